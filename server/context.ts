@@ -1,0 +1,22 @@
+import type { StackSettings } from './settings';
+
+/** Keys of one permission of a chain account, in "PUB_K1_" form. */
+export interface AccountPermissionKeys {
+  owner: string[];
+  active: string[];
+}
+
+/** What other parts of the stack may ask the chain node in-process. */
+export interface ChainView {
+  /** Null when the account does not exist. */
+  permissionKeys(accountName: string): AccountPermissionKeys | null;
+}
+
+/** Shared by the plugins of one stack instance. */
+export interface StackContext {
+  settings: StackSettings;
+  /** Set by the chain plugin when it registers. */
+  chain: ChainView | null;
+  /** Closers run when the stack stops, last registered first. */
+  onClose: (() => void | Promise<void>)[];
+}

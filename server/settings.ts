@@ -1,0 +1,66 @@
+import path from 'node:path';
+
+/** Settings of the local stack, from the environment with development defaults. */
+export interface StackSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Folder of the built app; absent serves no app (API-only tests). */
+  appDir: string | null;
+  /** Free capacity of every account, in bytes. */
+  freeCapacityBytes: number;
+  /** Largest single upload accepted, in bytes. */
+  maxUploadBytes: number;
+  /** Milliseconds between blocks of the chain node. */
+  blockIntervalMs: number;
+  /** Creator private key; when absent one is generated under dataDir on first start. */
+  creatorPrivateKey: string | null;
+  version: { versionName: string; downloadUrl: string; versionDesc: string };
+  logLevel: string;
+}
+
+const GiB = 1024 ** 3;
+
+function intFrom(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`invalid number setting: ${value}`);
+  return n;
+}
+
+export function settingsFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  root = process.cwd(),
+): StackSettings {
+  return {
+    host: env.HOST ?? '127.0.0.1',
+    port: intFrom(env.PORT, 8787),
+    dataDir: path.resolve(root, env.DATA_DIR ?? '.tovel-data'),
+    appDir: path.resolve(root, env.APP_DIR ?? 'dist'),
+    freeCapacityBytes: intFrom(env.FREE_CAPACITY_BYTES, 10 * GiB),
+    maxUploadBytes: intFrom(env.MAX_UPLOAD_BYTES, 2 * GiB),
+    blockIntervalMs: intFrom(env.BLOCK_INTERVAL_MS, 500),
+    creatorPrivateKey: env.CREATOR_PRIVATE_KEY || null,
+    version: {
+      versionName: env.APP_LATEST_VERSION ?? '0.1.0',
+      downloadUrl: env.APP_DOWNLOAD_URL ?? '',
+      versionDesc: env.APP_VERSION_DESC ?? '',
+    },
+    logLevel: env.LOG_LEVEL ?? 'warn',
+  };
+}
+
+/** Settings for tests: a given data folder, no app, quick blocks. */
+export function testSettings(
+  dataDir: string,
+  overrides: Partial<StackSettings> = {},
+): StackSettings {
+  return {
+    ...settingsFromEnv({}, process.cwd()),
+    dataDir,
+    appDir: null,
+    port: 0,
+    logLevel: 'silent',
+    ...overrides,
+  };
+}

@@ -1,0 +1,47 @@
+import { createApp, type App as VueApp } from 'vue';
+import { createPinia } from 'pinia';
+import Vant from 'vant';
+import type { Router } from 'vue-router';
+import App from './App.vue';
+import { createAppRouter } from './router';
+import { createBackKeyHandler } from './backKey';
+import { deviceReadyHooks, runHooks } from './hooks';
+import { registerAppHooks } from './registerHooks';
+import { toast } from './feedback';
+import { logger } from '../core/logger';
+import { platform } from '../platform';
+
+function installErrorCapture(app: VueApp): void {
+  app.config.errorHandler = (error, _instance, info) => logger.error(`界面错误：${info}`, error);
+}
+
+/** Builds the app on the current platform and configuration; mounts it once the first route resolved. */
+export async function bootstrap(selector = '#app'): Promise<{ app: VueApp; router: Router }> {
+  const device = platform();
+  const router = createAppRouter();
+  registerAppHooks();
+  router.afterEach((to) => device.shell.showPath(to.fullPath));
+
+  const app = createApp(App);
+  app.use(router);
+  app.use(createPinia());
+  app.use(Vant);
+  installErrorCapture(app);
+
+  device.shell.onDeviceReady(() => {
+    logger.debug('设备已准备就绪');
+    runHooks(deviceReadyHooks);
+  });
+  device.shell.onBackKey(
+    createBackKeyHandler({
+      router,
+      exitApp: () => device.shell.exitApp(),
+      showHint: (text) => toast(text, { position: 'bottom', duration: 1000 }),
+    }),
+  );
+
+  await router.push(device.shell.initialPath());
+  await router.isReady();
+  app.mount(selector);
+  return { app, router };
+}

@@ -1,0 +1,5 @@
+/**
+ * Each area hooks into navigation and the app's lifetime here, in a fixed order,
+ * while the app is set up.
+ */
+export function registerAppHooks(): void {}

@@ -1,0 +1,86 @@
+import type { RouteRecordRaw } from 'vue-router';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    requiredWallet?: boolean;
+    requiredUnlock?: boolean;
+    isRoot?: boolean;
+    isHome?: boolean;
+    transitionDisable?: boolean;
+    /** Title of a screen still shown by the placeholder. */
+    title?: string;
+  }
+}
+
+const Placeholder = () => import('./PlaceholderScreen.vue');
+
+/** Screens that need the account's key or a fresh access token. */
+const locked = { requiredWallet: true, requiredUnlock: true } as const;
+
+function screen(
+  path: string,
+  title: string,
+  name?: string,
+  meta: RouteRecordRaw['meta'] = locked,
+): RouteRecordRaw {
+  return { path, name, component: Placeholder, meta: { ...meta, title } };
+}
+
+export const routes: RouteRecordRaw[] = [
+  {
+    path: '/',
+    component: () => import('./BaseLayout.vue'),
+    meta: { isRoot: true, ...locked },
+    children: [
+      {
+        path: '',
+        name: 'Home',
+        component: Placeholder,
+        meta: { isHome: true, ...locked, title: '首页' },
+      },
+      { path: 'file', name: 'File', component: Placeholder, meta: { ...locked, title: '文件' } },
+      { path: 'my', name: 'My', component: Placeholder, meta: { ...locked, title: '我的' } },
+    ],
+  },
+  screen('/wallet', '欢迎使用', 'Wallet', {}),
+  screen('/wallet/unlock', '解锁账户', 'WalletUnlock', { requiredWallet: true }),
+  screen('/wallet/create', '创建账户', 'WalletCreate', {}),
+  screen('/wallet/import', '导入账户', 'WalletImport', {}),
+  screen('/file/list', '文件列表', 'FileList'),
+  screen('/file/receive/:id', '文件详情', 'FileReceive'),
+  screen('/file/browse', '文件夹', 'FileBrowse'),
+  screen('/directory/pick', '选择位置', 'DirectoryPick'),
+  screen('/system_file/file', '选择文件', 'SystemFilePick'),
+  screen('/system_file/media', '选择图片视频', 'SystemMediaPick'),
+  screen('/transmission', '传输管理', 'Transmission'),
+  screen('/transmission/upload', '上传文件', 'TransmissionUpload'),
+  screen('/transmission/download', '下载文件', 'TransmissionDownload'),
+  screen('/share', '好友分享', 'Share'),
+  screen('/share/download', '下载分享文件', 'ShareDownload'),
+  screen('/share/batch/:batch_id', '分享文件', 'ShareBatch'),
+  screen('/share/:sharer', '分享文件', 'ShareSharer'),
+  screen('/file/share', '分享文件', 'FileShare'),
+  screen('/my/friend', '我的好友', 'MyFriend'),
+  screen('/my/friend/add', '添加好友', 'MyFriendAdd'),
+  screen('/my/friend/:accountName', '好友详情', 'MyFriendDetail'),
+  screen('/my/wallet', '账户管理', 'MyWallet'),
+  screen('/my/wallet/detail', '账户详情', 'MyWalletDetail'),
+  screen('/my/wallet/backup/mnemonic', '备份助记词', 'MyWalletBackupMnemonic'),
+  screen('/my/wallet/backup/private', '备份私钥', 'MyWalletBackupPrivate'),
+  screen('/my/wallet/share/qrcode', '账户二维码', 'MyWalletShareQrcode'),
+  screen('/my/wallet/pwd/change', '修改密码', 'MyWalletPwdChange'),
+  screen('/my/wallet/pwd/reset', '重置密码', 'MyWalletPwdReset'),
+  screen('/my/vip', '会员中心', 'MyVip'),
+  screen('/policy/vip', '会员服务协议', 'PolicyVip', {}),
+  screen('/my/store', '存储空间', 'MyStore'),
+  screen('/my/order', '我的订单', 'MyOrder'),
+  screen('/my/setting', '设置', 'MySetting'),
+  screen('/my/setting/about', '关于我们', 'MySettingAbout'),
+  screen('/my/setting/privacy', '隐私设置', 'MySettingPrivacy'),
+  screen('/my/setting/permission', '权限管理', 'MySettingPermission'),
+  screen('/my/setting/permission/camera', '相机权限', 'MySettingPermissionCamera'),
+  screen('/my/setting/permission/storage', '存储权限', 'MySettingPermissionStorage'),
+  screen('/policy/user', '用户协议', 'PolicyUser', {}),
+  screen('/policy/privacy', '隐私政策', 'PolicyPrivacy', {}),
+  { path: '/:pathMatch(.*)*', redirect: '/' },
+];

@@ -1,0 +1,94 @@
+/** Runtime configuration, fetched from `/config.json` once before the app mounts. Never holds a secret. */
+export interface AppConfig {
+  storageBaseUrl: string;
+  uploadUrl: string;
+  gatewayBaseUrl: string;
+  versionInfoUrl: string;
+  settingsKeyPrefix: string;
+  chain: {
+    endpoint: string;
+    publicKeyPrefix: string;
+    system: { accountName: string };
+    creator: { accountName: string };
+  };
+  accountCreationUrl: string;
+  fingerprintClientId: string;
+  policyHost: string;
+  about: { copyright: string; owner: string; registration: string };
+}
+
+let current: AppConfig | null = null;
+
+function requireText(value: unknown, name: string): string {
+  if (typeof value !== 'string' || value === '') throw new Error(`配置项 ${name} 缺失`);
+  return value;
+}
+
+/** Checks the members the app relies on; a configuration carrying a private key is refused. */
+export function parseConfig(raw: unknown): AppConfig {
+  if (raw === null || typeof raw !== 'object') throw new Error('配置格式错误');
+  const c = raw as Record<string, unknown>;
+  const chain = (c.chain ?? {}) as Record<string, unknown>;
+  const creator = (chain.creator ?? {}) as Record<string, unknown>;
+  if ('privateKey' in creator || 'privateKey' in chain) throw new Error('配置中不得包含私钥');
+  for (const name of [
+    'storageBaseUrl',
+    'uploadUrl',
+    'gatewayBaseUrl',
+    'versionInfoUrl',
+    'settingsKeyPrefix',
+    'accountCreationUrl',
+    'fingerprintClientId',
+    'policyHost',
+  ]) {
+    requireText(c[name], name);
+  }
+  requireText(chain.endpoint, 'chain.endpoint');
+  requireText(chain.publicKeyPrefix, 'chain.publicKeyPrefix');
+  requireText(
+    (chain.system as Record<string, unknown> | undefined)?.accountName,
+    'chain.system.accountName',
+  );
+  requireText(creator.accountName, 'chain.creator.accountName');
+  return raw as AppConfig;
+}
+
+export async function loadConfig(
+  fetchImpl: typeof fetch = fetch,
+  url = '/config.json',
+): Promise<AppConfig> {
+  const response = await fetchImpl(url, { cache: 'no-store' });
+  if (!response.ok) throw new Error(`配置加载失败（${response.status}）`);
+  current = parseConfig(await response.json());
+  return current;
+}
+
+export function config(): AppConfig {
+  if (!current) throw new Error('config not loaded');
+  return current;
+}
+
+export function setConfig(value: AppConfig): void {
+  current = value;
+}
+
+/** A configuration for tests and tools, pointing at one origin. */
+export function configFor(origin: string): AppConfig {
+  return {
+    storageBaseUrl: `${origin}/api`,
+    uploadUrl: `${origin}/api/upload`,
+    gatewayBaseUrl: origin,
+    versionInfoUrl: `${origin}/version.json`,
+    settingsKeyPrefix: 'TOVEL',
+    chain: {
+      endpoint: origin,
+      publicKeyPrefix: 'EOS',
+      system: { accountName: 'eosio' },
+      creator: { accountName: 'tovelcreator' },
+    },
+    accountCreationUrl: `${origin}/api/chain/accounts`,
+    fingerprintClientId: 'com.tovel.wallet',
+    policyHost: origin,
+    about: { copyright: 'Copyright © 2026 Tovel', owner: 'Tovel存储团队', registration: '' },
+  };
+}

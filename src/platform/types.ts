@@ -1,0 +1,147 @@
+import type { KeyValueStorage } from '../core/localStore';
+
+export type PlatformKind = 'android' | 'web' | 'memory';
+
+/** Native shell: lifecycle signals, exit, version, external browser. */
+export interface ShellFacility {
+  /** Calls back once the device's facilities are usable (at once if they already are). */
+  onDeviceReady(listener: () => void): void;
+  /** The system back key or gesture. */
+  onBackKey(listener: () => void): void;
+  exitApp(): void;
+  appVersion(): Promise<string>;
+  openExternal(url: string): void;
+  /** The path the app was opened on. */
+  initialPath(): string;
+  /** Shows the current route's path where the device has an address bar. */
+  showPath(path: string): void;
+}
+
+/** A file or folder of the device file system. Folder URLs end in "/". */
+export interface DeviceEntry {
+  isFile: boolean;
+  isDirectory: boolean;
+  name: string;
+  fullPath: string;
+  nativeURL: string;
+  internalURL: string;
+  url: string;
+}
+
+export interface EntryOptions {
+  create?: boolean;
+  exclusive?: boolean;
+}
+
+export interface EntryMetadata {
+  size: number;
+  modificationTime: number;
+}
+
+export interface DeviceFileSystem {
+  /** Native URL of the external storage root. */
+  externalRoot(): string;
+  resolve(url: string): Promise<DeviceEntry>;
+  getFile(folder: DeviceEntry, path: string, options?: EntryOptions): Promise<DeviceEntry>;
+  getDirectory(folder: DeviceEntry, path: string, options?: EntryOptions): Promise<DeviceEntry>;
+  /** Replaces the whole content; answers the entry's internal URL. */
+  write(file: DeviceEntry, bytes: Uint8Array): Promise<string>;
+  list(folder: DeviceEntry): Promise<DeviceEntry[]>;
+  metadata(entry: DeviceEntry): Promise<EntryMetadata>;
+  /** Bytes behind an internal URL. */
+  read(internalUrl: string): Promise<Uint8Array>;
+}
+
+export type AndroidPermission = 'READ_EXTERNAL_STORAGE' | 'WRITE_EXTERNAL_STORAGE' | 'CAMERA';
+
+export interface PermissionFacility {
+  check(permission: AndroidPermission): Promise<boolean>;
+  request(permission: AndroidPermission): Promise<boolean>;
+  requestAll(permissions: AndroidPermission[]): Promise<boolean>;
+  /** Authorisation states for the permission pages; null where the device cannot tell. */
+  cameraAuthorized(): Promise<boolean | null>;
+  externalStorageAuthorized(): Promise<boolean | null>;
+  openAppSettings(): void;
+}
+
+export interface GalleryFacility {
+  /** Saves a picture given as a data URL; answers the saved picture's location. */
+  saveImage(dataUrl: string, fileNamePrefix: string): Promise<string>;
+}
+
+/** Seals short secrets with a key that never leaves the device's key store. */
+export interface ProtectedKeyFacility {
+  seal(plain: string): Promise<string>;
+  /** Fails when the text was not sealed on this device or was altered. */
+  open(sealed: string): Promise<string>;
+}
+
+/** A fingerprint-guarded secret. A dismissed prompt fails with code -108. */
+export interface BiometricVault {
+  isAvailable(): Promise<boolean>;
+  register(clientId: string, secret: string): Promise<void>;
+  load(clientId: string): Promise<string>;
+}
+
+export interface ScanOptions {
+  title: string;
+  hint: string;
+}
+
+export interface QrScanner {
+  /** Answers the decoded text; fails when the user leaves the scanner. */
+  scan(options: ScanOptions): Promise<string>;
+}
+
+export interface ClipboardFacility {
+  writeText(text: string): Promise<void>;
+}
+
+export interface ChosenFile {
+  name: string;
+  type: string;
+  size: number;
+  lastModified: number;
+  bytes(): Promise<Uint8Array>;
+}
+
+export interface FileChooser {
+  /** `accept` as in an input element ("*\/*", "image/*,video/*"); an empty list when cancelled. */
+  choose(options: { accept: string; multiple: boolean }): Promise<ChosenFile[]>;
+}
+
+export interface AlipayResult {
+  resultStatus: string;
+  memo: string;
+  result?: string;
+}
+
+export interface PaymentFacility {
+  alipay(orderText: string): Promise<AlipayResult>;
+  wechatInstalled(): Promise<boolean>;
+  /** Answers the component's error code: 0 paid, -1 failed, -2 cancelled. */
+  wechatPay(data: unknown): Promise<{ errCode: number; errStr?: string }>;
+}
+
+export interface BrowserDownload {
+  /** Hands bytes to the browser's own download facility; a no-op on a phone. */
+  save(fileName: string, bytes: Uint8Array, mimeType: string): void;
+}
+
+export interface Platform {
+  kind: PlatformKind;
+  shell: ShellFacility;
+  keyValue: KeyValueStorage;
+  indexedDB: IDBFactory;
+  protectedKeys: ProtectedKeyFacility;
+  /** Absent where there is no device file system. */
+  files: DeviceFileSystem | null;
+  permissions: PermissionFacility;
+  gallery: GalleryFacility | null;
+  biometrics: BiometricVault;
+  scanner: QrScanner;
+  clipboard: ClipboardFacility;
+  fileChooser: FileChooser;
+  payments: PaymentFacility;
+  download: BrowserDownload;
+}

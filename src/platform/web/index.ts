@@ -1,0 +1,42 @@
+import { NotSupported } from '../../core/errors';
+import type { Platform } from '../types';
+import { webDownload } from './download';
+import { webFileChooser } from './fileChooser';
+import { createWebProtectedKeys } from './protectedKeys';
+import { createWebShell } from './shell';
+
+const notYet = () => Promise.reject(new NotSupported());
+
+export function createWebPlatform(version: string): Platform {
+  return {
+    kind: 'web',
+    shell: createWebShell(version),
+    keyValue: window.localStorage,
+    indexedDB: window.indexedDB,
+    protectedKeys: createWebProtectedKeys(window.indexedDB),
+    files: null,
+    // No Android permission model in a browser: everything counts as granted.
+    permissions: {
+      check: () => Promise.resolve(true),
+      request: () => Promise.resolve(true),
+      requestAll: () => Promise.resolve(true),
+      async cameraAuthorized() {
+        try {
+          const status = await navigator.permissions.query({ name: 'camera' as PermissionName });
+          return status.state === 'granted';
+        } catch {
+          return null;
+        }
+      },
+      externalStorageAuthorized: () => Promise.resolve(true),
+      openAppSettings() {},
+    },
+    gallery: null,
+    biometrics: { isAvailable: () => Promise.resolve(false), register: notYet, load: notYet },
+    scanner: { scan: notYet },
+    clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
+    fileChooser: webFileChooser,
+    payments: { alipay: notYet, wechatInstalled: () => Promise.resolve(false), wechatPay: notYet },
+    download: webDownload,
+  };
+}

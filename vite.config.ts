@@ -1,0 +1,66 @@
+import { fileURLToPath, URL } from 'node:url';
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+import pkg from './package.json' with { type: 'json' };
+
+const stack = `http://127.0.0.1:${process.env.PORT ?? '8787'}`;
+
+export default defineConfig({
+  plugins: [
+    vue(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['tovel.jpg'],
+      manifest: {
+        name: 'Tovel存储',
+        short_name: 'Tovel存储',
+        lang: 'zh-CN',
+        start_url: '/',
+        display: 'standalone',
+        background_color: '#f7f8fa',
+        theme_color: '#1989fa',
+        icons: [
+          { src: '/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        navigateFallback: '/index.html',
+        // The stack's own routes are live data, never the app shell.
+        navigateFallbackDenylist: [
+          /^\/api\//,
+          /^\/ipfs\//,
+          /^\/v1\//,
+          /^\/config\.json$/,
+          /^\/version\.json$/,
+          /\.html$/,
+          /^\/pay\//,
+        ],
+        globPatterns: ['**/*.{js,css,html,jpg,png,svg,wasm,woff2}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+    }),
+  ],
+  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  worker: { format: 'es' },
+  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  server: {
+    proxy: Object.fromEntries(
+      [
+        '/api',
+        '/ipfs',
+        '/v1',
+        '/config.json',
+        '/version.json',
+        '/pay',
+        '/user-agreement.html',
+        '/privacy-policy.html',
+        '/vip-policy.html',
+      ].map((p) => [p, { target: stack, changeOrigin: false }]),
+    ),
+  },
+});
