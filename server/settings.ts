@@ -16,8 +16,33 @@ export interface StackSettings {
   /** Creator private key; when absent one is generated under dataDir on first start. */
   creatorPrivateKey: string | null;
   version: { versionName: string; downloadUrl: string; versionDesc: string };
+  /** The storage plan catalogue, in the order the app shows it. */
+  storagePlans: StoragePlanSetting[];
   logLevel: string;
 }
+
+export interface StoragePlanSetting {
+  id: number;
+  title: string;
+  /** Yuan. */
+  currentPrice: number;
+  tag: string;
+  capacityGB: number;
+  durationDays: number;
+}
+
+const DEFAULT_STORAGE_PLANS: StoragePlanSetting[] = [
+  { id: 1, title: '50GB 月度扩容', currentPrice: 6, tag: '热销', capacityGB: 50, durationDays: 30 },
+  {
+    id: 2,
+    title: '200GB 季度扩容',
+    currentPrice: 30,
+    tag: '超值',
+    capacityGB: 200,
+    durationDays: 90,
+  },
+  { id: 3, title: '1TB 年度扩容', currentPrice: 198, tag: '', capacityGB: 1024, durationDays: 365 },
+];
 
 const GiB = 1024 ** 3;
 
@@ -46,6 +71,9 @@ export function settingsFromEnv(
       downloadUrl: env.APP_DOWNLOAD_URL ?? '',
       versionDesc: env.APP_VERSION_DESC ?? '',
     },
+    storagePlans: env.STORAGE_PLANS
+      ? (JSON.parse(env.STORAGE_PLANS) as StoragePlanSetting[])
+      : DEFAULT_STORAGE_PLANS,
     logLevel: env.LOG_LEVEL ?? 'warn',
   };
 }
