@@ -76,11 +76,14 @@ export interface ProtectedKeyFacility {
   open(sealed: string): Promise<string>;
 }
 
-/** A fingerprint-guarded secret. A dismissed prompt fails with code -108. */
+/**
+ * A fingerprint-guarded secret: strong biometrics only, no device-credential fallback.
+ * A dismissed prompt fails with code -108; `title` is the prompt's title where it has one.
+ */
 export interface BiometricVault {
   isAvailable(): Promise<boolean>;
-  register(clientId: string, secret: string): Promise<void>;
-  load(clientId: string): Promise<string>;
+  register(clientId: string, secret: string, title?: string): Promise<void>;
+  load(clientId: string, title?: string): Promise<string>;
 }
 
 export interface ScanOptions {
