@@ -1,0 +1,89 @@
+import { config } from '../config';
+import { bearer, serviceClient, type ServiceClient, type TokenProvider } from './client';
+
+/** A file as the service lists it; `size` is the stored (encrypted) size. */
+export interface ServiceFile {
+  id: number;
+  name: string;
+  cid: string;
+  mimetype: string;
+  size: number;
+  publicKey: string;
+  owner: string;
+  folderPath: string;
+  createAt: string;
+  updateAt: string;
+}
+
+export interface ServiceFolder {
+  id: number;
+  name: string;
+  path: string;
+  parentPath: string;
+  createAt: string;
+  owner: string;
+}
+
+export interface NewFolder {
+  name: string;
+  parentPath: string;
+  owner: string;
+}
+
+export interface OperationRecord {
+  action: string;
+  entity_id: number;
+  entity_type: 'file' | 'folder';
+  group_id: string;
+  owner: string;
+}
+
+/** The answer of the upload URL; other members are ignored. */
+export interface UploadAnswer {
+  id: number;
+  cid: string;
+}
+
+/** The client of the storage service base URL. */
+export function storageService(): ServiceClient {
+  return serviceClient(config().storageBaseUrl);
+}
+
+export async function createFolder(
+  folder: NewFolder,
+  token: TokenProvider,
+): Promise<ServiceFolder> {
+  const { name, parentPath, owner } = folder;
+  return storageService().post<ServiceFolder>('/folders', {
+    body: { name, parentPath, owner },
+    headers: bearer(await token()),
+  });
+}
+
+export async function postRecord(record: OperationRecord, token: TokenProvider): Promise<void> {
+  const { action, entity_id, entity_type, group_id, owner } = record;
+  await storageService().post<unknown>('/records', {
+    body: { action, entity_id, entity_type, group_id, owner },
+    headers: bearer(await token()),
+  });
+}
+
+export async function listFiles(
+  query: { owner: string },
+  token: TokenProvider,
+): Promise<ServiceFile[]> {
+  return storageService().get<ServiceFile[]>('/files', {
+    query: { owner: query.owner },
+    headers: bearer(await token()),
+  });
+}
+
+export async function listFolders(
+  query: { owner: string },
+  token: TokenProvider,
+): Promise<ServiceFolder[]> {
+  return storageService().get<ServiceFolder[]>('/folders', {
+    query: { owner: query.owner },
+    headers: bearer(await token()),
+  });
+}

@@ -1,0 +1,76 @@
+import axios from 'axios';
+import { bearer } from './client';
+import type { UploadAnswer } from './files';
+
+/** Bytes sent or received so far. */
+export type ProgressListener = (bytes: number) => void;
+
+export interface TransferOptions {
+  /** Sent as a bearer token when given. */
+  token?: string;
+  onProgress?: ProgressListener;
+}
+
+/** One form field; a file part is sent without a file name of ours. */
+export type MultipartField = [name: string, value: string | Blob];
+
+/** Posts fields as multipart form data, in the order given; resolves with the JSON answer. */
+export async function postMultipart<T>(
+  url: string,
+  fields: MultipartField[],
+  options: TransferOptions = {},
+): Promise<T> {
+  const form = new FormData();
+  for (const [name, value] of fields) form.append(name, value);
+  const response = await axios.post<T>(url, form, {
+    headers: options.token ? bearer(options.token) : {},
+    withCredentials: false,
+    onUploadProgress: (event) => options.onProgress?.(event.loaded),
+  });
+  return response.data;
+}
+
+export interface FileUpload {
+  /** The encrypted bytes. */
+  bytes: Uint8Array;
+  /** Empty when the name's type is unknown. */
+  mimetype: string;
+  name: string;
+  owner: string;
+  folderPath: string;
+  publicKey: string;
+}
+
+/** The upload of an own encrypted file; a 400 answer means the space does not suffice. */
+export function uploadFile(
+  uploadUrl: string,
+  upload: FileUpload,
+  options: TransferOptions = {},
+): Promise<UploadAnswer> {
+  const file = new Blob([upload.bytes as Uint8Array<ArrayBuffer>], { type: upload.mimetype });
+  return postMultipart<UploadAnswer>(
+    uploadUrl,
+    [
+      ['file', file],
+      ['name', upload.name],
+      ['owner', upload.owner],
+      ['folderPath', upload.folderPath],
+      ['publicKey', upload.publicKey],
+    ],
+    options,
+  );
+}
+
+/** Fetches raw bytes, reporting the bytes received so far. */
+export async function downloadBytes(
+  url: string,
+  options: TransferOptions = {},
+): Promise<Uint8Array> {
+  const response = await axios.get<ArrayBuffer>(url, {
+    responseType: 'arraybuffer',
+    headers: options.token ? bearer(options.token) : {},
+    withCredentials: false,
+    onDownloadProgress: (event) => options.onProgress?.(event.loaded),
+  });
+  return new Uint8Array(response.data);
+}
