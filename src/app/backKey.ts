@@ -8,6 +8,8 @@ export interface BackKeyDeps {
   router: Router;
   exitApp: () => void;
   showHint: (text: string) => void;
+  /** False on a screen the app was opened on: back then leads home. */
+  canGoBack?: () => boolean;
   now?: () => number;
 }
 
@@ -16,6 +18,7 @@ export function createBackKeyHandler({
   router,
   exitApp,
   showHint,
+  canGoBack = () => true,
   now = Date.now,
 }: BackKeyDeps): () => void {
   let lastPress: number | null = null;
@@ -23,7 +26,8 @@ export function createBackKeyHandler({
     const route = router.currentRoute.value;
     if (!route.matched[0]?.meta.isRoot) {
       logger.debug('回退');
-      router.back();
+      if (canGoBack()) router.back();
+      else void router.replace({ name: 'Home' });
       return;
     }
     if (!route.meta.isHome) {

@@ -3,7 +3,7 @@ import { createPinia } from 'pinia';
 import Vant from 'vant';
 import type { Router } from 'vue-router';
 import App from './App.vue';
-import { createAppRouter } from './router';
+import { createAppHistory, createAppRouter } from './router';
 import { createBackKeyHandler } from './backKey';
 import { deviceReadyHooks, runHooks } from './hooks';
 import { registerAppHooks } from './registerHooks';
@@ -18,7 +18,8 @@ function installErrorCapture(app: VueApp): void {
 /** Builds the app on the current platform and configuration; mounts it once the first route resolved. */
 export async function bootstrap(selector = '#app'): Promise<{ app: VueApp; router: Router }> {
   const device = platform();
-  const router = createAppRouter();
+  const history = createAppHistory();
+  const router = createAppRouter(history);
   registerAppHooks();
   router.afterEach((to) => device.shell.showPath(to.fullPath));
 
@@ -36,6 +37,7 @@ export async function bootstrap(selector = '#app'): Promise<{ app: VueApp; route
     createBackKeyHandler({
       router,
       exitApp: () => device.shell.exitApp(),
+      canGoBack: () => history.canGoBack(),
       showHint: (text) => toast(text, { position: 'bottom', duration: 1000 }),
     }),
   );

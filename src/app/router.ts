@@ -2,11 +2,37 @@ import { createMemoryHistory, createRouter, type Router, type RouterHistory } fr
 import { afterNavigationHooks, beforeNavigationGuards } from './hooks';
 import { routes } from './routes';
 
+export interface AppHistory extends RouterHistory {
+  /** Whether there is an earlier in-app entry to go back to. */
+  canGoBack(): boolean;
+}
+
+/** In-memory history that knows its own position, so a deep-linked screen can still go back home. */
+export function createAppHistory(): AppHistory {
+  const history = createMemoryHistory();
+  let position = 0;
+  let length = 1;
+  const push = history.push.bind(history);
+  const go = history.go.bind(history);
+  return Object.assign(history, {
+    push(to: string, state?: Parameters<RouterHistory['push']>[1]) {
+      position++;
+      length = position + 1;
+      push(to, state);
+    },
+    go(delta: number, triggerListeners?: boolean) {
+      position = Math.max(0, Math.min(position + delta, length - 1));
+      go(delta, triggerListeners);
+    },
+    canGoBack: () => position > 0,
+  });
+}
+
 /**
  * History is held in memory: the device's own history (the browser's) only carries the
  * back-key entry, so the back key always reaches the app's rule.
  */
-export function createAppRouter(history: RouterHistory = createMemoryHistory()): Router {
+export function createAppRouter(history: RouterHistory = createAppHistory()): Router {
   const router = createRouter({
     history,
     routes,

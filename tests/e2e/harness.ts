@@ -1,0 +1,107 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildStack, listen, type Stack } from '../../server/app';
+import { testSettings, type StackSettings } from '../../server/settings';
+
+const root = path.resolve(import.meta.dirname, '../..');
+export const distDir = path.join(root, 'dist');
+
+export interface RunningStack {
+  origin: string;
+  dataDir: string;
+  stack: Stack;
+  stop(): Promise<void>;
+}
+
+/** The whole local stack in-process on a free loopback port, with a fresh data folder, serving dist/. */
+export async function startStack(overrides: Partial<StackSettings> = {}): Promise<RunningStack> {
+  if (!fs.existsSync(path.join(distDir, 'index.html'))) {
+    throw new Error('dist/ is missing: run `npx vite build` first (npm run test:e2e does)');
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-e2e-'));
+  const stack = await buildStack(
+    testSettings(dataDir, { appDir: distDir, blockIntervalMs: 200, ...overrides }),
+  );
+  const origin = await listen(stack);
+  return {
+    origin,
+    dataDir,
+    stack,
+    async stop() {
+      await stack.app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export interface BrowserSession {
+  browser: Browser;
+  /** A fresh profile (context) with a phone viewport and touch; each call is a separate device. */
+  newPhoneContext(): Promise<BrowserContext>;
+  /** A page in a fresh phone context, opened on the app. */
+  newPhonePage(origin: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+} as const;
+
+export async function launchBrowser(): Promise<BrowserSession> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+  const newPhoneContext = async () => {
+    const context = await browser.newContext({
+      ...PHONE,
+      acceptDownloads: true,
+      serviceWorkers: 'block',
+    });
+    contexts.push(context);
+    return context;
+  };
+  return {
+    browser,
+    newPhoneContext,
+    async newPhonePage(origin) {
+      const page = await (await newPhoneContext()).newPage();
+      await page.goto(`${origin}/`);
+      return page;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await browser.close();
+    },
+  };
+}

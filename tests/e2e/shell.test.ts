@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startStack, type BrowserSession, type RunningStack } from './harness';
+
+describe('app shell in the browser', () => {
+  let stack: RunningStack;
+  let session: BrowserSession;
+
+  beforeAll(async () => {
+    stack = await startStack();
+    session = await launchBrowser();
+  });
+  afterAll(async () => {
+    await session?.close();
+    await stack?.stop();
+  });
+
+  it('serves its configuration from the page origin', async () => {
+    const response = await fetch(`${stack.origin}/config.json`);
+    const config = (await response.json()) as {
+      storageBaseUrl: string;
+      chain: Record<string, unknown>;
+    };
+    expect(config.storageBaseUrl).toBe(`${stack.origin}/api`);
+    expect(JSON.stringify(config)).not.toMatch(/privateKey/i);
+  });
+
+  it('switches tabs without history entries and leaves on a double back press', async () => {
+    const page = await session.newPhonePage(stack.origin);
+    await expect.poll(() => page.title()).toBe('Tovel存储');
+    const tabbar = page.locator('.van-tabbar');
+    await tabbar.getByText('首页').waitFor();
+    const entries = await page.evaluate(() => history.length);
+
+    await tabbar.getByText('文件').click();
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/file');
+    await tabbar.getByText('我的').click();
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/my');
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    await expect
+      .poll(() => tabbar.locator('.van-tabbar-item--active').innerText())
+      .toContain('我的');
+
+    // The system back gesture on a tab goes home and shows the exit hint.
+    await page.evaluate(() => history.back());
+    await page.getByText('双击退出应用').waitFor();
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/');
+    await expect
+      .poll(() => tabbar.locator('.van-tabbar-item--active').innerText())
+      .toContain('首页');
+
+    // A second press within the window leaves the app.
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.url(), { timeout: 5000 }).toBe('about:blank');
+  });
+
+  it('goes back one step from a screen outside the tabs', async () => {
+    const page = await session.newPhonePage(stack.origin);
+    await page.locator('.van-tabbar').getByText('文件').click();
+    await page.goto(`${stack.origin}/transmission`);
+    await page.getByText('传输管理').first().waitFor();
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/');
+  });
+});
