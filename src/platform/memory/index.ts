@@ -1,14 +1,20 @@
+// idb tells its wrapped objects apart by the global IDB classes, which Node lacks.
+import 'fake-indexeddb/auto';
 import { IDBFactory as FakeIDBFactory } from 'fake-indexeddb';
 import type { KeyValueStorage } from '../../core/localStore';
 import { NotSupported } from '../../core/errors';
 import { createSealKey, openText, sealText } from '../aesSeal';
 import type { AlipayResult, ChosenFile, DeviceFileSystem, Platform, PlatformKind } from '../types';
+import { MemoryFileSystem } from './files';
+
+export { MemoryFileSystem } from './files';
 
 export interface MemoryOptions {
   /** Acts as a phone with the native shell (Android). */
   native?: boolean;
   permissionRefused?: boolean;
   noBiometrics?: boolean;
+  /** The device file system; a fresh `MemoryFileSystem` on a native device, none otherwise. */
   files?: DeviceFileSystem | null;
 }
 
@@ -119,7 +125,8 @@ export function createMemoryPlatform(
       seal: async (plain) => sealText(await key(), plain),
       open: async (sealed) => openText(await key(), sealed),
     },
-    files: options.files ?? null,
+    files:
+      options.files !== undefined ? options.files : options.native ? new MemoryFileSystem() : null,
     permissions: {
       check: () => Promise.resolve(granted),
       request: () => Promise.resolve(granted),

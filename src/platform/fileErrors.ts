@@ -1,0 +1,38 @@
+/** The file system errors both device file systems raise, named as the browser names them. */
+export function notFound(path: string): Error {
+  return Object.assign(new Error(`A requested file or directory could not be found: ${path}`), {
+    name: 'NotFoundError',
+  });
+}
+
+export function pathExists(path: string): Error {
+  return Object.assign(new Error(`The file or directory already exists: ${path}`), {
+    name: 'PathExistsError',
+  });
+}
+
+export function typeMismatch(path: string): Error {
+  return Object.assign(new Error(`The entry is of the wrong kind: ${path}`), {
+    name: 'TypeMismatchError',
+  });
+}
+
+export const WRITE_FAILED = 'write failed';
+export const WRITE_ABORTED = 'write aborted';
+
+/** Joins a folder path (ending in "/") and a relative or absolute path; answers the path without a trailing "/". */
+export function resolvePath(folderPath: string, path: string): string {
+  const base = path.startsWith('/') ? [] : folderPath.split('/');
+  const parts = [...base, ...path.split('/')].filter((p) => p !== '' && p !== '.');
+  const out: string[] = [];
+  for (const part of parts) {
+    if (part === '..') out.pop();
+    else out.push(part);
+  }
+  return '/' + out.join('/');
+}
+
+/** The path's components below the root. */
+export function pathParts(path: string): string[] {
+  return path.split('/').filter((p) => p !== '');
+}

@@ -1,0 +1,117 @@
+import { ref, shallowRef } from 'vue';
+import { defineStore } from 'pinia';
+import type { CloudDirectory, CloudFile, DownloadTask, UploadTask } from './db/records';
+import {
+  deleteCloudDirectoryRecord,
+  deleteCloudFileRecord,
+  getCloudDirectoryRecords,
+  getCloudFileRecords,
+  putCloudDirectoryRecord,
+  putCloudFileRecord,
+} from './db/tables';
+import { downloadTaskTable, uploadTaskTable } from './db/taskTable';
+import { coalesce } from './transfer/coalesce';
+
+export type {
+  CloudDirectory,
+  CloudFile,
+  DownloadStatus,
+  DownloadTask,
+  UploadStatus,
+  UploadTask,
+} from './db/records';
+
+/**
+ * The task queues of the transfer engine and the cache of the user's cloud files and folders.
+ * The only writer of those database stores; every write refreshes the list it affects.
+ */
+export const useCloudFileStore = defineStore('cloud_file', () => {
+  // Lists are replaced whole on every refresh, never changed in place.
+  const uploadTasks = shallowRef<UploadTask[]>([]);
+  const downloadTasks = shallowRef<DownloadTask[]>([]);
+  const cloudFiles = shallowRef<CloudFile[]>([]);
+  const cloudDirectories = shallowRef<CloudDirectory[]>([]);
+  const currentDirectory = ref('/');
+
+  const getUploadTasks = coalesce(async () => {
+    uploadTasks.value = await uploadTaskTable.getAll();
+    return uploadTasks.value;
+  });
+
+  const getDownloadTasks = coalesce(async () => {
+    downloadTasks.value = await downloadTaskTable.getAll();
+    return downloadTasks.value;
+  });
+
+  const getCloudFiles = coalesce(async () => {
+    cloudFiles.value = await getCloudFileRecords();
+    return cloudFiles.value;
+  });
+
+  const getCloudDirectories = coalesce(async () => {
+    cloudDirectories.value = await getCloudDirectoryRecords();
+    return cloudDirectories.value;
+  });
+
+  async function putUploadTask(task: UploadTask, refresh = true): Promise<void> {
+    task.updateAt = Date.now();
+    task.id = await uploadTaskTable.put(task);
+    if (refresh) await getUploadTasks();
+  }
+
+  async function removeUploadTask(id: number, refresh = true): Promise<void> {
+    await uploadTaskTable.remove(id);
+    if (refresh) await getUploadTasks();
+  }
+
+  async function putDownloadTask(task: DownloadTask, refresh = true): Promise<void> {
+    task.updateAt = Date.now();
+    task.id = await downloadTaskTable.put(task);
+    if (refresh) await getDownloadTasks();
+  }
+
+  async function removeDownloadTask(id: number, refresh = true): Promise<void> {
+    await downloadTaskTable.remove(id);
+    if (refresh) await getDownloadTasks();
+  }
+
+  async function putCloudFile(file: CloudFile, refresh = true): Promise<void> {
+    await putCloudFileRecord(file);
+    if (refresh) await getCloudFiles();
+  }
+
+  async function removeCloudFile(id: number, refresh = true): Promise<void> {
+    await deleteCloudFileRecord(id);
+    if (refresh) await getCloudFiles();
+  }
+
+  async function putCloudDirectory(folder: CloudDirectory, refresh = true): Promise<void> {
+    await putCloudDirectoryRecord(folder);
+    if (refresh) await getCloudDirectories();
+  }
+
+  async function removeCloudDirectory(id: number, refresh = true): Promise<void> {
+    await deleteCloudDirectoryRecord(id);
+    if (refresh) await getCloudDirectories();
+  }
+
+  return {
+    uploadTasks,
+    downloadTasks,
+    cloudFiles,
+    cloudDirectories,
+    currentDirectory,
+    getUploadTasks,
+    putUploadTask,
+    removeUploadTask,
+    getDownloadTasks,
+    putDownloadTask,
+    removeDownloadTask,
+    getCloudFiles,
+    putCloudFile,
+    removeCloudFile,
+    getCloudDirectories,
+    putCloudDirectory,
+    removeCloudDirectory,
+  };
+});

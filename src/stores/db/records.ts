@@ -1,0 +1,77 @@
+import type { SystemFileEntry } from '../../core/deviceFiles';
+
+export type { SystemFileEntry };
+
+export type UploadStatus = 'pending' | 'reading' | 'encrypting' | 'uploading' | 'success' | 'fail';
+export type DownloadStatus =
+  'pending' | 'downloading' | 'decrypting' | 'writing' | 'success' | 'fail';
+
+/** Fields copied from the local entry a task is about. */
+interface LocalFields {
+  nativeUrl: string;
+  name: string;
+  fullPath: string;
+  isFile: boolean;
+  isDirectory: boolean;
+  internalUrl: string;
+  url: string;
+  size: number;
+}
+
+interface TaskFields extends LocalFields {
+  /** Assigned by the database on the first write. */
+  id?: number;
+  groupId: string;
+  cloudId: number;
+  cloudDirectory: string;
+  cloudPath: string;
+  cloudName: string;
+  cloudOwner: string;
+  cloudSize: number;
+  /** Secret: sealed at rest. */
+  accessToken: string;
+  publicKey: string;
+  sha256: string;
+  failReason?: string;
+  createAt: number;
+  updateAt: number;
+}
+
+export interface UploadTask extends TaskFields {
+  /** Secret: sealed at rest. */
+  encryptKey: string;
+  encryptedSize: number;
+  uploadedSize: number;
+  uploadStatus: UploadStatus;
+}
+
+export interface DownloadTask extends TaskFields {
+  /** Secret: sealed at rest. */
+  decryptKey: string;
+  decryptedSize: number;
+  downloadedSize: number;
+  downloadStatus: DownloadStatus;
+}
+
+export interface CloudFile {
+  id: number;
+  cid: string;
+  internalUrl: string;
+  name: string;
+  size: number;
+  mimetype: string;
+  owner: string;
+  folderPath: string;
+  publicKey: string;
+  createAt: string;
+  updateAt: string;
+}
+
+export interface CloudDirectory {
+  id: number;
+  path: string;
+  name: string;
+  parentPath: string;
+  createAt: string;
+  owner: string;
+}
