@@ -1,5 +1,6 @@
 import { NotSupported } from '../../core/errors';
 import type { Platform } from '../types';
+import { createWebBiometrics } from './biometrics';
 import { webDownload } from './download';
 import { webFileChooser } from './fileChooser';
 import { createWebProtectedKeys } from './protectedKeys';
@@ -32,7 +33,7 @@ export function createWebPlatform(version: string): Platform {
       openAppSettings() {},
     },
     gallery: null,
-    biometrics: { isAvailable: () => Promise.resolve(false), register: notYet, load: notYet },
+    biometrics: createWebBiometrics(window.localStorage),
     scanner: { scan: notYet },
     clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
     fileChooser: webFileChooser,
