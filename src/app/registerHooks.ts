@@ -1,5 +1,6 @@
-import { beforeNavigationGuards } from './hooks';
+import { appStartHooks, appStopHooks, beforeNavigationGuards } from './hooks';
 import { createAccountGuard } from '../stores/wallet';
+import { useCloudFileStore } from '../stores/cloud_file';
 
 /**
  * Each area hooks into navigation and the app's lifetime here, in a fixed order,
@@ -7,4 +8,15 @@ import { createAccountGuard } from '../stores/wallet';
  */
 export function registerAppHooks(): void {
   beforeNavigationGuards.push(createAccountGuard());
+  // Transfers run in the background while the root component is mounted, uploads first.
+  appStartHooks.push(() => {
+    const transfers = useCloudFileStore();
+    transfers.startUploadPolling();
+    transfers.startDownloadPolling();
+  });
+  appStopHooks.push(() => {
+    const transfers = useCloudFileStore();
+    transfers.stopUploadPolling();
+    transfers.stopDownloadPolling();
+  });
 }
