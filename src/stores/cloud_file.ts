@@ -11,6 +11,10 @@ import {
 } from './db/tables';
 import { downloadTaskTable, uploadTaskTable } from './db/taskTable';
 import { coalesce } from './transfer/coalesce';
+import { deviceTransferIO } from './transfer/deviceTransfers';
+import { TransferEngine, type TransferIO } from './transfer/engine';
+import { systemClock, type Clock } from './transfer/pollingLoop';
+import { useSystemFileStore } from './system_file';
 
 export type {
   CloudDirectory,
@@ -95,6 +99,37 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
     if (refresh) await getCloudDirectories();
   }
 
+  const tasks = {
+    getUploadTasks,
+    putUploadTask,
+    getDownloadTasks,
+    putDownloadTask,
+    getCloudFiles,
+    putCloudFile,
+    putCloudDirectory,
+  };
+  let engine: TransferEngine | null = null;
+  const transfers = (): TransferEngine =>
+    (engine ??= new TransferEngine(
+      tasks,
+      deviceTransferIO((path, bytes, mimeType) =>
+        useSystemFileStore().saveFile(path, bytes, mimeType),
+      ),
+      systemClock,
+    ));
+
+  /** Swaps the engine's I/O and clock (tests, benchmarks); both loops stop first. */
+  function setTransferIO(io: TransferIO, clock: Clock = systemClock): void {
+    engine?.uploads.stop();
+    engine?.downloads.stop();
+    engine = new TransferEngine(tasks, io, clock);
+  }
+
+  const startUploadPolling = () => transfers().uploads.start();
+  const stopUploadPolling = () => transfers().uploads.stop();
+  const startDownloadPolling = () => transfers().downloads.start();
+  const stopDownloadPolling = () => transfers().downloads.stop();
+
   return {
     uploadTasks,
     downloadTasks,
@@ -113,5 +148,10 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
     getCloudDirectories,
     putCloudDirectory,
     removeCloudDirectory,
+    startUploadPolling,
+    stopUploadPolling,
+    startDownloadPolling,
+    stopDownloadPolling,
+    setTransferIO,
   };
 });

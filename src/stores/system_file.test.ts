@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryPlatform, MemoryFileSystem } from '../platform/memory';
 import { setPlatform } from '../platform';
 import { getSystemFileRecords } from './db/tables';
-import { isHiddenPath, joinPath, numberedName, useSystemFileStore } from './system_file';
+import { isHiddenPath, joinPath, useSystemFileStore } from './system_file';
 
 let fs: MemoryFileSystem;
 let device: ReturnType<typeof createMemoryPlatform>;
@@ -27,14 +27,6 @@ describe('path rules', () => {
     ['/Android/data/app/x.db', true],
     ['/Android/media/a.mp3', false],
   ])('%s hidden: %s', (path, hidden) => expect(isHiddenPath(path)).toBe(hidden));
-
-  it.each([
-    ['photo.jpg', 'photo(2).jpg'],
-    ['archive.tar.gz', 'archive.tar(2).gz'],
-    ['README', 'README(2)'],
-  ])('the second alternative of %s is %s', (name, numbered) =>
-    expect(numberedName(name, 2)).toBe(numbered),
-  );
 
   it.each([
     [['/tovel/', '/a/b.jpg'], '/tovel/a/b.jpg'],

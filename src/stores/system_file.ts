@@ -1,6 +1,5 @@
 import { computed, ref, shallowRef } from 'vue';
 import { defineStore } from 'pinia';
-import mime from 'mime';
 import {
   APP_FOLDER,
   createNewFile,
@@ -15,10 +14,13 @@ import {
   type SystemFileEntry,
 } from '../core/deviceFiles';
 import { logger } from '../core/logger';
+import { mimeTypeOf } from '../core/mimeType';
+import { numberedName } from '../core/uniqueNames';
 import { platform, type DeviceEntry } from '../platform';
 import { getSystemFileRecords, replaceSystemFileRecords } from './db/tables';
 
 export type { SystemFileEntry };
+export { mimeTypeOf };
 
 /** Dot folders and files (".thumbnails", ".nomedia") and other apps' private data stay out. */
 export function isHiddenPath(fullPath: string): boolean {
@@ -41,20 +43,6 @@ export function joinPath(...parts: string[]): string {
     joined = `${joined.replace(/\/$/, '')}/${part.replace(/^\//, '')}`;
   }
   return joined;
-}
-
-/** The `counter`-th alternative of a taken name: photo(1).jpg, archive.tar(1).gz, README(1). */
-export function numberedName(name: string, counter: number): string {
-  const pieces = name.split('.');
-  if (pieces.length > 1) {
-    const extension = pieces.pop();
-    return `${pieces.join('.')}(${counter}).${extension}`;
-  }
-  return `${name}(${counter})`;
-}
-
-export function mimeTypeOf(name: string): string {
-  return mime.getType(name) ?? '';
 }
 
 function demoEntries(): SystemFileEntry[] {

@@ -1,0 +1,27 @@
+import { config } from '../../config';
+import { readInternalUrl, type SystemFileEntry } from '../../core/deviceFiles';
+import { runCipherWorker } from '../../crypto/fileCipher';
+import { createFolder, postRecord } from '../../service/files';
+import { downloadBytes, uploadFile } from '../../service/transfer';
+import type { TransferIO } from './engine';
+
+type SaveFile = (
+  relativePath: string,
+  bytes: Uint8Array,
+  mimeType: string,
+) => Promise<SystemFileEntry>;
+
+/** The engine's I/O on this device and the configured service; each call uses the task's own token. */
+export function deviceTransferIO(saveFile: SaveFile): TransferIO {
+  return {
+    readFile: readInternalUrl,
+    cipher: (input, key, mode, onProgress) => runCipherWorker(input, key, mode, onProgress),
+    upload: (upload, token, onProgress) =>
+      uploadFile(config().uploadUrl, upload, { token, onProgress }),
+    createFolder: (folder, token) => createFolder(folder, () => token),
+    postRecord: (record, token) => postRecord(record, () => token),
+    download: (cloudPath, token, onProgress) =>
+      downloadBytes(config().gatewayBaseUrl + cloudPath, { token, onProgress }),
+    saveFile,
+  };
+}

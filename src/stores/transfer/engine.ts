@@ -1,0 +1,274 @@
+import { logger } from '../../core/logger';
+import { mimeTypeOf } from '../../core/mimeType';
+import { fromHex, sha256Bytes, toHex } from '../../crypto/keyCrypto';
+import type { SystemFileEntry } from '../../core/deviceFiles';
+import type { NewFolder, OperationRecord, ServiceFolder, UploadAnswer } from '../../service/files';
+import type { FileUpload } from '../../service/transfer';
+import type { CloudDirectory, CloudFile, DownloadTask, UploadTask } from '../db/records';
+import { PollingLoop, type Clock } from './pollingLoop';
+
+export type { Clock };
+
+type Progress = (done: number) => void;
+
+/** Everything the engine does outside itself; the app passes the real device and service. */
+export interface TransferIO {
+  readFile(internalUrl: string): Promise<Uint8Array>;
+  cipher(
+    input: Uint8Array,
+    key: Uint8Array,
+    mode: 'encrypt' | 'decrypt',
+    onProgress: Progress,
+  ): Promise<Uint8Array>;
+  upload(upload: FileUpload, token: string, onProgress: Progress): Promise<UploadAnswer>;
+  createFolder(folder: NewFolder, token: string): Promise<ServiceFolder>;
+  postRecord(record: OperationRecord, token: string): Promise<void>;
+  /** Fetches the stored bytes at "/ipfs/" + cid from the gateway. */
+  download(cloudPath: string, token: string, onProgress: Progress): Promise<Uint8Array>;
+  saveFile(relativePath: string, bytes: Uint8Array, mimeType: string): Promise<SystemFileEntry>;
+}
+
+/** The task and cache operations of the `cloud_file` store that the engine uses. */
+export interface TransferTasks {
+  getUploadTasks(): Promise<UploadTask[]>;
+  putUploadTask(task: UploadTask, refresh?: boolean): Promise<void>;
+  getDownloadTasks(): Promise<DownloadTask[]>;
+  putDownloadTask(task: DownloadTask, refresh?: boolean): Promise<void>;
+  getCloudFiles(): Promise<CloudFile[]>;
+  putCloudFile(file: CloudFile, refresh?: boolean): Promise<void>;
+  putCloudDirectory(folder: CloudDirectory, refresh?: boolean): Promise<void>;
+}
+
+export const NO_SPACE_REASON = '空间不足';
+
+/**
+ * Progress reports come once per 64 KiB piece; each is written at once, but the lists bound
+ * to screens are re-read at most this often while bytes move, so a report costs the same
+ * however many finished tasks the database holds. Status changes refresh at once.
+ */
+export const PROGRESS_REFRESH_MS = 200;
+
+const UPLOAD_WORKING = new Set(['reading', 'encrypting', 'uploading']);
+const DOWNLOAD_WORKING = new Set(['downloading', 'decrypting', 'writing']);
+
+export function httpStatusOf(error: unknown): number | undefined {
+  const response = (error as { response?: { status?: unknown } } | null)?.response;
+  return typeof response?.status === 'number' ? response.status : undefined;
+}
+
+/** Calls `run` once, `ms` after the first of a burst of requests. */
+function trailing(clock: Clock, ms: number, run: () => Promise<unknown>): () => void {
+  let armed = false;
+  return () => {
+    if (armed) return;
+    armed = true;
+    clock.setTimeout(() => {
+      armed = false;
+      run().catch((error: unknown) => logger.error('transfer list refresh failed', error));
+    }, ms);
+  };
+}
+
+/** The two background loops that run queued uploads and downloads, one task at a time each. */
+export class TransferEngine {
+  readonly uploads: PollingLoop<UploadTask>;
+  readonly downloads: PollingLoop<DownloadTask>;
+  private readonly refreshUploadsSoon: () => void;
+  private readonly refreshDownloadsSoon: () => void;
+
+  constructor(
+    private readonly tasks: TransferTasks,
+    private readonly io: TransferIO,
+    private readonly clock: Clock,
+  ) {
+    this.refreshUploadsSoon = trailing(clock, PROGRESS_REFRESH_MS, () => tasks.getUploadTasks());
+    this.refreshDownloadsSoon = trailing(clock, PROGRESS_REFRESH_MS, () =>
+      tasks.getDownloadTasks(),
+    );
+    this.uploads = new PollingLoop<UploadTask>({
+      name: 'upload',
+      clock,
+      read: () => tasks.getUploadTasks(),
+      status: (task) => task.uploadStatus,
+      isWorking: (task) => UPLOAD_WORKING.has(task.uploadStatus),
+      markFailed: (task) => {
+        task.uploadStatus = 'fail';
+        return tasks.putUploadTask(task);
+      },
+      run: (task) => (task.isDirectory ? this.uploadFolder(task) : this.uploadFile(task)),
+    });
+    this.downloads = new PollingLoop<DownloadTask>({
+      name: 'download',
+      clock,
+      read: () => tasks.getDownloadTasks(),
+      status: (task) => task.downloadStatus,
+      isWorking: (task) => DOWNLOAD_WORKING.has(task.downloadStatus),
+      markFailed: (task) => {
+        task.downloadStatus = 'fail';
+        return tasks.putDownloadTask(task);
+      },
+      run: (task) => this.downloadFile(task),
+    });
+  }
+
+  private uploadProgress(task: UploadTask): void {
+    this.tasks
+      .putUploadTask(task, false)
+      .catch((error: unknown) => logger.error('upload progress write failed', error));
+    this.refreshUploadsSoon();
+  }
+
+  private downloadProgress(task: DownloadTask): void {
+    this.tasks
+      .putDownloadTask(task, false)
+      .catch((error: unknown) => logger.error('download progress write failed', error));
+    this.refreshDownloadsSoon();
+  }
+
+  private nowText(): string {
+    return new Date(this.clock.now()).toISOString();
+  }
+
+  private sendRecord(task: UploadTask, id: number, type: OperationRecord['entity_type']): void {
+    const record: OperationRecord = {
+      action: 'upload',
+      entity_id: id,
+      entity_type: type,
+      group_id: task.groupId,
+      owner: task.cloudOwner,
+    };
+    this.io
+      .postRecord(record, task.accessToken)
+      .catch((error: unknown) => logger.error('upload record failed', error));
+  }
+
+  private async uploadFailed(task: UploadTask, error: unknown): Promise<void> {
+    logger.error(`upload task ${task.id} failed`, error);
+    task.uploadStatus = 'fail';
+    if (httpStatusOf(error) === 400) task.failReason = NO_SPACE_REASON;
+    await this.tasks.putUploadTask(task);
+  }
+
+  async uploadFile(task: UploadTask): Promise<void> {
+    try {
+      task.uploadStatus = 'reading';
+      await this.tasks.putUploadTask(task);
+      const plain = await this.io.readFile(task.internalUrl);
+
+      task.uploadStatus = 'encrypting';
+      task.sha256 = toHex(sha256Bytes(plain));
+      await this.tasks.putUploadTask(task);
+      const encrypted = await this.io.cipher(plain, fromHex(task.encryptKey), 'encrypt', (done) => {
+        task.encryptedSize = done;
+        this.uploadProgress(task);
+      });
+
+      task.uploadStatus = 'uploading';
+      task.encryptedSize = encrypted.length;
+      await this.tasks.putUploadTask(task);
+      const upload: FileUpload = {
+        bytes: encrypted,
+        mimetype: mimeTypeOf(task.name),
+        name: task.cloudName,
+        owner: task.cloudOwner,
+        folderPath: task.cloudDirectory,
+        publicKey: task.publicKey,
+      };
+      const answer = await this.io.upload(upload, task.accessToken, (sent) => {
+        task.uploadedSize = sent;
+        this.uploadProgress(task);
+      });
+
+      task.uploadStatus = 'success';
+      task.uploadedSize = task.encryptedSize;
+      task.cloudId = answer.id;
+      task.cloudSize = task.uploadedSize;
+      task.cloudPath = '/ipfs/' + answer.cid;
+      await this.tasks.putUploadTask(task);
+      const now = this.nowText();
+      await this.tasks.putCloudFile({
+        id: answer.id,
+        cid: answer.cid,
+        internalUrl: task.internalUrl,
+        name: task.cloudName,
+        size: task.cloudSize,
+        mimetype: mimeTypeOf(task.cloudName),
+        owner: task.cloudOwner,
+        folderPath: task.cloudDirectory,
+        publicKey: task.publicKey,
+        createAt: now,
+        updateAt: now,
+      });
+      this.sendRecord(task, answer.id, 'file');
+    } catch (error) {
+      await this.uploadFailed(task, error);
+    }
+  }
+
+  async uploadFolder(task: UploadTask): Promise<void> {
+    try {
+      task.uploadStatus = 'uploading';
+      await this.tasks.putUploadTask(task);
+      const folder = await this.io.createFolder(
+        { name: task.cloudName, parentPath: task.cloudDirectory, owner: task.cloudOwner },
+        task.accessToken,
+      );
+      task.uploadStatus = 'success';
+      task.cloudPath = task.cloudDirectory + task.cloudName;
+      await this.tasks.putUploadTask(task);
+      await this.tasks.putCloudDirectory(folder);
+      this.sendRecord(task, folder.id, 'folder');
+    } catch (error) {
+      await this.uploadFailed(task, error);
+    }
+  }
+
+  async downloadFile(task: DownloadTask): Promise<void> {
+    try {
+      task.downloadStatus = 'downloading';
+      await this.tasks.putDownloadTask(task);
+      // Every download the app queues is a file; anything else cannot be fetched.
+      if (!task.isFile) throw new Error('only files can be downloaded');
+      const encrypted = await this.io.download(task.cloudPath, task.accessToken, (received) => {
+        task.downloadedSize = received;
+        this.downloadProgress(task);
+      });
+
+      task.downloadStatus = 'decrypting';
+      task.downloadedSize = encrypted.length;
+      await this.tasks.putDownloadTask(task);
+      const plain = await this.io.cipher(encrypted, fromHex(task.decryptKey), 'decrypt', (done) => {
+        task.decryptedSize = done;
+        this.downloadProgress(task);
+      });
+
+      task.downloadStatus = 'writing';
+      task.sha256 = toHex(sha256Bytes(plain));
+      task.decryptedSize = plain.length;
+      await this.tasks.putDownloadTask(task);
+      const saved = await this.io.saveFile(
+        task.cloudDirectory + task.cloudName,
+        plain,
+        mimeTypeOf(task.cloudName),
+      );
+
+      task.downloadStatus = 'success';
+      task.fullPath = saved.fullPath;
+      task.internalUrl = saved.internalUrl;
+      task.isDirectory = saved.isDirectory;
+      task.isFile = saved.isFile;
+      task.name = saved.name;
+      task.nativeUrl = saved.nativeUrl;
+      task.url = saved.url;
+      task.size = saved.size;
+      await this.tasks.putDownloadTask(task);
+
+      const cached = (await this.tasks.getCloudFiles()).find((file) => file.id === task.cloudId);
+      if (cached) await this.tasks.putCloudFile({ ...cached, internalUrl: saved.internalUrl });
+    } catch (error) {
+      logger.error(`download task ${task.id} failed`, error);
+      task.downloadStatus = 'fail';
+      await this.tasks.putDownloadTask(task);
+    }
+  }
+}

@@ -1,0 +1,118 @@
+import { logger } from '../../core/logger';
+
+/** The engine's time source; tests pass fake timers. */
+export interface Clock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The pause between the end of one pass and the start of the next. */
+export const PASS_INTERVAL_MS = 1000;
+/** Tasks run one at a time per loop: whole files sit in memory while they move. */
+export const CONCURRENCY = 1;
+
+interface LoopTask {
+  id?: number;
+  createAt: number;
+}
+
+export interface LoopSpec<T extends LoopTask> {
+  name: string;
+  clock: Clock;
+  /** Reads every task of the loop's kind (refreshing the bound list). */
+  read(): Promise<T[]>;
+  status(task: T): string;
+  isWorking(task: T): boolean;
+  /** Writes a task left half done by an earlier run back as failed. */
+  markFailed(task: T): Promise<void>;
+  /** Runs a pending task to its final state. */
+  run(task: T): Promise<void>;
+}
+
+/** One polling loop: recovery on start, then a pass every second over the oldest unfinished tasks. */
+export class PollingLoop<T extends LoopTask> {
+  private running = false;
+  private timer: unknown = null;
+  // Each start begins a new generation; work of an earlier one arms nothing.
+  private generation = 0;
+  private readonly started = new Set<number>();
+
+  constructor(private readonly spec: LoopSpec<T>) {}
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    const generation = ++this.generation;
+    void this.recover(generation);
+  }
+
+  stop(): void {
+    if (this.timer !== null) this.spec.clock.clearTimeout(this.timer);
+    this.timer = null;
+    this.running = false;
+  }
+
+  private async recover(generation: number): Promise<void> {
+    try {
+      const tasks = await this.spec.read();
+      await Promise.all(
+        tasks.filter((t) => this.spec.isWorking(t)).map((t) => this.spec.markFailed(t)),
+      );
+    } catch (error) {
+      // The loop stays marked running with nothing armed until a stop and a new start.
+      logger.error(`${this.spec.name} recovery failed`, error);
+      return;
+    }
+    this.arm(generation);
+  }
+
+  private arm(generation: number): void {
+    if (!this.running || generation !== this.generation) return;
+    this.timer = this.spec.clock.setTimeout(() => {
+      this.timer = null;
+      void this.pass(generation);
+    }, PASS_INTERVAL_MS);
+  }
+
+  private async pass(generation: number): Promise<void> {
+    try {
+      const unfinished = (await this.spec.read())
+        .filter((task) => !['success', 'fail'].includes(this.spec.status(task)))
+        // Stable sort: equal times keep the store's ascending id order.
+        .sort((a, b) => a.createAt - b.createAt);
+      for (const task of unfinished.slice(0, CONCURRENCY)) {
+        if (this.spec.status(task) === 'pending' && !this.isStarted(task)) this.launch(task);
+      }
+    } catch (error) {
+      logger.error(`${this.spec.name} pass failed`, error);
+    } finally {
+      this.arm(generation);
+    }
+  }
+
+  private isStarted(task: T): boolean {
+    return task.id !== undefined && this.started.has(task.id);
+  }
+
+  private launch(task: T): void {
+    const id = task.id;
+    if (id !== undefined) this.started.add(id);
+    this.spec
+      .run(task)
+      .catch((error: unknown) => logger.error(`${this.spec.name} task ${id} failed`, error))
+      .finally(() => {
+        if (id !== undefined) this.started.delete(id);
+      });
+  }
+}
