@@ -1,0 +1,105 @@
+import { nanoid } from 'nanoid';
+import {
+  createNewFile,
+  externalRootUrl,
+  getDirectoryEntry,
+  listEntries,
+  resolveEntry,
+  toSystemFileEntry,
+  writeEntry,
+  type SystemFileEntry,
+} from '../core/deviceFiles';
+import { uniqueFileName } from '../core/uniqueNames';
+import { filePublicKey, ownFileKey, randomFileScalar } from '../crypto/fileKeys';
+import { toHex } from '../crypto/keyCrypto';
+import { platform, type ChosenFile } from '../platform';
+import { useCloudFileStore } from '../stores/cloud_file';
+import { useWalletStore } from '../stores/wallet';
+import { unlockedPrivateKey } from './accountKey';
+import { useAccessToken } from './useAccessToken';
+
+/** Where files picked with the browser's chooser are kept on the device while they upload. */
+export const UPLOAD_FOLDER = 'Upload';
+
+/** Copies chosen files into the device's upload folder under names not taken there yet. */
+async function copyToUploadFolder(files: readonly ChosenFile[]): Promise<SystemFileEntry[]> {
+  const root = await resolveEntry(externalRootUrl());
+  const folder = await getDirectoryEntry(root, UPLOAD_FOLDER, { create: true });
+  const taken = (await listEntries(folder)).map((entry) => entry.name);
+  const entries: SystemFileEntry[] = [];
+  for (const file of files) {
+    const name = uniqueFileName(file.name, taken);
+    taken.push(name);
+    const entry = await createNewFile(folder, name);
+    // The write answers the internal URL of the new content.
+    const internalUrl = await writeEntry(entry, await file.bytes());
+    entries.push({ ...(await toSystemFileEntry(entry)), internalUrl });
+  }
+  return entries;
+}
+
+/** Queues device files as upload tasks into the cloud folder being browsed. */
+export function useUploadQueue() {
+  /**
+   * One task per entry, in order, under one new group id. Cloud names are made unique against
+   * the cached files of the destination only; each file gets a fresh ephemeral key. Fails without
+   * a token or an unlocked key; tasks written before a failed write stay queued.
+   */
+  async function queueUploads(entries: readonly SystemFileEntry[]): Promise<void> {
+    const cloudFile = useCloudFileStore();
+    const destination = cloudFile.currentDirectory;
+    const owner = useWalletStore().currentAccountName;
+    const cachedNames = (await cloudFile.getCloudFiles())
+      .filter((file) => file.folderPath === destination)
+      .map((file) => file.name);
+    const accessToken = await useAccessToken().getAccessToken();
+    if (!accessToken) throw new Error('无法获取访问令牌');
+    const privateKey = unlockedPrivateKey();
+    const groupId = nanoid();
+    for (const entry of entries) {
+      // A fresh ephemeral key per file; its scalar is dropped at once.
+      const publicKey = filePublicKey(await randomFileScalar());
+      const now = Date.now();
+      await cloudFile.putUploadTask({
+        groupId,
+        nativeUrl: entry.nativeUrl,
+        name: entry.name,
+        fullPath: entry.fullPath,
+        isFile: entry.isFile,
+        isDirectory: entry.isDirectory,
+        internalUrl: entry.internalUrl,
+        url: entry.url,
+        size: entry.size,
+        cloudId: 0,
+        cloudDirectory: destination,
+        cloudPath: '',
+        cloudName: uniqueFileName(entry.name, cachedNames),
+        cloudOwner: owner,
+        cloudSize: 0,
+        accessToken,
+        publicKey,
+        encryptKey: toHex(ownFileKey(privateKey, publicKey)),
+        sha256: '',
+        encryptedSize: 0,
+        uploadedSize: 0,
+        uploadStatus: 'pending',
+        createAt: now,
+        updateAt: now,
+      });
+    }
+  }
+
+  /**
+   * The browser's stand-in for the device pickers: opens the system file chooser (call it
+   * straight from the tap, the browser allows no chooser later), copies the chosen files into
+   * device storage and queues them. Answers how many were queued; nothing when cancelled.
+   */
+  async function chooseAndQueue(accept: string): Promise<number> {
+    const chosen = await platform().fileChooser.choose({ accept, multiple: true });
+    if (chosen.length === 0) return 0;
+    await queueUploads(await copyToUploadFolder(chosen));
+    return chosen.length;
+  }
+
+  return { queueUploads, chooseAndQueue };
+}
