@@ -1,0 +1,23 @@
+/*
+ * The file cipher worker's messages. One job in, any number of "progress" and exactly one
+ * "success" or "fail" out. Buffers travel as transferables.
+ */
+
+export type CipherJobType = 'encrypt' | 'decrypt';
+
+export interface CipherJob {
+  type: CipherJobType;
+  key: Uint8Array;
+  fileBuffer: Uint8Array;
+}
+
+export type CipherReply =
+  | { type: 'progress'; value: number }
+  | { type: 'success'; value: Uint8Array }
+  | { type: 'fail'; value: Error };
+
+/** The worker's side of the channel: its global scope in a browser, a fake in tests. */
+export interface CipherReplyPort {
+  postMessage(message: CipherReply, transfer?: Transferable[]): void;
+  close(): void;
+}
