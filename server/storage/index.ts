@@ -1,8 +1,79 @@
+import path from 'node:path';
+import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { StackContext } from '../context';
+import { registerGateway } from '../gateway';
+import { registerPages } from '../pages';
+import { PaymentSandbox } from '../payments/sandbox';
+import { authenticate, TokenStore } from './auth';
+import { CapacityLedger } from './capacity';
+import { ContentStore } from './contentStore';
+import { openStorageDb } from './db';
+import type { StorageDeps } from './deps';
+import { registerFiles } from './files';
+import { registerFolders } from './folders';
+import { markOrderPaid, registerOrders, registerPlans } from './orders';
+import { registerRecords } from './records';
+import { registerShares, registerStaticCopies } from './shares';
+import { registerUpload } from './upload';
+import { registerUsers } from './users';
 
-/** The storage service under /api, the upload URL and the gateway. */
-export async function registerStorage(
-  _app: FastifyInstance,
-  _context: StackContext,
-): Promise<void> {}
+/** Room for the text fields of an upload form beside the file. */
+const FORM_FIELD_BYTES = 4096;
+
+/** The storage service under /api, the upload URL, the gateway, the payment sandbox and the pages. */
+export async function registerStorage(app: FastifyInstance, context: StackContext): Promise<void> {
+  const { settings } = context;
+  const db = openStorageDb(settings.dataDir);
+  context.onClose.push(() => {
+    db.close();
+  });
+  const deps: StorageDeps = {
+    context,
+    db,
+    tokens: new TokenStore(db),
+    content: new ContentStore(path.join(settings.dataDir, 'content')),
+    capacity: new CapacityLedger(db, settings.freeCapacityBytes),
+  };
+  const sandbox = new PaymentSandbox(db, (orderId, paidAt) => markOrderPaid(db, orderId, paidAt));
+
+  await app.register(
+    async (api) => {
+      // Some clients send "Content-Type: application/json" with no body on PATCH and DELETE.
+      const parseJson = api.getDefaultJsonParser('error', 'ignore');
+      api.removeContentTypeParser('application/json');
+      api.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+        if (body === '') done(null, undefined);
+        else void parseJson(request, body as string, done);
+      });
+      await api.register(multipart, {
+        throwFileSizeLimit: false,
+        limits: {
+          fileSize: settings.maxUploadBytes,
+          files: 1,
+          fields: 10,
+          fieldSize: FORM_FIELD_BYTES,
+          parts: 12,
+        },
+      });
+
+      registerUsers(api, deps);
+      registerPlans(api, deps);
+      registerStaticCopies(api, deps);
+      sandbox.register(api);
+
+      await api.register(async (secured) => {
+        secured.addHook('onRequest', async (request) => authenticate(deps.tokens, request));
+        registerFolders(secured, deps);
+        registerFiles(secured, deps);
+        registerRecords(secured, deps);
+        registerUpload(secured, deps);
+        registerShares(secured, deps);
+        registerOrders(secured, deps, sandbox);
+      });
+    },
+    { prefix: '/api' },
+  );
+  registerGateway(app, deps.content);
+  registerPages(app, settings);
+}

@@ -1,0 +1,125 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type StorageDb = Database.Database;
+
+/** Versioned steps; a step never changes once released, new ones are appended. */
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE accounts (
+    name TEXT PRIMARY KEY,
+    public_key TEXT NOT NULL,
+    nickname TEXT NOT NULL,
+    avatar TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    account TEXT NOT NULL REFERENCES accounts(name),
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE folders (
+    id INTEGER PRIMARY KEY,
+    owner TEXT NOT NULL,
+    name TEXT NOT NULL,
+    path TEXT NOT NULL,
+    parent_path TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    UNIQUE (owner, path)
+  );
+  CREATE INDEX folders_parent ON folders(owner, parent_path);
+  CREATE TABLE files (
+    id INTEGER PRIMARY KEY,
+    owner TEXT NOT NULL,
+    name TEXT NOT NULL,
+    folder_path TEXT NOT NULL,
+    cid TEXT NOT NULL,
+    mimetype TEXT NOT NULL,
+    category TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    public_key TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX files_folder ON files(owner, folder_path, name);
+  CREATE INDEX files_category ON files(owner, category);
+  CREATE TABLE records (
+    id INTEGER PRIMARY KEY,
+    owner TEXT NOT NULL,
+    action TEXT NOT NULL,
+    entity_id INTEGER NOT NULL,
+    entity_type TEXT NOT NULL,
+    entity_name TEXT NOT NULL,
+    group_id TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX records_group ON records(owner, group_id);
+  CREATE TABLE shares (
+    id INTEGER PRIMARY KEY,
+    sharer TEXT NOT NULL,
+    receiver TEXT NOT NULL,
+    entity_type TEXT NOT NULL,
+    entity_id INTEGER NOT NULL REFERENCES files(id) ON DELETE CASCADE,
+    share_key TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX shares_receiver ON shares(receiver, sharer);
+  CREATE TABLE share_logs (
+    id TEXT PRIMARY KEY,
+    batch_id TEXT NOT NULL,
+    sharer TEXT NOT NULL,
+    receiver TEXT NOT NULL,
+    cid TEXT NOT NULL,
+    file_name TEXT NOT NULL,
+    file_type TEXT NOT NULL,
+    file_size INTEGER NOT NULL,
+    file_last_modified TEXT NOT NULL,
+    state INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX share_logs_batch ON share_logs(batch_id);
+  CREATE TABLE orders (
+    id TEXT PRIMARY KEY,
+    owner TEXT NOT NULL,
+    plan_id INTEGER NOT NULL,
+    plan_raw TEXT NOT NULL,
+    title TEXT NOT NULL,
+    price REAL NOT NULL,
+    capacity_gb REAL NOT NULL,
+    duration_days INTEGER NOT NULL,
+    payment_method TEXT NOT NULL,
+    payment_status INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    paid_at TEXT
+  );
+  CREATE INDEX orders_owner ON orders(owner, payment_status);
+  CREATE TABLE pay_trades (
+    trade_no TEXT PRIMARY KEY,
+    order_id TEXT NOT NULL UNIQUE,
+    method TEXT NOT NULL,
+    amount REAL NOT NULL,
+    subject TEXT NOT NULL,
+    state TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    settled_at TEXT
+  );
+  `,
+];
+
+/** Opens (and brings up to date) the service database under the data folder. */
+export function openStorageDb(dataDir: string): StorageDb {
+  const db = new Database(path.join(dataDir, 'storage.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const version = db.pragma('user_version', { simple: true }) as number;
+  db.transaction(() => {
+    for (let step = version; step < MIGRATIONS.length; step++) db.exec(MIGRATIONS[step]);
+    db.pragma(`user_version = ${MIGRATIONS.length}`);
+  })();
+  return db;
+}
+
+export function nowText(): string {
+  return new Date().toISOString();
+}

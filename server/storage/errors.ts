@@ -1,0 +1,15 @@
+/** An answer with a status and a message; Fastify's error handler sends `{statusCode, error, message}`. */
+export class ServiceError extends Error {
+  readonly statusCode: number;
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.name = 'ServiceError';
+    this.statusCode = statusCode;
+  }
+}
+
+export const badRequest = (message: string) => new ServiceError(400, message);
+export const unauthorized = (message = '未登录或登录已过期') => new ServiceError(401, message);
+export const forbidden = (message = '无权访问其他账户的数据') => new ServiceError(403, message);
+export const notFound = (message: string) => new ServiceError(404, message);
+export const conflict = (message: string) => new ServiceError(409, message);

@@ -1,0 +1,83 @@
+import type { FastifyInstance } from 'fastify';
+import { ownAccount } from './auth';
+import { nowText, type StorageDb } from './db';
+import { text, type StorageDeps } from './deps';
+import { notFound } from './errors';
+import { checkFolderPath, checkName, childPath } from './paths';
+
+interface FolderRow {
+  id: number;
+  owner: string;
+  name: string;
+  path: string;
+  parent_path: string;
+  created_at: string;
+}
+
+function folderRecord(row: FolderRow) {
+  return {
+    id: row.id,
+    name: row.name,
+    path: row.path,
+    parentPath: row.parent_path,
+    createAt: row.created_at,
+    owner: row.owner,
+  };
+}
+
+/** The root always exists; other folders exist once created. */
+export function folderExists(db: StorageDb, owner: string, path: string): boolean {
+  if (path === '/') return true;
+  return (
+    db.prepare('SELECT 1 FROM folders WHERE owner = ? AND path = ?').get(owner, path) !== undefined
+  );
+}
+
+export function requireFolder(db: StorageDb, owner: string, path: string): void {
+  if (!folderExists(db, owner, path)) throw notFound(`文件夹不存在：${path}`);
+}
+
+export function registerFolders(scope: FastifyInstance, { db }: StorageDeps): void {
+  scope.get<{ Querystring: { owner?: string; parent_path?: string } }>(
+    '/folders',
+    { schema: { querystring: { type: 'object', properties: { owner: text, parent_path: text } } } },
+    async (request) => {
+      const owner = ownAccount(request, request.query.owner);
+      const parent = request.query.parent_path;
+      const rows =
+        parent === undefined
+          ? db.prepare('SELECT * FROM folders WHERE owner = ? ORDER BY path').all(owner)
+          : db
+              .prepare('SELECT * FROM folders WHERE owner = ? AND parent_path = ? ORDER BY name')
+              .all(owner, checkFolderPath(parent, 'parent_path'));
+      return (rows as FolderRow[]).map(folderRecord);
+    },
+  );
+
+  // Creating a folder that exists answers it: a retried folder task must not fail.
+  scope.post<{ Body: { name: string; parentPath: string; owner: string } }>(
+    '/folders',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name', 'parentPath', 'owner'],
+          properties: { name: text, parentPath: text, owner: text },
+        },
+      },
+    },
+    async (request) => {
+      const owner = ownAccount(request, request.body.owner);
+      const name = checkName(request.body.name, '文件夹名');
+      const parentPath = checkFolderPath(request.body.parentPath, 'parentPath');
+      requireFolder(db, owner, parentPath);
+      const path = childPath(parentPath, name);
+      db.prepare(
+        `INSERT INTO folders (owner, name, path, parent_path, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (owner, path) DO NOTHING`,
+      ).run(owner, name, path, parentPath, nowText());
+      const row = db.prepare('SELECT * FROM folders WHERE owner = ? AND path = ?').get(owner, path);
+      return folderRecord(row as FolderRow);
+    },
+  );
+}

@@ -1,0 +1,103 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ownAccount } from './auth';
+import { nowText, type StorageDb } from './db';
+import { text, type StorageDeps } from './deps';
+import { notFound } from './errors';
+import { ownFile } from './files';
+
+interface RecordBody {
+  action: string;
+  entity_id: number;
+  entity_type: 'file' | 'folder';
+  group_id: string;
+  owner: string;
+}
+
+/** The entity's name now, kept with the record so the log still reads after a delete. */
+function entityName(db: StorageDb, request: FastifyRequest, body: RecordBody): string {
+  if (body.entity_type === 'file') return ownFile(db, request, body.entity_id).name;
+  const folder = db.prepare('SELECT name, owner FROM folders WHERE id = ?').get(body.entity_id) as
+    { name: string; owner: string } | undefined;
+  if (!folder) throw notFound(`文件夹不存在：${body.entity_id}`);
+  ownAccount(request, folder.owner);
+  return folder.name;
+}
+
+export function registerRecords(scope: FastifyInstance, { db }: StorageDeps): void {
+  scope.post<{ Body: RecordBody }>(
+    '/records',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['action', 'entity_id', 'entity_type', 'group_id', 'owner'],
+          properties: {
+            action: { type: 'string', minLength: 1, maxLength: 32 },
+            entity_id: { type: 'integer', minimum: 1 },
+            entity_type: { enum: ['file', 'folder'] },
+            group_id: { type: 'string', minLength: 1, maxLength: 128 },
+            owner: text,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const owner = ownAccount(request, request.body.owner);
+      const { action, entity_id, entity_type, group_id } = request.body;
+      const name = entityName(db, request, request.body);
+      const { lastInsertRowid } = db
+        .prepare(
+          `INSERT INTO records (owner, action, entity_id, entity_type, entity_name, group_id, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(owner, action, entity_id, entity_type, name, group_id, nowText());
+      return { id: Number(lastInsertRowid) };
+    },
+  );
+
+  // One entry per batch, newest batch first; a batch dates from its latest record.
+  scope.get<{ Querystring: { owner?: string; page: number; page_size: number } }>(
+    '/records',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            owner: text,
+            page: { type: 'integer', minimum: 1, default: 1 },
+            page_size: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const owner = ownAccount(request, request.query.owner);
+      const { page, page_size } = request.query;
+      const groups = db
+        .prepare(
+          `SELECT group_id, MAX(created_at) AS date, MIN(id) AS first FROM records WHERE owner = ?
+           GROUP BY group_id ORDER BY date DESC, first DESC LIMIT ? OFFSET ?`,
+        )
+        .all(owner, page_size, (page - 1) * page_size) as {
+        group_id: string;
+        date: string;
+        first: number;
+      }[];
+      const members = db.prepare(
+        'SELECT action, entity_id, entity_name FROM records WHERE owner = ? AND group_id = ? ORDER BY id',
+      );
+      return groups.map((group) => {
+        const rows = members.all(owner, group.group_id) as {
+          action: string;
+          entity_id: number;
+          entity_name: string;
+        }[];
+        return {
+          date: group.date,
+          action: rows[0].action,
+          files: rows.map((row) => ({ id: row.entity_id, name: row.entity_name })),
+        };
+      });
+    },
+  );
+}

@@ -1,0 +1,286 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CID } from 'multiformats/cid';
+import { sendStored } from '../gateway';
+import { accountOf, ownAccount } from './auth';
+import { nowText, type StorageDb } from './db';
+import { idParam, text, type StorageDeps } from './deps';
+import { badRequest, conflict, forbidden, notFound } from './errors';
+import { ownFile } from './files';
+import { checkName } from './paths';
+import type { ReceivedFile } from './upload';
+import { checkAccountName } from './users';
+
+/** Encrypted chunks are at most 65535 bytes and each carries a 16-byte tag. */
+export function plainSize(encryptedSize: number): number {
+  return encryptedSize === 0 ? 0 : encryptedSize - 16 * Math.ceil(encryptedSize / 65535);
+}
+
+const RANDOM_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+function checkRandomId(value: unknown, what: string): string {
+  if (typeof value !== 'string' || !RANDOM_ID.test(value))
+    throw badRequest(`${what} 只能由 1 到 64 个 URL 安全字符组成`);
+  return value;
+}
+
+export const staticCopyPath = (id: string) => `/static/shares/${id}`;
+
+interface ShareRow {
+  id: number;
+  sharer: string;
+  receiver: string;
+  entity_type: string;
+  entity_id: number;
+  share_key: string;
+  created_at: string;
+  name: string;
+  mimetype: string;
+  cid: string;
+  size: number;
+}
+
+function shareRecord(row: ShareRow) {
+  return {
+    id: row.id,
+    sharer: row.sharer,
+    receiver: row.receiver,
+    entityType: row.entity_type,
+    entityId: row.entity_id,
+    shareKey: row.share_key,
+    fileName: row.name,
+    mimetype: row.mimetype,
+    fileSize: plainSize(row.size),
+    cid: row.cid,
+    createAt: row.created_at,
+  };
+}
+
+const SHARE_SELECT = `SELECT s.*, f.name, f.mimetype, f.cid, f.size FROM shares s JOIN files f ON f.id = s.entity_id`;
+
+interface ShareLogRow {
+  id: string;
+  batch_id: string;
+  sharer: string;
+  receiver: string;
+  cid: string;
+  file_name: string;
+  file_type: string;
+  file_size: number;
+  file_last_modified: string;
+  state: number;
+  created_at: string;
+}
+
+function shareLogRecord(row: ShareLogRow) {
+  return {
+    id: row.id,
+    batchId: row.batch_id,
+    sharer: row.sharer,
+    receiver: row.receiver,
+    url: staticCopyPath(row.id),
+    file_name: row.file_name,
+    file_type: row.file_type,
+    file_size: row.file_size,
+    file_last_modified: row.file_last_modified,
+    create_at: row.created_at,
+    state: row.state,
+  };
+}
+
+export interface ShareCopy {
+  id: string;
+  batchId: string;
+  sharer: string;
+  receiver: string;
+}
+
+/** The share copy fields of an upload form; the sharer must be the uploader. */
+export function shareCopyFields(
+  db: StorageDb,
+  request: FastifyRequest,
+  fields: Record<string, string>,
+): ShareCopy {
+  const sharer = ownAccount(request, fields.sharer ?? '');
+  const receiver = checkAccountName(fields.receiver, 'receiver');
+  const batchId = checkRandomId(fields.batchId, 'batchId');
+  const id = checkRandomId(fields.id, 'id');
+  if (db.prepare('SELECT 1 FROM share_logs WHERE id = ?').get(id))
+    throw conflict(`id 已被使用：${id}`);
+  return { id, batchId, sharer, receiver };
+}
+
+export function insertShareLog(db: StorageDb, copy: ShareCopy, file: ReceivedFile) {
+  // A form part carries no modification time, so the copy dates from its arrival.
+  db.prepare(
+    `INSERT INTO share_logs (id, batch_id, sharer, receiver, cid, file_name, file_type, file_size,
+       file_last_modified, created_at)
+     VALUES (@id, @batchId, @sharer, @receiver, @cid, @name, @type, @size, @receivedAt, @receivedAt)`,
+  ).run({
+    ...copy,
+    cid: file.staged.cid,
+    name: checkName(file.filename || 'file', 'file 的文件名'),
+    type: file.mimetype,
+    size: file.staged.size,
+    receivedAt: file.receivedAt,
+  });
+  return shareLogRecord(
+    db.prepare('SELECT * FROM share_logs WHERE id = ?').get(copy.id) as ShareLogRow,
+  );
+}
+
+function findShareLog(db: StorageDb, id: string): ShareLogRow {
+  const row = db.prepare('SELECT * FROM share_logs WHERE id = ?').get(id) as
+    ShareLogRow | undefined;
+  if (!row) throw notFound(`分享记录不存在：${id}`);
+  return row;
+}
+
+const randomIdParam = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: RANDOM_ID.source } },
+} as const;
+
+interface ShareBody {
+  sharer: string;
+  receiver: string;
+  entityType: 'file';
+  entityId: number;
+  shareKey: string;
+}
+
+/** Shares of own files, share logs of uploaded copies (sharer and receiver only), and the copies. */
+export function registerShares(scope: FastifyInstance, { db }: StorageDeps): void {
+  scope.post<{ Body: ShareBody }>(
+    '/shares',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['sharer', 'receiver', 'entityType', 'entityId', 'shareKey'],
+          properties: {
+            sharer: text,
+            receiver: text,
+            entityType: { enum: ['file'] },
+            entityId: { type: 'integer', minimum: 1 },
+            shareKey: { type: 'string', minLength: 1, maxLength: 4096 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const sharer = ownAccount(request, request.body.sharer);
+      const receiver = checkAccountName(request.body.receiver, 'receiver');
+      const file = ownFile(db, request, request.body.entityId);
+      const { lastInsertRowid } = db
+        .prepare(
+          `INSERT INTO shares (sharer, receiver, entity_type, entity_id, share_key, created_at)
+           VALUES (?, ?, 'file', ?, ?, ?)`,
+        )
+        .run(sharer, receiver, file.id, request.body.shareKey, nowText());
+      return shareRecord(
+        db.prepare(`${SHARE_SELECT} WHERE s.id = ?`).get(lastInsertRowid) as ShareRow,
+      );
+    },
+  );
+
+  scope.get<{ Querystring: { receiver?: string; sharer?: string } }>(
+    '/shares',
+    { schema: { querystring: { type: 'object', properties: { receiver: text, sharer: text } } } },
+    async (request) => {
+      const me = accountOf(request);
+      const { receiver, sharer } = request.query;
+      if (receiver === undefined && sharer === undefined)
+        throw badRequest('需要 receiver 或 sharer');
+      if (receiver !== me && sharer !== me) throw forbidden();
+      const where: string[] = [];
+      if (receiver !== undefined) where.push('s.receiver = @receiver');
+      if (sharer !== undefined) where.push('s.sharer = @sharer');
+      const rows = db
+        .prepare(
+          `${SHARE_SELECT} WHERE ${where.join(' AND ')} ORDER BY s.created_at DESC, s.id DESC`,
+        )
+        .all({ receiver, sharer }) as ShareRow[];
+      return rows.map(shareRecord);
+    },
+  );
+
+  scope.get<{ Querystring: { receiver?: string } }>(
+    '/shares/sharer',
+    { schema: { querystring: { type: 'object', properties: { receiver: text } } } },
+    async (request) => {
+      const receiver = ownAccount(request, request.query.receiver);
+      return db
+        .prepare(
+          `SELECT sharer, MAX(created_at) AS createAt FROM shares WHERE receiver = ?
+           GROUP BY sharer ORDER BY createAt DESC`,
+        )
+        .all(receiver);
+    },
+  );
+
+  scope.delete<{ Params: { id: number } }>(
+    '/shares/:id',
+    { schema: { params: idParam } },
+    async (request) => {
+      const me = accountOf(request);
+      const row = db
+        .prepare('SELECT sharer, receiver FROM shares WHERE id = ?')
+        .get(request.params.id) as { sharer: string; receiver: string } | undefined;
+      if (!row) throw notFound(`分享不存在：${request.params.id}`);
+      if (row.sharer !== me && row.receiver !== me) throw forbidden();
+      db.prepare('DELETE FROM shares WHERE id = ?').run(request.params.id);
+      return { id: request.params.id };
+    },
+  );
+
+  scope.get<{ Params: { id: string } }>(
+    '/share_logs/batch/:id',
+    { schema: { params: randomIdParam } },
+    async (request) => {
+      const me = accountOf(request);
+      const rows = db
+        .prepare('SELECT * FROM share_logs WHERE batch_id = ? ORDER BY created_at, id')
+        .all(request.params.id) as ShareLogRow[];
+      if (rows.length === 0) throw notFound(`批次不存在：${request.params.id}`);
+      if (rows.some((row) => row.sharer !== me)) throw forbidden();
+      return { data: rows.map(shareLogRecord) };
+    },
+  );
+
+  scope.get<{ Params: { id: string } }>(
+    '/share_logs/:id',
+    { schema: { params: randomIdParam } },
+    async (request) => {
+      const me = accountOf(request);
+      const row = findShareLog(db, request.params.id);
+      if (row.sharer !== me && row.receiver !== me) throw forbidden();
+      return { data: shareLogRecord(row) };
+    },
+  );
+
+  scope.patch<{ Params: { id: string } }>(
+    '/share_logs/:id/download',
+    { schema: { params: randomIdParam } },
+    async (request) => {
+      const row = findShareLog(db, request.params.id);
+      ownAccount(request, row.receiver);
+      db.prepare('UPDATE share_logs SET state = 1 WHERE id = ?').run(row.id);
+      return { data: shareLogRecord({ ...row, state: 1 }) };
+    },
+  );
+}
+
+/** The copies themselves: anyone holding the address may fetch the encrypted bytes. */
+export function registerStaticCopies(scope: FastifyInstance, { db, content }: StorageDeps): void {
+  scope.get<{ Params: { id: string } }>(
+    '/static/shares/:id',
+    { schema: { params: randomIdParam } },
+    async (request, reply) => {
+      const row = findShareLog(db, request.params.id);
+      const stored = await content.open(CID.parse(row.cid));
+      if (!stored) throw notFound('内容不存在');
+      return sendStored(reply, stored);
+    },
+  );
+}
