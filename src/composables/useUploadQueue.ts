@@ -21,21 +21,27 @@ import { useAccessToken } from './useAccessToken';
 /** Where files picked with the browser's chooser are kept on the device while they upload. */
 export const UPLOAD_FOLDER = 'Upload';
 
+/** A device file to upload and the name it had when the user picked it. */
+interface PickedFile {
+  entry: SystemFileEntry;
+  name: string;
+}
+
 /** Copies chosen files into the device's upload folder under names not taken there yet. */
-async function copyToUploadFolder(files: readonly ChosenFile[]): Promise<SystemFileEntry[]> {
+async function copyToUploadFolder(files: readonly ChosenFile[]): Promise<PickedFile[]> {
   const root = await resolveEntry(externalRootUrl());
   const folder = await getDirectoryEntry(root, UPLOAD_FOLDER, { create: true });
   const taken = (await listEntries(folder)).map((entry) => entry.name);
-  const entries: SystemFileEntry[] = [];
+  const picked: PickedFile[] = [];
   for (const file of files) {
-    const name = uniqueFileName(file.name, taken);
-    taken.push(name);
-    const entry = await createNewFile(folder, name);
+    const deviceName = uniqueFileName(file.name, taken);
+    taken.push(deviceName);
+    const entry = await createNewFile(folder, deviceName);
     // The write answers the internal URL of the new content.
     const internalUrl = await writeEntry(entry, await file.bytes());
-    entries.push({ ...(await toSystemFileEntry(entry)), internalUrl });
+    picked.push({ entry: { ...(await toSystemFileEntry(entry)), internalUrl }, name: file.name });
   }
-  return entries;
+  return picked;
 }
 
 /** Queues device files as upload tasks into the cloud folder being browsed. */
@@ -45,7 +51,11 @@ export function useUploadQueue() {
    * the cached files of the destination only; each file gets a fresh ephemeral key. Fails without
    * a token or an unlocked key; tasks written before a failed write stay queued.
    */
-  async function queueUploads(entries: readonly SystemFileEntry[]): Promise<void> {
+  function queueUploads(entries: readonly SystemFileEntry[]): Promise<void> {
+    return queue(entries.map((entry) => ({ entry, name: entry.name })));
+  }
+
+  async function queue(files: readonly PickedFile[]): Promise<void> {
     const cloudFile = useCloudFileStore();
     const destination = cloudFile.currentDirectory;
     const owner = useWalletStore().currentAccountName;
@@ -56,7 +66,7 @@ export function useUploadQueue() {
     if (!accessToken) throw new Error('无法获取访问令牌');
     const privateKey = unlockedPrivateKey();
     const groupId = nanoid();
-    for (const entry of entries) {
+    for (const { entry, name } of files) {
       // A fresh ephemeral key per file; its scalar is dropped at once.
       const publicKey = filePublicKey(await randomFileScalar());
       const now = Date.now();
@@ -73,7 +83,7 @@ export function useUploadQueue() {
         cloudId: 0,
         cloudDirectory: destination,
         cloudPath: '',
-        cloudName: uniqueFileName(entry.name, cachedNames),
+        cloudName: uniqueFileName(name, cachedNames),
         cloudOwner: owner,
         cloudSize: 0,
         accessToken,
@@ -92,12 +102,12 @@ export function useUploadQueue() {
   /**
    * The browser's stand-in for the device pickers: opens the system file chooser (call it
    * straight from the tap, the browser allows no chooser later), copies the chosen files into
-   * device storage and queues them. Answers how many were queued; nothing when cancelled.
+   * device storage and queues them under the names they were chosen with. Answers how many were queued; nothing when cancelled.
    */
   async function chooseAndQueue(accept: string): Promise<number> {
     const chosen = await platform().fileChooser.choose({ accept, multiple: true });
     if (chosen.length === 0) return 0;
-    await queueUploads(await copyToUploadFolder(chosen));
+    await queue(await copyToUploadFolder(chosen));
     return chosen.length;
   }
 
