@@ -3,6 +3,7 @@ import type { Platform } from '../types';
 import { createWebBiometrics } from './biometrics';
 import { webDownload } from './download';
 import { webFileChooser } from './fileChooser';
+import { createOpfsFileSystem } from './opfs';
 import { createWebProtectedKeys } from './protectedKeys';
 import { createWebShell } from './shell';
 
@@ -15,7 +16,7 @@ export function createWebPlatform(version: string): Platform {
     keyValue: window.localStorage,
     indexedDB: window.indexedDB,
     protectedKeys: createWebProtectedKeys(window.indexedDB),
-    files: null,
+    files: typeof navigator.storage?.getDirectory === 'function' ? createOpfsFileSystem() : null,
     // No Android permission model in a browser: everything counts as granted.
     permissions: {
       check: () => Promise.resolve(true),

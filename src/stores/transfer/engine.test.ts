@@ -1,0 +1,357 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { watch } from 'vue';
+import { createMemoryPlatform, MemoryFileSystem } from '../../platform/memory';
+import { setPlatform } from '../../platform';
+import { decryptFile, encryptFile } from '../../crypto/fileCipher';
+import { fromHex, sha256Bytes, toHex } from '../../crypto/keyCrypto';
+import { useCloudFileStore } from '../cloud_file';
+import { useSystemFileStore } from '../system_file';
+import type { TransferIO } from './engine';
+import { downloadTask, uploadTask } from './fixtures';
+
+/** Lets fake-indexeddb (real setImmediate turns) and the engine's awaits settle. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 40; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+const KEY = '07'.repeat(32);
+
+function httpError(status: number): Error {
+  return Object.assign(new Error(`Request failed with status code ${status}`), {
+    response: { status },
+  });
+}
+
+/** A service that keeps uploads by cid; `hold` keeps an upload answer back until released. */
+function fakeService() {
+  const stored = new Map<string, Uint8Array>();
+  const calls: string[] = [];
+  const records: unknown[] = [];
+  let nextId = 100;
+  let held: (() => void) | null = null;
+  const service = {
+    stored,
+    calls,
+    records,
+    hold: false,
+    uploadError: null as Error | null,
+    release() {
+      held?.();
+      held = null;
+    },
+  };
+  const io: TransferIO = {
+    readFile: (url) => platformFs.read(url),
+    cipher: (input, key, mode, onProgress) =>
+      Promise.resolve(
+        mode === 'encrypt'
+          ? encryptFile(input, key, onProgress)
+          : decryptFile(input, key, onProgress),
+      ),
+    async upload(upload, token, onProgress) {
+      calls.push(`upload ${upload.name} ${token}`);
+      if (service.hold) await new Promise<void>((resolve) => (held = resolve));
+      if (service.uploadError) throw service.uploadError;
+      onProgress(upload.bytes.length);
+      const id = nextId++;
+      stored.set(`cid${id}`, upload.bytes.slice());
+      return { id, cid: `cid${id}` };
+    },
+    createFolder: (folder, token) => {
+      calls.push(`folder ${folder.name} ${token}`);
+      return Promise.resolve({
+        id: nextId++,
+        path: folder.parentPath + folder.name + '/',
+        createAt: 'now',
+        ...folder,
+      });
+    },
+    postRecord: (record) => {
+      records.push(record);
+      return Promise.reject(new Error('records are down'));
+    },
+    download(cloudPath, token, onProgress) {
+      calls.push(`download ${cloudPath} ${token}`);
+      const bytes = stored.get(cloudPath.replace('/ipfs/', ''));
+      if (!bytes) return Promise.reject(httpError(404));
+      onProgress(bytes.length);
+      return Promise.resolve(bytes.slice());
+    },
+    saveFile: (path, bytes, mimeType) => useSystemFileStore().saveFile(path, bytes, mimeType),
+  };
+  return { service, io };
+}
+
+let platformFs: MemoryFileSystem;
+let service: ReturnType<typeof fakeService>['service'];
+
+function startEngine() {
+  const fake = fakeService();
+  service = fake.service;
+  const store = useCloudFileStore();
+  store.setTransferIO(fake.io);
+  return store;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  platformFs = new MemoryFileSystem();
+  setPlatform(createMemoryPlatform({ native: true, files: platformFs }));
+  setActivePinia(createPinia());
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  useCloudFileStore().stopUploadPolling();
+  useCloudFileStore().stopDownloadPolling();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function localFile(name: string, text: string, extra: Parameters<typeof uploadTask>[0] = {}) {
+  platformFs.addFile(`/${name}`, new TextEncoder().encode(text));
+  return uploadTask({
+    name,
+    cloudName: name,
+    internalUrl: `memfs://internal/${name}`,
+    encryptKey: KEY,
+    ...extra,
+  });
+}
+
+const statuses = (store: ReturnType<typeof useCloudFileStore>) =>
+  store.uploadTasks.map((t) => `${t.name}:${t.uploadStatus}`);
+
+describe('upload loop', () => {
+  it('runs a file through every status the bound list shows and fills every field', async () => {
+    const store = startEngine();
+    await store.putUploadTask(
+      localFile('a.txt', 'hello', { groupId: 'g1', cloudDirectory: '/docs/' }),
+    );
+    const seen: string[] = [];
+    watch(
+      () => store.uploadTasks[0]?.uploadStatus,
+      (status) => status && seen.at(-1) !== status && seen.push(status),
+      { flush: 'sync' },
+    );
+    store.startUploadPolling();
+    await advance(1000);
+    await advance(1000);
+    expect(seen).toEqual(['reading', 'encrypting', 'uploading', 'success']);
+
+    const [task] = store.uploadTasks;
+    const encrypted = service.stored.get('cid100')!;
+    expect(task).toMatchObject({
+      uploadStatus: 'success',
+      sha256: toHex(sha256Bytes(new TextEncoder().encode('hello'))),
+      encryptedSize: 5 + 16,
+      uploadedSize: 21,
+      cloudId: 100,
+      cloudSize: 21,
+      cloudPath: '/ipfs/cid100',
+    });
+    expect(new TextDecoder().decode(decryptFile(encrypted, fromHex(KEY)))).toBe('hello');
+    expect(store.cloudFiles).toEqual([
+      expect.objectContaining({
+        id: 100,
+        cid: 'cid100',
+        internalUrl: 'memfs://internal/a.txt',
+        name: 'a.txt',
+        size: 21,
+        mimetype: 'text/plain',
+        folderPath: '/docs/',
+        createAt: new Date(Date.now() - 1000).toISOString(),
+      }),
+    ]);
+    // The record's failure is only logged.
+    expect(service.records).toEqual([
+      {
+        action: 'upload',
+        entity_id: 100,
+        entity_type: 'file',
+        group_id: 'g1',
+        owner: 'alice1111111',
+      },
+    ]);
+  });
+
+  it('runs one batch in id order, one task at a time, the next within about a second', async () => {
+    const store = startEngine();
+    const createAt = Date.now();
+    await store.putUploadTask(localFile('1.txt', 'one', { createAt }));
+    await store.putUploadTask(localFile('2.txt', 'two', { createAt }));
+    service.hold = true;
+    store.startUploadPolling();
+    await advance(1000);
+    await advance(3000);
+    expect(statuses(store)).toEqual(['1.txt:uploading', '2.txt:pending']);
+    service.hold = false;
+    service.release();
+    await settle();
+    expect(statuses(store)).toEqual(['1.txt:success', '2.txt:pending']);
+    await advance(1000);
+    expect(statuses(store)).toEqual(['1.txt:success', '2.txt:success']);
+    expect(service.calls).toEqual(['upload 1.txt token-1', 'upload 2.txt token-1']);
+  });
+
+  it.each([
+    [400, '空间不足'],
+    [500, undefined],
+  ])('an upload refused with %i ends in "fail" with reason %s', async (status, reason) => {
+    const store = startEngine();
+    service.uploadError = httpError(status);
+    await store.putUploadTask(localFile('a.txt', 'x'));
+    store.startUploadPolling();
+    await advance(1000);
+    expect(store.uploadTasks[0].uploadStatus).toBe('fail');
+    expect(store.uploadTasks[0].failReason).toBe(reason);
+    expect(store.cloudFiles).toEqual([]);
+  });
+
+  it('after a restart fails the half-done task and runs the pending one', async () => {
+    const store = startEngine();
+    await store.putUploadTask(
+      localFile('half.txt', 'x', { uploadStatus: 'encrypting', encryptedSize: 9 }),
+    );
+    await store.putUploadTask(localFile('next.txt', 'y'));
+    store.startUploadPolling();
+    await settle();
+    expect(statuses(store)).toEqual(['half.txt:fail', 'next.txt:pending']);
+    await advance(1000);
+    expect(statuses(store)).toEqual(['half.txt:fail', 'next.txt:success']);
+    expect(store.uploadTasks[0].failReason).toBeUndefined();
+  });
+
+  it('runs a retried task before newer pending ones, with its own token', async () => {
+    const store = startEngine();
+    await store.putUploadTask(
+      localFile('old.txt', 'x', { uploadStatus: 'fail', createAt: 1, accessToken: 'old-token' }),
+    );
+    await store.putUploadTask(localFile('new.txt', 'y'));
+    const [old] = await store.getUploadTasks();
+    await store.putUploadTask({ ...old, uploadStatus: 'pending', failReason: undefined });
+    store.startUploadPolling();
+    await advance(1000);
+    await advance(1000);
+    expect(service.calls).toEqual(['upload old.txt old-token', 'upload new.txt token-1']);
+  });
+
+  it('stopping lets the running task finish and arms no further pass', async () => {
+    const store = startEngine();
+    await store.putUploadTask(localFile('a.txt', 'x'));
+    service.hold = true;
+    store.startUploadPolling();
+    await advance(1000);
+    store.stopUploadPolling();
+    await store.putUploadTask(localFile('b.txt', 'y'));
+    service.release();
+    await advance(5000);
+    expect(statuses(store)).toEqual(['a.txt:success', 'b.txt:pending']);
+  });
+
+  it('creates a folder task alone and caches the answered folder', async () => {
+    const store = startEngine();
+    await store.putUploadTask(
+      uploadTask({
+        name: 'pics',
+        cloudName: 'pics(1)',
+        isFile: false,
+        isDirectory: true,
+        cloudDirectory: '/a/',
+      }),
+    );
+    store.startUploadPolling();
+    await advance(1000);
+    expect(store.uploadTasks[0]).toMatchObject({
+      uploadStatus: 'success',
+      cloudPath: '/a/pics(1)',
+    });
+    expect(store.cloudDirectories).toEqual([
+      expect.objectContaining({ name: 'pics(1)', parentPath: '/a/' }),
+    ]);
+    expect(service.calls).toEqual(['folder pics(1) token-1']);
+  });
+});
+
+describe('download loop', () => {
+  async function uploaded(store: ReturnType<typeof useCloudFileStore>, name: string, text: string) {
+    await store.putUploadTask(localFile(name, text));
+    store.startUploadPolling();
+    await advance(1000);
+    store.stopUploadPolling();
+    return store.uploadTasks.find((t) => t.name === name)!;
+  }
+
+  it('gives back the uploaded bytes under name(1) when the name is taken, and teaches the cache', async () => {
+    const store = startEngine();
+    const up = await uploaded(store, 'a.txt', 'round trip');
+    platformFs.addFile('/tovel/docs/a.txt', new TextEncoder().encode('older'));
+    await store.putDownloadTask(
+      downloadTask({
+        cloudId: up.cloudId,
+        cloudPath: up.cloudPath,
+        cloudName: 'a.txt',
+        cloudDirectory: '/docs/',
+        decryptKey: KEY,
+      }),
+    );
+    store.startDownloadPolling();
+    await advance(1000);
+
+    const [task] = store.downloadTasks;
+    expect(task).toMatchObject({
+      downloadStatus: 'success',
+      name: 'a(1).txt',
+      fullPath: '/tovel/docs/a(1).txt',
+      nativeUrl: platformFs.externalRoot() + 'tovel/docs/a(1).txt',
+      sha256: up.sha256,
+      decryptedSize: 10,
+      downloadedSize: up.cloudSize,
+      size: 10,
+    });
+    expect(new TextDecoder().decode(platformFs.bytesAt('/tovel/docs/a(1).txt'))).toBe('round trip');
+    expect(store.cloudFiles.find((f) => f.id === up.cloudId)?.internalUrl).toBe(task.internalUrl);
+  });
+
+  it('leaves the cache alone when it has no such file', async () => {
+    const store = startEngine();
+    const up = await uploaded(store, 'b.txt', 'x');
+    await store.removeCloudFile(up.cloudId);
+    await store.putDownloadTask(
+      downloadTask({ cloudId: up.cloudId, cloudPath: up.cloudPath, decryptKey: KEY }),
+    );
+    store.startDownloadPolling();
+    await advance(1000);
+    expect(store.downloadTasks[0].downloadStatus).toBe('success');
+    expect(store.cloudFiles).toEqual([]);
+  });
+
+  it.each([
+    ['a missing content', { cloudPath: '/ipfs/nothing' }],
+    ['a wrong key', { decryptKey: '09'.repeat(32) }],
+  ])('fails on %s without a reason', async (_label, extra) => {
+    const store = startEngine();
+    const up = await uploaded(store, 'c.txt', 'x');
+    await store.putDownloadTask(
+      downloadTask({ cloudPath: up.cloudPath, decryptKey: KEY, ...extra }),
+    );
+    store.startDownloadPolling();
+    await advance(1000);
+    expect(store.downloadTasks[0].downloadStatus).toBe('fail');
+    expect(store.downloadTasks[0].failReason).toBeUndefined();
+  });
+
+  it('after a restart fails the half-done download', async () => {
+    const store = startEngine();
+    await store.putDownloadTask(downloadTask({ downloadStatus: 'decrypting' }));
+    store.startDownloadPolling();
+    await settle();
+    expect(store.downloadTasks[0].downloadStatus).toBe('fail');
+  });
+});
