@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { generateKeyPair } from 'eosjs/dist/eosjs-key-conversions';
 import { KeyType } from 'eosjs/dist/eosjs-numeric';
 import type { PrivateKey } from 'eosjs/dist/PrivateKey';
@@ -94,4 +95,46 @@ export async function formBody(
     payload: Buffer.from(await request.arrayBuffer()),
     headers: { 'content-type': request.headers.get('content-type')! },
   };
+}
+
+/** Every row of every table, to show that a refused request changed nothing. */
+export function dumpTables(dataDir: string): Record<string, unknown[]> {
+  const db = new Database(path.join(dataDir, 'storage.sqlite'), { readonly: true });
+  try {
+    const tables = db
+      .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`)
+      .all() as { name: string }[];
+    return Object.fromEntries(
+      tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+/** Sends one own-file upload through `inject`. */
+export async function injectUpload(
+  stack: Stack,
+  account: TestAccount,
+  bytes: Uint8Array,
+  fields: Partial<Record<'name' | 'owner' | 'folderPath' | 'publicKey' | 'mimetype', string>> = {},
+) {
+  const form = await formBody([
+    [
+      'file',
+      new Blob([bytes as Uint8Array<ArrayBuffer>], {
+        type: fields.mimetype ?? 'application/octet-stream',
+      }),
+    ],
+    ['name', fields.name ?? 'file.bin'],
+    ['owner', fields.owner ?? account.name],
+    ['folderPath', fields.folderPath ?? '/'],
+    ['publicKey', fields.publicKey ?? 'ab'.repeat(32)],
+  ]);
+  return stack.app.inject({
+    method: 'POST',
+    url: '/api/upload',
+    headers: { ...account.auth, ...form.headers },
+    payload: form.payload,
+  });
 }

@@ -1,0 +1,140 @@
+import Database from 'better-sqlite3';
+import { generateKeyPair } from 'eosjs/dist/eosjs-key-conversions';
+import { KeyType } from 'eosjs/dist/eosjs-numeric';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dumpTables, signWith, startTestStack, type TestStack } from './testing';
+import { acceptedLoginDates } from './users';
+
+let stack: TestStack;
+beforeEach(async () => {
+  stack = await startTestStack();
+});
+afterEach(() => stack.close());
+
+function newKey() {
+  const { privateKey, publicKey } = generateKeyPair(KeyType.k1, { secureEnv: true });
+  return { privateKey, publicKey: publicKey.toString(), legacy: publicKey.toLegacyString() };
+}
+
+const post = (url: string, payload: object) =>
+  stack.app.inject({ method: 'POST', url: `/api/user${url}`, payload });
+
+describe('user info, register and login', () => {
+  it('answers an empty body for an unknown account, the record once registered', async () => {
+    const before = await stack.app.inject({ url: '/api/user/info?account=alice1111111' });
+    expect(before.statusCode).toBe(200);
+    expect(before.body).toBe('');
+
+    const alice = await stack.signUp('alice1111111');
+    const after = await stack.app.inject({ url: '/api/user/info?account=alice1111111' });
+    expect(after.json()).toMatchObject({ account: 'alice1111111', publicKey: alice.publicKey });
+  });
+
+  it('issues a token bound to the account that only a hash of is stored', async () => {
+    const alice = await stack.signUp('alice1111111');
+    const stored = JSON.stringify(dumpTables(stack.dataDir));
+    expect(stored).not.toContain(alice.token);
+    const listing = await stack.app.inject({ url: '/api/folders', headers: alice.auth });
+    expect(listing.statusCode).toBe(200);
+  });
+
+  it('accepts an active key and a legacy-prefixed chain key', async () => {
+    const owner = newKey();
+    const active = newKey();
+    stack.chainAccounts.set('carol1111111', { owner: [owner.legacy], active: [active.publicKey] });
+    for (const key of [active, owner]) {
+      const answer = await post('/register', {
+        account: 'carol1111111',
+        publicKey: key.publicKey,
+        sign: signWith(key.privateKey, `carol1111111:${key.publicKey}`),
+        nickname: 'carol1111111',
+        avatar: '',
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.json().publicKey).toBe(key.publicKey);
+    }
+  });
+
+  it.each([
+    [
+      'a signature over other text',
+      (k: ReturnType<typeof newKey>) => signWith(k.privateKey, 'x'),
+      true,
+      401,
+    ],
+    [
+      'a key the chain does not grant',
+      (k: ReturnType<typeof newKey>) => signWith(k.privateKey, `dave11111111:${k.publicKey}`),
+      false,
+      403,
+    ],
+    ['a malformed signature', () => 'SIG_K1_nonsense', true, 401],
+  ])('refuses registration with %s', async (_, sign, onChain, status) => {
+    const key = newKey();
+    stack.chainAccounts.set('dave11111111', {
+      owner: [onChain ? key.publicKey : newKey().publicKey],
+      active: [],
+    });
+    const before = dumpTables(stack.dataDir);
+    const answer = await post('/register', {
+      account: 'dave11111111',
+      publicKey: key.publicKey,
+      sign: sign(key),
+      nickname: '',
+      avatar: '',
+    });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json().message).toBeTruthy();
+    expect(dumpTables(stack.dataDir)).toEqual(before);
+  });
+
+  it('refuses an account the chain does not know', async () => {
+    const key = newKey();
+    const answer = await post('/register', {
+      account: 'nobody111111',
+      publicKey: key.publicKey,
+      sign: signWith(key.privateKey, `nobody111111:${key.publicKey}`),
+    });
+    expect(answer.statusCode).toBe(400);
+  });
+
+  it('logs in with the date of yesterday, today or tomorrow and nothing older', async () => {
+    const key = newKey();
+    stack.chainAccounts.set('erin11111111', { owner: [key.publicKey], active: [] });
+    await post('/register', {
+      account: 'erin11111111',
+      publicKey: key.publicKey,
+      sign: signWith(key.privateKey, `erin11111111:${key.publicKey}`),
+    });
+    for (const date of acceptedLoginDates()) {
+      const answer = await post('/login', {
+        account: 'erin11111111',
+        sign: signWith(key.privateKey, date),
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.json()).toEqual({ accessToken: expect.any(String), expiresIn: '7d' });
+    }
+    const stale = new Date(Date.now() - 2 * 86400000).toISOString().slice(0, 10);
+    const old = await post('/login', {
+      account: 'erin11111111',
+      sign: signWith(key.privateKey, stale),
+    });
+    expect(old.statusCode).toBe(401);
+    const wrongKey = await post('/login', {
+      account: 'erin11111111',
+      sign: signWith(newKey().privateKey, acceptedLoginDates()[1]),
+    });
+    expect(wrongKey.statusCode).toBe(401);
+  });
+
+  it('refuses an expired token and a missing or unknown one', async () => {
+    const alice = await stack.signUp('alice1111111');
+    const raw = new Database(`${stack.dataDir}/storage.sqlite`);
+    raw.prepare('UPDATE tokens SET expires_at = ?').run(Date.now() - 1);
+    raw.close();
+    for (const headers of [alice.auth, {}, { authorization: 'Bearer unknown' }]) {
+      const answer = await stack.app.inject({ url: '/api/folders', headers });
+      expect(answer.statusCode).toBe(401);
+    }
+  });
+});
