@@ -1,7 +1,7 @@
 import type { SignatureProvider, SignatureProviderArgs } from 'eosjs/dist/eosjs-api-interfaces';
 import type { PushTransactionArgs } from 'eosjs/dist/eosjs-rpc-interfaces';
-import { publicKeyOf } from '../crypto/keyCrypto';
-import { signDigest, transactionDigest } from './digestSignature';
+import { publicKeyOf, signDigest } from '../crypto/keyCrypto';
+import { transactionDigest } from './transactionDigest';
 
 /** Signs transactions with exactly one private key, held only for this signer's lifetime. */
 export class KeySignatureProvider implements SignatureProvider {

@@ -156,13 +156,13 @@ function attemptEntropy(attempt: number): Uint8Array | false {
 }
 
 /**
- * The chain's K1 signature of SHA-256(UTF-8 text): RFC 6979 nonce, low s, retried with the
- * next deterministic nonce until canonical; recovery byte 31 + id.
+ * The chain's K1 signature of a 32-byte digest (a transaction's signing digest, say):
+ * RFC 6979 nonce, low s, retried with the next deterministic nonce until canonical;
+ * recovery byte 31 + id.
  * @throws Error naming `privateKey` when the text does not parse.
  */
-export function signText(text: string, privateKey: string): string {
+export function signDigest(digest: Uint8Array, privateKey: string): string {
   const key = parsePrivateKey(privateKey);
-  const digest = sha256(utf8Encode(text));
   for (let attempt = 0; ; attempt++) {
     const sig = secp256k1.sign(digest, key, {
       prehash: false,
@@ -177,6 +177,14 @@ export function signText(text: string, privateKey: string): string {
     bytes.set(rs, 1);
     return signatureText(bytes);
   }
+}
+
+/**
+ * The chain's K1 signature of SHA-256(UTF-8 text), as `signDigest` makes it.
+ * @throws Error naming `privateKey` when the text does not parse.
+ */
+export function signText(text: string, privateKey: string): string {
+  return signDigest(sha256(utf8Encode(text)), privateKey);
 }
 
 /** SHA-256 of the UTF-8 text as lowercase hex; stable across versions. */
