@@ -1,0 +1,135 @@
+import { randomBytes } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { plainSize } from './shares';
+import {
+  formBody,
+  injectUpload,
+  startTestStack,
+  type TestAccount,
+  type TestStack,
+} from './testing';
+
+let stack: TestStack;
+let alice: TestAccount;
+let bob: TestAccount;
+beforeEach(async () => {
+  stack = await startTestStack();
+  [alice, bob] = await Promise.all([stack.signUp('alice1111111'), stack.signUp('bob111111111')]);
+});
+afterEach(() => stack.close());
+
+const as = (
+  who: TestAccount,
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+  url: string,
+  payload?: object,
+) => stack.app.inject({ method, url: `/api${url}`, headers: who.auth, payload });
+
+async function shareCopy(bytes: Uint8Array, id: string, batchId: string) {
+  const form = await formBody([
+    ['file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }), 'photo.png'],
+    ['receiver', bob.name],
+    ['sharer', alice.name],
+    ['batchId', batchId],
+    ['id', id],
+  ]);
+  return stack.app.inject({
+    method: 'POST',
+    url: '/api/upload',
+    headers: { ...alice.auth, ...form.headers },
+    payload: form.payload,
+  });
+}
+
+describe('shares', () => {
+  it('lists shares as bare arrays joined with the file, sharers with their latest time', async () => {
+    // 1000000 plain bytes become 1000256 encrypted ones.
+    const file = (
+      await injectUpload(stack, alice, new Uint8Array(1000256), {
+        name: 'movie.mp4',
+        mimetype: 'video/mp4',
+      })
+    ).json();
+    const created = await as(alice, 'POST', '/shares', {
+      sharer: alice.name,
+      receiver: bob.name,
+      entityType: 'file',
+      entityId: file.id,
+      shareKey: 'v1.wrapped',
+    });
+    expect(created.statusCode).toBe(200);
+    const listed = await as(bob, 'GET', `/shares?receiver=${bob.name}&sharer=${alice.name}`);
+    expect(listed.json()).toEqual([
+      {
+        id: expect.any(Number),
+        sharer: alice.name,
+        receiver: bob.name,
+        entityType: 'file',
+        entityId: file.id,
+        shareKey: 'v1.wrapped',
+        fileName: 'movie.mp4',
+        mimetype: 'video/mp4',
+        fileSize: 1000000,
+        cid: file.cid,
+        createAt: expect.any(String),
+      },
+    ]);
+    const sharers = await as(bob, 'GET', `/shares/sharer?receiver=${bob.name}`);
+    expect(sharers.json()).toEqual([{ sharer: alice.name, createAt: listed.json()[0].createAt }]);
+
+    expect((await as(bob, 'DELETE', `/shares/${created.json().id}`)).statusCode).toBe(200);
+    expect((await as(bob, 'GET', `/shares?receiver=${bob.name}`)).json()).toEqual([]);
+  });
+});
+
+describe('share logs and copies', () => {
+  it('stores a copy, answers its /static address and serves the bytes there', async () => {
+    const bytes = randomBytes(400000);
+    const answer = await shareCopy(bytes, 'copy_1', 'batch-1');
+    expect(answer.statusCode).toBe(200);
+    const { url } = answer.json();
+    expect(url).toBe('/static/shares/copy_1');
+
+    const fetched = await stack.app.inject({ url: `/api${url}` });
+    expect(fetched.headers['content-length']).toBe(String(bytes.length));
+    expect(fetched.rawPayload.equals(bytes)).toBe(true);
+
+    const log = (await as(bob, 'GET', '/share_logs/copy_1')).json();
+    expect(log).toEqual({
+      data: {
+        id: 'copy_1',
+        batchId: 'batch-1',
+        sharer: alice.name,
+        receiver: bob.name,
+        url,
+        file_name: 'photo.png',
+        file_type: 'image/png',
+        file_size: bytes.length,
+        file_last_modified: expect.any(String),
+        create_at: expect.any(String),
+        state: 0,
+      },
+    });
+    expect((await as(bob, 'PATCH', '/share_logs/copy_1/download')).statusCode).toBe(200);
+    expect((await as(bob, 'GET', '/share_logs/copy_1')).json().data.state).toBe(1);
+  });
+
+  it('answers a batch as data with every copy, and refuses a reused or unsafe id', async () => {
+    await shareCopy(randomBytes(10), 'c1', 'b1');
+    await shareCopy(randomBytes(10), 'c2', 'b1');
+    const batch = (await as(alice, 'GET', '/share_logs/batch/b1')).json();
+    expect(batch.data.map((log: { id: string }) => log.id)).toEqual(['c1', 'c2']);
+    expect((await shareCopy(randomBytes(10), 'c1', 'b2')).statusCode).toBe(409);
+    expect((await shareCopy(randomBytes(10), 'c 3', 'b2')).statusCode).toBe(400);
+    expect((await as(alice, 'GET', '/share_logs/batch/b2')).statusCode).toBe(404);
+  });
+});
+
+it.each([
+  [0, 0],
+  [65535, 65519],
+  [65552, 65520],
+  [1000256, 1000000],
+])('plainSize(%i) is %i', (encrypted, plain) => {
+  expect(plainSize(encrypted)).toBe(plain);
+});
