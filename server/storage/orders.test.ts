@@ -11,8 +11,12 @@ beforeEach(async () => {
 });
 afterEach(() => stack.close());
 
-const call = (method: 'GET' | 'POST', url: string, payload?: object, headers = alice.auth) =>
-  stack.app.inject({ method, url: `/api${url}`, headers, payload });
+const call = (
+  method: 'GET' | 'POST',
+  url: string,
+  payload?: object,
+  headers: Record<string, string> = alice.auth,
+) => stack.app.inject({ method, url: `/api${url}`, headers, payload });
 
 async function order(paymentMethod: 'alipay' | 'wxpay', planId = 1) {
   const answer = await call('POST', '/storage/pay', { planId, paymentMethod });
