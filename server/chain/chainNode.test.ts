@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Api } from 'eosjs';
+import * as ser from 'eosjs/dist/eosjs-serialize';
 import type { PushTransactionArgs } from 'eosjs/dist/eosjs-rpc-interfaces';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ActionBatch } from '../../src/chain/actionBatch';
@@ -158,6 +159,25 @@ describe('reads', () => {
       active: [publicKeyOf(chain.creatorKey)],
     });
     expect(chain.stack.context.chain?.permissionKeys('nosuchaccoun')).toBeNull();
+  });
+
+  it('describes a block alike through every block call eosjs may use for TAPOS', async () => {
+    const rpc = chain.client.rpc;
+    const { last_irreversible_block_num: num } = await rpc.get_info();
+    const info = await rpc.get_block_info(num);
+    const block = await rpc.get_block(num);
+    const state = await rpc.get_block_header_state(num);
+    expect([block.id, state.id, (await rpc.get_block(info.id)).id]).toEqual([
+      info.id,
+      info.id,
+      info.id,
+    ]);
+    expect([block.timestamp, state.header.timestamp]).toEqual([info.timestamp, info.timestamp]);
+    const header = ser.transactionHeader(info, 30);
+    expect(header.ref_block_num).toBe(info.ref_block_num);
+    expect(header.ref_block_prefix).toBe(info.ref_block_prefix);
+    const error = await refusal(rpc.get_block_info(num + 1000));
+    expect(errorName(error)).toBe('unknown_block_exception');
   });
 
   it('keeps the last irreversible block a few blocks behind a moving head', async () => {
