@@ -375,10 +375,10 @@ export class ChainNode implements ChainView {
     const pendingTime = blockTime(Date.now());
     const signatures = body.signatures as string[];
     return this.store.atomically(() => {
-      const traces = trx.actions.map((action) => {
+      const traces = trx.actions.map((action, index) => {
         const data = this.apply(action, pendingNum, pendingTime);
         return {
-          action_ordinal: 1,
+          action_ordinal: index + 1,
           creator_action_ordinal: 0,
           receiver: action.account,
           act: { ...action, data, hex_data: action.data },
@@ -394,7 +394,6 @@ export class ChainNode implements ChainView {
           error_code: null,
         };
       });
-      traces.forEach((t, i) => (t.action_ordinal = i + 1));
       const processed = {
         id,
         block_num: pendingNum,
