@@ -13,12 +13,19 @@ interface TaskKind<T> {
   markFailed(task: T): void;
 }
 
+type Operation<T> =
+  | { kind: 'put'; task: T; done: (key: number) => void; failed: (error: unknown) => void }
+  | { kind: 'delete'; id: number; done: () => void; failed: (error: unknown) => void };
+
 /**
- * The task records of one kind, secrets sealed at rest. Writes are issued to the database
- * strictly in call order (each is a copy taken at call time), so the last write issued wins.
+ * The task records of one kind, secrets sealed at rest. Writes reach the database strictly
+ * in call order, each a copy taken at call time, so the last write issued wins. Writes that
+ * arrive while others are being stored go together in the next transaction: progress
+ * reports come by the thousand per file.
  */
 export class TaskTable<T extends UploadTask | DownloadTask> {
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly queue: Operation<T>[] = [];
+  private flushing = false;
 
   constructor(private readonly kind: TaskKind<T>) {}
 
@@ -32,26 +39,40 @@ export class TaskTable<T extends UploadTask | DownloadTask> {
   put(task: T): Promise<number> {
     const copy: T = { ...task };
     if (copy.id === undefined) delete copy.id;
-    return this.inOrder(async () => {
-      const record = await this.sealed(copy);
-      const db = await database();
-      return { request: db.put(this.kind.store, record as UploadTask & DownloadTask) };
-    });
+    return new Promise((done, failed) => this.enqueue({ kind: 'put', task: copy, done, failed }));
   }
 
   /** Deleting a missing id is not an error. */
   remove(id: number): Promise<void> {
-    return this.inOrder(async () => {
-      const db = await database();
-      return { request: db.delete(this.kind.store, id) };
-    });
+    return new Promise((done, failed) => this.enqueue({ kind: 'delete', id, done, failed }));
   }
 
-  /** Runs `issue` once the previous one has issued its request; answers that request's result. */
-  private inOrder<R>(issue: () => Promise<{ request: Promise<R> }>): Promise<R> {
-    const issued = this.tail.then(issue);
-    this.tail = issued.catch(() => undefined);
-    return issued.then(({ request }) => request);
+  private enqueue(operation: Operation<T>): void {
+    this.queue.push(operation);
+    if (!this.flushing) void this.flush();
+  }
+
+  private async flush(): Promise<void> {
+    this.flushing = true;
+    while (this.queue.length > 0) {
+      const batch = this.queue.splice(0);
+      try {
+        const records = await Promise.all(
+          batch.map((op) => (op.kind === 'put' ? this.sealed(op.task) : null)),
+        );
+        const tx = (await database()).transaction(this.kind.store, 'readwrite');
+        const requests = batch.map((op, i) =>
+          op.kind === 'put'
+            ? tx.store.put(records[i] as UploadTask & DownloadTask)
+            : tx.store.delete(op.id).then(() => 0),
+        );
+        const keys = await Promise.all([...requests, tx.done]);
+        batch.forEach((op, i) => (op.kind === 'put' ? op.done(keys[i] as number) : op.done()));
+      } catch (error) {
+        for (const op of batch) op.failed(error);
+      }
+    }
+    this.flushing = false;
   }
 
   private async sealed(task: T): Promise<T> {

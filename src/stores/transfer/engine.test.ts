@@ -10,9 +10,15 @@ import { useSystemFileStore } from '../system_file';
 import type { TransferIO } from './engine';
 import { downloadTask, uploadTask } from './fixtures';
 
-/** Lets fake-indexeddb (real setImmediate turns) and the engine's awaits settle. */
+/**
+ * Lets the database (real setImmediate turns) and the device key (real crypto threads) work
+ * while the fake clock stands still; time passes for the engine only through `advance`.
+ */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 40; i++) await new Promise((resolve) => setImmediate(resolve));
+  const until = performance.now() + 15;
+  for (let turn = 0; turn < 50 || performance.now() < until; turn++) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 async function advance(ms: number): Promise<void> {
@@ -285,7 +291,10 @@ describe('download loop', () => {
     store.startUploadPolling();
     await advance(1000);
     store.stopUploadPolling();
-    return store.uploadTasks.find((t) => t.name === name)!;
+    const task = () => store.uploadTasks.find((t) => t.name === name);
+    for (let turn = 0; turn < 20 && task()?.uploadStatus !== 'success'; turn++) await settle();
+    expect(task()?.uploadStatus).toBe('success');
+    return task()!;
   }
 
   it('gives back the uploaded bytes under name(1) when the name is taken, and teaches the cache', async () => {

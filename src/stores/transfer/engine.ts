@@ -1,6 +1,6 @@
 import { logger } from '../../core/logger';
 import { mimeTypeOf } from '../../core/mimeType';
-import { fromHex, sha256Bytes, toHex } from '../../crypto/keyCrypto';
+import { fromHex, toHex } from '../../crypto/keyCrypto';
 import type { SystemFileEntry } from '../../core/deviceFiles';
 import type { NewFolder, OperationRecord, ServiceFolder, UploadAnswer } from '../../service/files';
 import type { FileUpload } from '../../service/transfer';
@@ -50,6 +50,13 @@ export const PROGRESS_REFRESH_MS = 200;
 
 const UPLOAD_WORKING = new Set(['reading', 'encrypting', 'uploading']);
 const DOWNLOAD_WORKING = new Set(['downloading', 'decrypting', 'writing']);
+
+/** Lowercase hex SHA-256 by the platform's native digest: whole files go through it. */
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  return toHex(
+    new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)),
+  );
+}
 
 export function httpStatusOf(error: unknown): number | undefined {
   const response = (error as { response?: { status?: unknown } } | null)?.response;
@@ -156,7 +163,7 @@ export class TransferEngine {
       const plain = await this.io.readFile(task.internalUrl);
 
       task.uploadStatus = 'encrypting';
-      task.sha256 = toHex(sha256Bytes(plain));
+      task.sha256 = await sha256Hex(plain);
       await this.tasks.putUploadTask(task);
       const encrypted = await this.io.cipher(plain, fromHex(task.encryptKey), 'encrypt', (done) => {
         task.encryptedSize = done;
@@ -243,7 +250,7 @@ export class TransferEngine {
       });
 
       task.downloadStatus = 'writing';
-      task.sha256 = toHex(sha256Bytes(plain));
+      task.sha256 = await sha256Hex(plain);
       task.decryptedSize = plain.length;
       await this.tasks.putDownloadTask(task);
       const saved = await this.io.saveFile(
