@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import net from 'node:net';
+import { listen } from '../app';
 import { dumpTables, injectUpload, startTestStack, type TestStack } from './testing';
 
 let stack: TestStack | undefined;
@@ -139,5 +141,29 @@ describe('capacity and size limits', () => {
       before,
     );
     expect((await injectUpload(stack, alice, randomBytes(100_000))).statusCode).toBe(200);
+  });
+
+  it('an upload cut off mid-way leaves no staged blocks and no reservation', async () => {
+    stack = await startTestStack({ freeCapacityBytes: 2_000_000 });
+    const alice = await stack.signUp('alice1111111');
+    const port = Number(new URL(await listen(stack)).port);
+    const boundary = 'cutoff';
+    const head =
+      `POST /api/upload HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${alice.token}\r\n` +
+      `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 3000000\r\n\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="blob"\r\n` +
+      `Content-Type: application/octet-stream\r\n\r\n`;
+    const socket = net.connect(port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(head);
+    socket.write(randomBytes(1_500_000));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    socket.destroy();
+
+    const staging = path.join(stack.dataDir, 'content', 'staging');
+    for (let i = 0; i < 50 && fs.readdirSync(staging).length > 0; i++)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fs.readdirSync(staging)).toEqual([]);
+    expect((await injectUpload(stack, alice, randomBytes(2_000_000))).statusCode).toBe(200);
   });
 });
