@@ -1,0 +1,247 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Download, Page } from 'playwright-core';
+import { launchBrowser, startStack, type BrowserSession, type RunningStack } from './harness';
+import { createAccountThroughUi } from './createAccount';
+
+const MiB = 1024 * 1024;
+
+/** Every text each transfer row showed, in order, recorded on the page from its start. */
+function recordTransferRows(): void {
+  const seen: Record<string, string[]> = {};
+  (window as unknown as { transferTexts: Record<string, string[]> }).transferTexts = seen;
+  const record = () => {
+    for (const row of document.querySelectorAll('.transfer-row')) {
+      const title = row.querySelector('.transfer-row__title')?.textContent ?? '';
+      const subtitle = row.querySelector('.transfer-row__subtitle')?.textContent ?? '';
+      const texts = (seen[title] ??= []);
+      if (texts[texts.length - 1] !== subtitle) texts.push(subtitle);
+    }
+  };
+  new MutationObserver(record).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+  });
+}
+
+const transferTexts = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { transferTexts: Record<string, string[]> }).transferTexts,
+  );
+
+/** The statuses a row went through, without the size in front. */
+const statuses = (texts: string[] = []) => texts.map((t) => t.split(' · ')[1]);
+
+function inOrder(seen: string[], expected: string[]): boolean {
+  let next = 0;
+  for (const status of seen) if (status === expected[next]) next++;
+  return next === expected.length;
+}
+
+describe('cloud file browser', () => {
+  let stack: RunningStack;
+  let session: BrowserSession;
+  let page: Page;
+  const downloads: Download[] = [];
+  let bearer = '';
+  const files = {
+    a: { name: 'report.bin', mimeType: 'application/octet-stream', buffer: randomBytes(3 * MiB) },
+    b: { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: randomBytes(MiB + 12345) },
+    big: { name: 'archive.zip', mimeType: 'application/zip', buffer: randomBytes(4 * MiB) },
+  };
+
+  const tabbar = () => page.locator('.van-tabbar');
+  const navBar = () => page.locator('.file-nav-bar');
+  const row = (name: string) => page.locator('.my-files__row', { hasText: name });
+  /** Rows of the transfer manager's visible tab. */
+  const shownTransfers = (part: 'title' | 'subtitle') =>
+    page.locator(`[role=tabpanel]:visible .transfer-row__${part}`).allInnerTexts();
+
+  async function openFileTab(): Promise<void> {
+    await tabbar().getByText('文件').click();
+    await page.getByText('好友分享').waitFor();
+  }
+
+  async function chooseFiles(tile: string, chosen: (typeof files)[keyof typeof files][]) {
+    await page.locator('.add-file-bubble').click();
+    await page.getByText('添加到云盘').waitFor();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByText(tile, { exact: true }).click(),
+    ]);
+    return () => chooser.setFiles(chosen);
+  }
+
+  beforeAll(async () => {
+    // Room for the two files of the first journey, not for the archive after them.
+    stack = await startStack({ freeCapacityBytes: 6 * MiB });
+    session = await launchBrowser();
+    const context = await session.newPhoneContext();
+    await context.addInitScript(recordTransferRows);
+    page = await context.newPage();
+    page.on('download', (d) => downloads.push(d));
+    page.on('request', (request) => {
+      const auth = request.headers()['authorization'];
+      if (auth && request.url().startsWith(`${stack.origin}/api/`)) bearer = auth;
+    });
+    await page.goto(`${stack.origin}/`);
+    await createAccountThroughUi(page);
+  });
+
+  /** Raises the account's capacity as a user does: buys a plan and pays in the sandbox. */
+  async function buyPlan(): Promise<void> {
+    const post = async (path: string, body: unknown) => {
+      const response = await fetch(`${stack.origin}/api${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: bearer },
+        body: JSON.stringify(body),
+      });
+      expect(response.status, path).toBe(200);
+      return response.json() as Promise<Record<string, unknown>>;
+    };
+    const order = await post('/storage/pay', { planId: 1, paymentMethod: 'alipay' });
+    await post('/pay-sandbox/alipay', { orderText: order.payData, outcome: 'pay' });
+  }
+
+  afterAll(async () => {
+    await session?.close();
+    await stack?.stop();
+  });
+
+  it('uploads two chosen files, watched in the transfer manager, and downloads them byte for byte', async () => {
+    await openFileTab();
+    const setFiles = await chooseFiles('选择文件', [files.a, files.b]);
+    // The manager is open before the files arrive, so it sees every status from the first.
+    await navBar().getByLabel('传输管理').click();
+    await page.getByText('文件上传').waitFor();
+    await setFiles();
+
+    const done = '上传成功';
+    await expect
+      .poll(async () => statuses((await transferTexts(page))[files.b.name]).at(-1), {
+        timeout: 30000,
+      })
+      .toBe(done);
+    const seen = await transferTexts(page);
+    for (const file of [files.a, files.b]) {
+      expect(statuses(seen[file.name]), file.name).toSatisfy((s: string[]) =>
+        inOrder(s, ['等待中', '加密中', '上传中', done]),
+      );
+    }
+    // Newest first: the later file of the batch leads.
+    await expect.poll(() => shownTransfers('title')).toEqual([files.b.name, files.a.name]);
+
+    await page.locator('.van-nav-bar__left').first().click();
+    await row(files.a.name).waitFor();
+    await row(files.b.name).waitFor();
+    await row(files.a.name).locator('.van-checkbox').click();
+    await row(files.b.name).locator('.van-checkbox').click();
+    await navBar().getByText('已选中2项').waitFor();
+    await page.getByText('下载', { exact: true }).click();
+    await navBar().getByText('文件', { exact: true }).waitFor();
+
+    await navBar().getByLabel('传输管理').click();
+    await page.getByText('文件下载').click();
+    await expect
+      .poll(() => shownTransfers('subtitle'), { timeout: 30000 })
+      .toEqual([expect.stringContaining('下载成功'), expect.stringContaining('下载成功')]);
+    await expect.poll(() => downloads.length).toBe(2);
+    const received = new Map<string, Buffer>();
+    for (const download of downloads) {
+      received.set(download.suggestedFilename(), fs.readFileSync((await download.path())!));
+    }
+    expect(received.get(files.a.name)?.equals(files.a.buffer)).toBe(true);
+    expect(received.get(files.b.name)?.equals(files.b.buffer)).toBe(true);
+  });
+
+  it('ends an upload beyond the capacity in "空间不足"; after raising it the retry succeeds', async () => {
+    await page.locator('.van-nav-bar__left').first().click();
+    await openFileTab();
+    const setFiles = await chooseFiles('选择文件', [files.big]);
+    await setFiles();
+    await navBar().getByLabel('传输管理').click();
+    const bigRow = page.locator('.transfer-row', { hasText: files.big.name });
+    const subtitle = bigRow.locator('.transfer-row__subtitle');
+    await expect
+      .poll(() => subtitle.innerText(), { timeout: 30000 })
+      .toBe('4 MB · 上传失败\u00a0–\u00a0空间不足');
+    // Only a failed task offers the retry.
+    expect(await page.getByLabel('重试').count()).toBe(1);
+
+    await buyPlan();
+    await bigRow.getByLabel('重试').click();
+    await expect.poll(() => subtitle.innerText(), { timeout: 30000 }).toBe('4 MB · 上传成功');
+
+    // Deleting a finished task asks first; cancelling keeps it.
+    await bigRow.getByLabel('删除').click();
+    await page.getByText('是否确认删除？').waitFor();
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByText('是否确认删除？').waitFor({ state: 'hidden' });
+    await bigRow.getByLabel('删除').click();
+    await page.getByRole('button', { name: '确认' }).click();
+    await bigRow.waitFor({ state: 'detached' });
+    expect(await shownTransfers('title')).toEqual([files.b.name, files.a.name]);
+  });
+
+  it('creates uniquely named folders, opens one, selects all files, cancels and deletes', async () => {
+    await page.locator('.van-nav-bar__left').first().click();
+    await openFileTab();
+    const field = page.locator('.create-folder-dialog__field input');
+    const newFolder = async () => {
+      await page.locator('.add-file-bubble').click();
+      await page.locator('.add-file-popup').getByText('新建文件夹').click();
+      await field.waitFor();
+      await expect.poll(() => field.inputValue()).toBe('新建文件夹');
+    };
+
+    await newFolder();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+    await page.getByRole('button', { name: '创建' }).click();
+    await row('新建文件夹').waitFor();
+
+    // Whatever was typed before, the dialog opens with the default name again.
+    await newFolder();
+    await field.fill('别的名字');
+    await page.locator('.create-folder-dialog__close').click();
+    await newFolder();
+    await page.getByRole('button', { name: '创建' }).click();
+    await row('新建文件夹(1)').waitFor();
+
+    await newFolder();
+    await field.fill('');
+    await page.getByRole('button', { name: '创建' }).click();
+    await page.getByText('请输入文件夹名称').waitFor();
+    await page.locator('.create-folder-dialog__close').click();
+
+    await row('新建文件夹(1)').click();
+    await expect
+      .poll(() => page.evaluate(() => location.pathname + location.search))
+      .toBe(`/file/list?path=${encodeURIComponent(encodeURIComponent('/新建文件夹(1)/'))}`);
+    await page.locator('.van-nav-bar__left').first().click();
+    await page.getByText('好友分享').waitFor();
+
+    const fileNames = [files.a.name, files.b.name, files.big.name];
+    await row(files.a.name).locator('.van-checkbox').click();
+    await navBar().getByText('已选中1项').waitFor();
+    await page.locator('.add-file-bubble').waitFor({ state: 'hidden' });
+    await navBar().getByText('全选').click();
+    await navBar().getByText(`已选中${fileNames.length}项`).waitFor();
+    await navBar().getByText('取消').click();
+    await navBar().getByText('文件', { exact: true }).waitFor();
+    await page.locator('.add-file-bubble').waitFor();
+
+    await row(files.b.name).locator('.van-checkbox').click();
+    await page.getByText('删除', { exact: true }).click();
+    await page.getByText('是否删除文件？').waitFor();
+    await page.getByRole('button', { name: '确认' }).click();
+    await row(files.b.name).waitFor({ state: 'detached' });
+    await navBar().getByText('文件', { exact: true }).waitFor();
+    // Gone on the service too: a fresh listing no longer has it.
+    await tabbar().getByText('首页').click();
+    await openFileTab();
+    await row(files.a.name).waitFor();
+    expect(await row(files.b.name).count()).toBe(0);
+  });
+});
