@@ -13,7 +13,7 @@ export interface CipherJob {
 
 export type CipherReply =
   | { type: 'progress'; value: number }
-  | { type: 'success'; value: Uint8Array }
+  | { type: 'success'; value: Uint8Array<ArrayBuffer> }
   | { type: 'fail'; value: Error };
 
 /** The worker's side of the channel: its global scope in a browser, a fake in tests. */

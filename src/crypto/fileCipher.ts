@@ -55,11 +55,11 @@ export async function runCipherWorker(
   type: CipherJobType,
   onProgress?: CipherProgress,
   options: CipherRunOptions = {},
-): Promise<Uint8Array> {
+): Promise<Uint8Array<ArrayBuffer>> {
   const worker = await (options.spawn ?? spawnDefault)();
   const fileBuffer = movableInput(input, options.keepInput ?? false);
   const keyCopy = Uint8Array.from(key);
-  return new Promise<Uint8Array>((resolve, reject) => {
+  return new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
     worker.onmessage = ({ data }) => {
       if (data.type === 'progress') onProgress?.(data.value);
       else if (data.type === 'success') resolve(data.value);

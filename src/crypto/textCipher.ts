@@ -21,11 +21,11 @@ export interface ScryptParams {
 }
 
 /**
- * One of OWASP's equivalent scrypt sets. 2^17/8/1 measured about 0.3 s per decryption in
- * Chromium on the build machine; phones are several times slower, still well under the
- * unlock screen's patience.
+ * One of OWASP's equivalent scrypt sets (N = 2^15, r = 8, p = 3). One decryption measured about
+ * 0.34 s in desktop Chromium (2^17/p=1 took 0.52 s, 2^16/p=2 0.47 s); phones are several times
+ * slower and this set also needs only 32 MiB, half of 2^16's.
  */
-export const SCRYPT_PARAMS: ScryptParams = { ln: 17, r: 8, p: 1 };
+export const SCRYPT_PARAMS: ScryptParams = { ln: 15, r: 8, p: 3 };
 
 // Readers take parameters from the text; these bounds keep a forged text from pinning the CPU.
 const MAX_LN = 20;

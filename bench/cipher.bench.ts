@@ -1,0 +1,136 @@
+import { randomBytes } from 'node:crypto';
+import { decryptFile, encryptFile } from '../src/crypto/fileFormat';
+import { nativeDecryptFile, nativeEncryptFile } from '../src/crypto/nodeReference';
+import { startCipherLab, type CipherLab } from '../tests/e2e/cipherPage';
+import { launchBrowser } from '../tests/e2e/harness';
+
+/*
+ * File cipher throughput on 64 MiB in the encrypted file format: Node's native
+ * ChaCha20-Poly1305 (XChaCha through the HChaCha20 subkey) as the yardstick, noble in Node,
+ * and the app's path in Chromium: runCipherWorker, including the buffer's trip to a fresh
+ * worker and back. Also times one password decryption for each OWASP scrypt set.
+ */
+
+const SIZE = 64 * 1024 * 1024;
+const ROUNDS = 3;
+const MB = 1e6;
+const SECRET_TEXT = '5KQwrPbwdL6PhXujxW37FSSQZ1JiwsST4cqQzDeyXtP79zkvFD3';
+
+interface Timing {
+  encryptMs: number;
+  decryptMs: number;
+}
+
+const best = (runs: Timing[]): Timing => ({
+  encryptMs: Math.min(...runs.map((r) => r.encryptMs)),
+  decryptMs: Math.min(...runs.map((r) => r.decryptMs)),
+});
+
+function timeNode(
+  encrypt: (b: Uint8Array, k: Uint8Array) => Uint8Array,
+  decrypt: (b: Uint8Array, k: Uint8Array) => Uint8Array,
+  plain: Uint8Array,
+  key: Uint8Array,
+): Timing {
+  const t0 = performance.now();
+  const sealed = encrypt(plain, key);
+  const t1 = performance.now();
+  decrypt(sealed, key);
+  const t2 = performance.now();
+  return { encryptMs: t1 - t0, decryptMs: t2 - t1 };
+}
+
+const rate = (ms: number, bytes = SIZE) => (bytes / MB / (ms / 1000)).toFixed(0).padStart(5);
+const roundTripRate = (t: Timing) => (2 * SIZE) / MB / ((t.encryptMs + t.decryptMs) / 1000);
+
+function row(name: string, t: Timing, native: Timing): string {
+  const ratio = (roundTripRate(t) / roundTripRate(native)).toFixed(2);
+  return (
+    `${name.padEnd(34)} encrypt ${rate(t.encryptMs)} MB/s  decrypt ${rate(t.decryptMs)} MB/s  ` +
+    `round trip ${roundTripRate(t).toFixed(0).padStart(5)} MB/s  ratio ${ratio}`
+  );
+}
+
+const OWASP_SCRYPT_SETS = [
+  { ln: 17, r: 8, p: 1 },
+  { ln: 16, r: 8, p: 2 },
+  { ln: 15, r: 8, p: 3 },
+  { ln: 14, r: 8, p: 5 },
+  { ln: 13, r: 8, p: 10 },
+];
+
+export async function run(): Promise<void> {
+  const key = new Uint8Array(randomBytes(32));
+  const plain = new Uint8Array(SIZE);
+  for (let at = 0; at < SIZE; at += 65536) plain.set(randomBytes(65536), at);
+
+  const native = best(
+    Array.from({ length: ROUNDS }, () =>
+      timeNode(nativeEncryptFile, nativeDecryptFile, plain, key),
+    ),
+  );
+  const noble = best(
+    Array.from({ length: ROUNDS }, () => timeNode(encryptFile, decryptFile, plain, key)),
+  );
+
+  const lab = await startCipherLab();
+  const session = await launchBrowser();
+  try {
+    const page = await (await session.newPhoneContext()).newPage();
+    await page.goto(lab.url);
+    await page.waitForFunction(() => 'cipherLab' in window);
+    const runs = await page.evaluate(
+      async ({ size, rounds }) => {
+        const { runCipherWorker } = (window as unknown as { cipherLab: CipherLab }).cipherLab;
+        const key = crypto.getRandomValues(new Uint8Array(32));
+        const results = [];
+        for (let i = 0; i < rounds; i++) {
+          const input = new Uint8Array(size);
+          for (let at = 0; at < size; at += 65536) {
+            crypto.getRandomValues(input.subarray(at, at + 65536));
+          }
+          const t0 = performance.now();
+          const sealed = await runCipherWorker(input, key, 'encrypt');
+          const t1 = performance.now();
+          const opened = await runCipherWorker(sealed, key, 'decrypt');
+          const t2 = performance.now();
+          if (opened.length !== size) throw new Error('round trip lost bytes');
+          results.push({ encryptMs: t1 - t0, decryptMs: t2 - t1 });
+        }
+        return results;
+      },
+      { size: SIZE, rounds: ROUNDS },
+    );
+    const worker = best(runs);
+
+    console.log(`64 MiB in the encrypted file format, best of ${ROUNDS}`);
+    console.log(row('Node native ChaCha20-Poly1305', native, native));
+    console.log(row('Node @noble/ciphers', noble, native));
+    console.log(row('Chromium runCipherWorker', worker, native));
+    console.log('target: Chromium round trip ratio >= 0.28');
+
+    const scrypt = await page.evaluate(
+      ({ sets, text }) => {
+        const { encryptText, decryptText } = (window as unknown as { cipherLab: CipherLab })
+          .cipherLab;
+        return sets.map((set) => {
+          const sealed = encryptText(text, 'abcdefg1', set);
+          const times = [0, 1, 2].map(() => {
+            const t0 = performance.now();
+            decryptText(sealed, 'abcdefg1');
+            return performance.now() - t0;
+          });
+          return { set, ms: Math.min(...times) };
+        });
+      },
+      { sets: OWASP_SCRYPT_SETS, text: SECRET_TEXT },
+    );
+    console.log('\none password decryption (decryptText) in Chromium, best of 3:');
+    for (const { set, ms } of scrypt) {
+      console.log(`  scrypt N=2^${set.ln} r=${set.r} p=${set.p}: ${ms.toFixed(0)} ms`);
+    }
+  } finally {
+    await session.close();
+    await lab.stop();
+  }
+}

@@ -1,0 +1,124 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Page, Worker } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encryptFile } from '../../src/crypto/fileFormat';
+import { decryptText, encryptText } from '../../src/crypto/textCipher';
+import { startCipherLab, type CipherLab, type CipherLabServer } from './cipherPage';
+import { launchBrowser, type BrowserSession } from './harness';
+
+declare global {
+  interface Window {
+    cipherLab: CipherLab;
+  }
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+// Deterministic bytes both sides can make without shipping them across.
+const pattern = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) & 0xff);
+
+describe('file cipher worker in Chromium', () => {
+  let lab: CipherLabServer;
+  let session: BrowserSession;
+  let page: Page;
+  const workers: Worker[] = [];
+  let closedWorkers = 0;
+
+  beforeAll(async () => {
+    lab = await startCipherLab();
+    session = await launchBrowser();
+    page = await (await session.newPhoneContext()).newPage();
+    page.on('worker', (w) => {
+      workers.push(w);
+      w.on('close', () => closedWorkers++);
+    });
+    await page.goto(lab.url);
+    await page.waitForFunction(() => 'cipherLab' in window);
+  });
+  afterAll(async () => {
+    await session?.close();
+    await lab?.stop();
+  });
+
+  it('encrypts byte for byte as Node does, in a fresh worker per job that ends itself', async () => {
+    const key = new Uint8Array(randomBytes(32));
+    const size = 1_000_000;
+    const before = workers.length;
+    const result = await page.evaluate(
+      async ({ key, size }) => {
+        const make = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) & 0xff);
+        const hex = async (b: Uint8Array<ArrayBuffer>) =>
+          Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', b)), (x) =>
+            x.toString(16).padStart(2, '0'),
+          ).join('');
+        const { runCipherWorker } = window.cipherLab;
+        const keyBytes = Uint8Array.from(key);
+        const input = make(size);
+        const progress: number[] = [];
+        const sealed = await runCipherWorker(input, keyBytes, 'encrypt', (d) => progress.push(d));
+        const sealedHash = await hex(sealed);
+        const sealedSize = sealed.length;
+        const opened = await runCipherWorker(sealed, keyBytes, 'decrypt');
+        return {
+          sealedHash,
+          sealedSize,
+          openedHash: await hex(opened),
+          inputLeft: input.length,
+          progress,
+        };
+      },
+      { key: Array.from(key), size },
+    );
+    const plain = pattern(size);
+    expect(result.sealedSize).toBe(1_000_256);
+    expect(result.sealedHash).toBe(sha256(encryptFile(plain, key)));
+    expect(result.openedHash).toBe(sha256(plain));
+    expect(result.inputLeft).toBe(0);
+    expect(result.progress).toHaveLength(Math.ceil(size / 65519));
+    expect(result.progress.every((v, i, all) => i === 0 || v > all[i - 1])).toBe(true);
+    expect(result.progress.at(-1)).toBe(size);
+    expect(workers.length - before).toBe(2);
+    await expect.poll(() => closedWorkers).toBe(workers.length);
+  });
+
+  it.each([
+    ['a wrong key', 1000, 0, 'invalid tag'],
+    ['a last piece cut below a tag', 70000, 65535 + 8, 'encrypted data must be at least 16 bytes'],
+  ])(
+    'decryption with %s fails in the page with the worker error',
+    async (_n, size, cut, message) => {
+      const error = await page.evaluate(
+        async ({ size, cut }) => {
+          const { runCipherWorker } = window.cipherLab;
+          const key = new Uint8Array(32).fill(1);
+          const sealed = await runCipherWorker(new Uint8Array(size), key, 'encrypt');
+          const damaged = cut ? sealed.subarray(0, cut) : sealed;
+          const otherKey = cut ? key : new Uint8Array(32).fill(2);
+          try {
+            await runCipherWorker(damaged.slice(), otherKey, 'decrypt');
+            return 'no error';
+          } catch (e) {
+            return (e as Error).message;
+          }
+        },
+        { size, cut },
+      );
+      expect(error).toBe(message);
+    },
+  );
+
+  it('text cipher reads in the browser what Node wrote, and back', async () => {
+    const fromNode = encryptText('私钥 5KQw…', 'abcdefg1');
+    const result = await page.evaluate(
+      ({ fromNode }) => {
+        const { decryptText, encryptText } = window.cipherLab;
+        return {
+          opened: decryptText(fromNode, 'abcdefg1'),
+          fromPage: encryptText('分享密钥', 'ab'.repeat(32)),
+        };
+      },
+      { fromNode },
+    );
+    expect(result.opened).toBe('私钥 5KQw…');
+    expect(decryptText(result.fromPage, 'ab'.repeat(32))).toBe('分享密钥');
+  });
+});
