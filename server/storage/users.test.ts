@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { generateKeyPair } from 'eosjs/dist/eosjs-key-conversions';
 import { KeyType } from 'eosjs/dist/eosjs-numeric';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { publicKeyOf, randomPrivateKey, signText } from '../../src/crypto/keyCrypto';
 import { dumpTables, signWith, startTestStack, type TestStack } from './testing';
 import { acceptedLoginDates } from './users';
 
@@ -136,5 +137,25 @@ describe('user info, register and login', () => {
       const answer = await stack.app.inject({ url: '/api/folders', headers });
       expect(answer.statusCode).toBe(401);
     }
+  });
+
+  it("accepts the app's own signatures", async () => {
+    const privateKey = await randomPrivateKey();
+    const publicKey = publicKeyOf(privateKey);
+    stack.chainAccounts.set('fred11111111', { owner: [publicKey], active: [publicKey] });
+    const registered = await post('/register', {
+      account: 'fred11111111',
+      publicKey,
+      sign: signText(`fred11111111:${publicKey}`, privateKey),
+      nickname: 'fred11111111',
+      avatar: '',
+    });
+    expect(registered.statusCode).toBe(200);
+    const today = new Date().toISOString().slice(0, 10);
+    const login = await post('/login', {
+      account: 'fred11111111',
+      sign: signText(today, privateKey),
+    });
+    expect(login.statusCode).toBe(200);
   });
 });
