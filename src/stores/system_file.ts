@@ -8,6 +8,7 @@ import {
   getFileEntry,
   listEntries,
   makeDirectories,
+  parentUrlOf,
   resolveEntry,
   toSystemFileEntry,
   writeEntry,
@@ -29,11 +30,7 @@ export function isHiddenPath(fullPath: string): boolean {
 
 /** The folder an entry lies directly in, from its full path; empty for the root. */
 export function parentPathOf(entry: Pick<SystemFileEntry, 'fullPath' | 'isDirectory'>): string {
-  if (entry.fullPath === '/') return '';
-  const parts = entry.fullPath.split('/');
-  if (entry.isDirectory) parts.pop();
-  parts[parts.length - 1] = '';
-  return parts.join('/');
+  return parentUrlOf(entry.fullPath, entry.fullPath, entry.isDirectory);
 }
 
 /** Joins path pieces with single slashes. */
