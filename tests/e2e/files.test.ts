@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Download, Page } from 'playwright-core';
 import { launchBrowser, startStack, type BrowserSession, type RunningStack } from './harness';
-import { createAccountThroughUi } from './createAccount';
+import { createAccountThroughUi, type CreatedAccount } from './createAccount';
 
 const MiB = 1024 * 1024;
 
@@ -46,6 +46,7 @@ describe('cloud file browser', () => {
   let page: Page;
   const downloads: Download[] = [];
   let bearer = '';
+  let account: CreatedAccount;
   const files = {
     a: { name: 'report.bin', mimeType: 'application/octet-stream', buffer: randomBytes(3 * MiB) },
     b: { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: randomBytes(MiB + 12345) },
@@ -87,8 +88,14 @@ describe('cloud file browser', () => {
       if (auth && request.url().startsWith(`${stack.origin}/api/`)) bearer = auth;
     });
     await page.goto(`${stack.origin}/`);
-    await createAccountThroughUi(page);
+    account = await createAccountThroughUi(page);
   });
+
+  async function unlock(): Promise<void> {
+    await page.getByPlaceholder('请输入密码').fill(account.password);
+    await page.getByRole('button', { name: '解锁' }).click();
+    await page.getByPlaceholder('请输入密码').waitFor({ state: 'detached' });
+  }
 
   /** Raises the account's capacity as a user does: buys a plan and pays in the sandbox. */
   async function buyPlan(): Promise<void> {
@@ -243,5 +250,34 @@ describe('cloud file browser', () => {
     await openFileTab();
     await row(files.a.name).waitFor();
     expect(await row(files.b.name).count()).toBe(0);
+  });
+
+  it('offers the device file picker in the browser for files already in device storage', async () => {
+    // No tile leads there on the web; a link does, through the unlock screen.
+    await page.goto(`${stack.origin}/system_file/file`);
+    await unlock();
+    await expect
+      .poll(() => page.locator('.system-file-picker__name').allInnerTexts(), { timeout: 15000 })
+      .toEqual(['Upload', 'tovel']);
+    await page.locator('.system-file-picker__row', { hasText: 'Upload' }).click();
+    await page.locator('.system-file-picker__path', { hasText: '/Upload/' }).waitFor();
+    const picked = page.locator('.system-file-picker__row', { hasText: files.a.name });
+    await picked.locator('.van-checkbox').click();
+    await page.getByText('已选择1项').waitFor();
+    await page.getByText('上传', { exact: true }).click();
+    await page.locator('.system-file-picker__path', { hasText: '/Upload/' }).waitFor({
+      state: 'detached',
+    });
+
+    await page.goto(`${stack.origin}/transmission`);
+    await unlock();
+    const queued = page.locator('.transfer-row', { hasText: files.a.name }).first();
+    await expect
+      .poll(() => queued.locator('.transfer-row__subtitle').innerText(), { timeout: 30000 })
+      .toBe('3 MB · 上传成功');
+    await page.goto(`${stack.origin}/file`);
+    await unlock();
+    // Named against the cached files of the destination: the root already holds the original.
+    await row('report(1).bin').waitFor();
   });
 });
