@@ -122,15 +122,3 @@ export function parsePublicKey(text: string, publicKeyPrefix = 'EOS'): Uint8Arra
 export function signatureText(bytes: Uint8Array): string {
   return 'SIG_K1_' + base58.encode(concatBytes(bytes, k1Checksum(bytes)));
 }
-
-/**
- * The 65 bytes of a "SIG_K1_" text.
- * @throws Error naming `signature` when the text does not parse.
- */
-export function parseSignature(text: string): Uint8Array {
-  const what = 'signature';
-  if (typeof text !== 'string' || !text.startsWith('SIG_K1_')) {
-    throw new Error(`${what}: expected "SIG_K1_" text`);
-  }
-  return Uint8Array.from(splitChecked(decodeBase58(text.slice(7), what), 65, k1Checksum, what));
-}
