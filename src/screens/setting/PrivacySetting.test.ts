@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-/* eslint-disable no-restricted-imports -- the test sets up the memory device the screen runs on */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
