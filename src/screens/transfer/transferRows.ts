@@ -56,39 +56,54 @@ export function newestFirst<T extends { createAt: number; id?: number }>(tasks: 
   return [...tasks].sort((a, b) => b.createAt - a.createAt || (b.id ?? 0) - (a.id ?? 0));
 }
 
-export function uploadRow(task: UploadTask): TransferRow {
-  const kind = task.isDirectory ? 'folder' : mediaKind(task.name);
+/** What a row needs of a task, whichever way it moves. */
+interface RowFacts {
+  id?: number;
+  name: string;
+  size: number;
+  status: string;
+  statusText: string;
+  failReason?: string;
+  isFile: boolean;
+  isDirectory: boolean;
+  internalUrl: string;
+  /** Bytes moved and to move while the network part runs; null otherwise. */
+  moved: [done: number, total: number] | null;
+}
+
+function transferRow(facts: RowFacts): TransferRow {
+  const kind = facts.isDirectory ? 'folder' : mediaKind(facts.name);
   return {
-    id: task.id ?? 0,
-    title: task.name,
-    subtitle: subtitle(task.size, uploadStatusText[task.uploadStatus], task.failReason),
+    id: facts.id ?? 0,
+    title: facts.name,
+    subtitle: subtitle(facts.size, facts.statusText, facts.failReason),
     icon: kind,
-    preview: kind === 'image' || kind === 'video' ? task.internalUrl : '',
-    progress:
-      task.isFile && task.uploadStatus === 'uploading'
-        ? progressPercent(task.uploadedSize, task.encryptedSize)
-        : null,
-    canRetry: task.uploadStatus === 'fail',
-    canDelete: atRest(task.uploadStatus),
+    preview: kind === 'image' || kind === 'video' ? facts.internalUrl : '',
+    progress: facts.isFile && facts.moved ? progressPercent(...facts.moved) : null,
+    canRetry: facts.status === 'fail',
+    canDelete: atRest(facts.status),
   };
 }
 
+export function uploadRow(task: UploadTask): TransferRow {
+  return transferRow({
+    ...task,
+    status: task.uploadStatus,
+    statusText: uploadStatusText[task.uploadStatus],
+    moved: task.uploadStatus === 'uploading' ? [task.uploadedSize, task.encryptedSize] : null,
+  });
+}
+
 export function downloadRow(task: DownloadTask): TransferRow {
-  const kind = task.isDirectory ? 'folder' : mediaKind(task.cloudName);
-  return {
-    id: task.id ?? 0,
-    title: task.cloudName,
-    subtitle: subtitle(task.cloudSize, downloadStatusText[task.downloadStatus], task.failReason),
-    icon: kind,
-    // The local copy exists only once the download wrote it.
-    preview: kind === 'image' || kind === 'video' ? task.internalUrl : '',
-    progress:
-      task.isFile && task.downloadStatus === 'downloading'
-        ? progressPercent(task.downloadedSize, task.cloudSize)
-        : null,
-    canRetry: task.downloadStatus === 'fail',
-    canDelete: atRest(task.downloadStatus),
-  };
+  return transferRow({
+    ...task,
+    name: task.cloudName,
+    size: task.cloudSize,
+    status: task.downloadStatus,
+    statusText: downloadStatusText[task.downloadStatus],
+    // The local copy, and so its preview, exists only once the download wrote it.
+    moved: task.downloadStatus === 'downloading' ? [task.downloadedSize, task.cloudSize] : null,
+  });
 }
 
 /** The task as the engine takes it up again: sizes back to 0, no failure reason, all else kept. */
