@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAccountThroughUi } from './createAccount';
 import { launchBrowser, startStack, type BrowserSession, type RunningStack } from './harness';
 
 describe('app shell in the browser', () => {
@@ -27,6 +28,7 @@ describe('app shell in the browser', () => {
   it('switches tabs without history entries and leaves on a double back press', async () => {
     const page = await session.newPhonePage(stack.origin);
     await expect.poll(() => page.title()).toBe('Tovel存储');
+    await createAccountThroughUi(page);
     const tabbar = page.locator('.van-tabbar');
     await tabbar.getByText('首页').waitFor();
     const entries = await page.evaluate(() => history.length);
@@ -53,11 +55,22 @@ describe('app shell in the browser', () => {
     await expect.poll(() => page.url(), { timeout: 5000 }).toBe('about:blank');
   });
 
-  it('goes back one step from a screen outside the tabs', async () => {
+  it('goes back one step outside the tabs, and home from a screen it was opened on', async () => {
     const page = await session.newPhonePage(stack.origin);
+    const { password } = await createAccountThroughUi(page);
     await page.locator('.van-tabbar').getByText('文件').click();
+    await page.getByLabel('传输管理').click();
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/transmission');
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/file');
+
+    // Opened straight on a screen (after unlocking), back leads home.
     await page.goto(`${stack.origin}/transmission`);
-    await page.getByText('传输管理').first().waitFor();
+    await page.getByPlaceholder('请输入密码').fill(password);
+    await page.getByRole('button', { name: '解锁' }).click();
+    await expect
+      .poll(() => page.evaluate(() => location.pathname), { timeout: 15000 })
+      .toBe('/transmission');
     await page.evaluate(() => history.back());
     await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/');
   });
