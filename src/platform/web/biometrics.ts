@@ -1,3 +1,4 @@
+import { base64 } from '@scure/base';
 import { NotSupported } from '../../core/errors';
 import type { KeyValueStorage } from '../../core/localStore';
 import { openText, sealText } from '../aesSeal';
@@ -19,20 +20,8 @@ const RECORD_PREFIX = 'tovel-biometric-vault:';
 const PROMPT_TIMEOUT_MS = 60000;
 export const PROMPT_DISMISSED = -108;
 
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
-}
-
 const random = (length: number) => crypto.getRandomValues(new Uint8Array(length));
+const bytesOf = (text: string) => new Uint8Array(base64.decode(text));
 
 /** A dismissed or refused prompt becomes the code the callers test; other errors pass through. */
 async function prompt<T>(request: Promise<T>): Promise<T> {
@@ -119,8 +108,8 @@ export function createWebBiometrics(storage: KeyValueStorage): BiometricVault {
       const prfSalt = random(32);
       const key = await evaluatePrf(credentialId, prfSalt);
       const record: StoredVault = {
-        credentialId: toBase64(credentialId),
-        prfSalt: toBase64(prfSalt),
+        credentialId: base64.encode(credentialId),
+        prfSalt: base64.encode(prfSalt),
         sealed: await sealText(key, secret),
       };
       storage.setItem(recordKey(clientId), JSON.stringify(record));
@@ -131,7 +120,7 @@ export function createWebBiometrics(storage: KeyValueStorage): BiometricVault {
       const text = storage.getItem(recordKey(clientId));
       if (!text) throw new Error('未录入指纹');
       const record = JSON.parse(text) as StoredVault;
-      const key = await evaluatePrf(fromBase64(record.credentialId), fromBase64(record.prfSalt));
+      const key = await evaluatePrf(bytesOf(record.credentialId), bytesOf(record.prfSalt));
       return openText(key, record.sealed);
     },
   };

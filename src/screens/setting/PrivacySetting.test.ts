@@ -120,9 +120,9 @@ describe('privacy settings', () => {
       .find((c) => c.text() === '撤回同意隐私政策')!
       .trigger('click');
     await flushPromises();
-    const confirmButton = [
-      ...document.querySelectorAll<HTMLButtonElement>('.withdraw button'),
-    ].find((b) => b.textContent?.trim() === '确认');
+    const confirmButton = [...document.querySelectorAll<HTMLButtonElement>('.choice button')].find(
+      (b) => b.textContent?.trim() === '确认',
+    );
     confirmButton!.click();
     await flushPromises();
     const wallet = useWalletStore();
