@@ -46,18 +46,16 @@ function entry(fullPath: string, mtime = 0, size = 0): SystemFileEntry {
   };
 }
 
-async function open(path: string, files: SystemFileEntry[], history: string[] = []) {
+async function open(path: string, files: SystemFileEntry[]) {
   useSystemFileStore().files = files;
-  for (const step of history) await router.push(step);
   await router.push(path);
-  wrapper = mount(defineComponent({ render: () => h('div', [h(Blank), h(routerView())]) }), {
-    global: { plugins: [router, pinia, Vant] },
-  });
+  wrapper = mount(routeScreen(), { global: { plugins: [router, pinia, Vant] } });
   await flushPromises();
   return wrapper;
 }
 
-function routerView() {
+/** The route's screen, built anew per full path as the app does. */
+function routeScreen() {
   return defineComponent({
     setup() {
       return () => {
