@@ -22,7 +22,6 @@ export function parseDuration(text: string): number | null {
 
 /** Seconds a token may be cached for, or null (no expiry) for anything up to one second. */
 export function tokenLifetimeSeconds(expiresIn: unknown): number | null {
-  const text = typeof expiresIn === 'number' ? String(expiresIn) : expiresIn;
-  const ms = typeof text === 'string' ? parseDuration(text) : null;
+  const ms = typeof expiresIn === 'string' ? parseDuration(expiresIn) : null;
   return ms !== null && ms > 1000 ? Math.floor(ms / 1000) : null;
 }
