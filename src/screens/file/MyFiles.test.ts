@@ -1,0 +1,107 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import Vant from 'vant';
+import { configFor, setConfig } from '@/config';
+import { resetLocalStore } from '@/core/settings';
+import { setPlatform } from '@/platform';
+import { createMemoryPlatform } from '@/platform/memory';
+import { useCloudFileStore } from '@/stores/cloud_file';
+import { fileRow, folderRow, useFileStore } from '@/stores/file';
+import MyFiles from './MyFiles.vue';
+
+const Blank = defineComponent({ render: () => h('div') });
+let pinia: Pinia;
+let router: Router;
+let listed: unknown[][];
+
+const rows = () => [
+  folderRow({
+    id: 1,
+    name: 'docs',
+    path: '/docs/',
+    parentPath: '/',
+    createAt: '2024-03-07T08:00:00Z',
+    owner: 'a',
+  }),
+  fileRow({
+    id: 2,
+    name: 'a.jpg',
+    cid: 'bafy2',
+    size: 1536,
+    mimetype: 'image/jpeg',
+    publicKey: '',
+    owner: 'a',
+    folderPath: '/',
+    createAt: '2024-03-07T08:00:00Z',
+    updateAt: '2024-03-07T08:00:00Z',
+  }),
+];
+
+async function show(props: Record<string, unknown> = {}) {
+  const store = useFileStore();
+  store.syncOnce = () => Promise.resolve();
+  store.findAll = (...args: unknown[]) => {
+    listed.push(args);
+    store.list = rows();
+    return Promise.resolve();
+  };
+  const wrapper = mount(MyFiles, { props, global: { plugins: [router, pinia, Vant] } });
+  await flushPromises();
+  return { wrapper, store };
+}
+
+beforeEach(async () => {
+  setPlatform(createMemoryPlatform());
+  setConfig(configFor('http://127.0.0.1:9'));
+  resetLocalStore();
+  pinia = createPinia();
+  setActivePinia(pinia);
+  listed = [];
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/:any(.*)*', component: Blank }],
+  });
+  await router.push('/file');
+});
+
+describe('MyFiles', () => {
+  it.each([
+    [{}, true, '/'],
+    [{ folder: encodeURIComponent('/docs/') }, false, '/docs/'],
+    [{ fileType: 'image', onlyFile: true }, false, '/'],
+  ])('with %j shows "好友分享": %s, and browses %s', async (props, shareRow, folder) => {
+    const { wrapper } = await show(props);
+    expect(wrapper.text().includes('好友分享')).toBe(shareRow);
+    expect(useCloudFileStore().currentDirectory).toBe(folder);
+    expect(listed[0].slice(1, 2)).toEqual([folder]);
+  });
+
+  it('shows time and size, opens folders, and while selecting only toggles files', async () => {
+    const { wrapper, store } = await show();
+    const cells = wrapper.findAll('.my-files__row').filter((c) => c.attributes('data-name'));
+    expect(cells[1].find('.van-cell__label').text()).toMatch(/^2024-03-07 \d\d:00 {2}1.5 KB$/);
+    expect(cells[0].find('.van-cell__label').text()).toMatch(/^2024-03-07 \d\d:00$/);
+    expect(cells[0].find('.van-checkbox').exists()).toBe(false);
+
+    await cells[1].trigger('click');
+    expect(store.selectedIds).toEqual([]);
+    await cells[0].trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe(
+      `/file/list?path=${encodeURIComponent(encodeURIComponent('/docs/'))}`,
+    );
+
+    await router.push('/file');
+    await cells[1].find('.van-checkbox').trigger('click');
+    expect(store.selectedIds).toEqual([2]);
+    await cells[0].trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/file');
+    await cells[1].trigger('click');
+    expect(store.selectedIds).toEqual([]);
+  });
+});
