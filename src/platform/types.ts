@@ -119,11 +119,20 @@ export interface AlipayResult {
   result?: string;
 }
 
+export interface WechatPayResult {
+  /** 0 paid, -1 failed, -2 cancelled. */
+  errCode: number;
+  /** The failure reason. */
+  errStr?: string;
+}
+
+/** The payment components; `null` where no component is there to answer. */
 export interface PaymentFacility {
-  alipay(orderText: string): Promise<AlipayResult>;
+  /** `resultStatus` "9000" means paid; `memo` describes the status. */
+  alipay(orderText: string): Promise<AlipayResult | null>;
+  /** Rejects with the reason when the question cannot be answered. */
   wechatInstalled(): Promise<boolean>;
-  /** Answers the component's error code: 0 paid, -1 failed, -2 cancelled. */
-  wechatPay(data: unknown): Promise<{ errCode: number; errStr?: string }>;
+  wechatPay(data: unknown): Promise<WechatPayResult | null>;
 }
 
 export interface BrowserDownload {

@@ -1,9 +1,11 @@
+import { config } from '../../config';
 import { NotSupported } from '../../core/errors';
 import type { Platform } from '../types';
 import { createWebBiometrics } from './biometrics';
 import { webDownload } from './download';
 import { webFileChooser } from './fileChooser';
 import { createOpfsFileSystem } from './opfs';
+import { createWebPayments } from './payments';
 import { createWebProtectedKeys } from './protectedKeys';
 import { createWebShell } from './shell';
 
@@ -38,7 +40,8 @@ export function createWebPlatform(version: string): Platform {
     scanner: { scan: notYet },
     clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
     fileChooser: webFileChooser,
-    payments: { alipay: notYet, wechatInstalled: () => Promise.resolve(false), wechatPay: notYet },
+    // Configuration loads after the platform is set, so the sandbox address is read per payment.
+    payments: createWebPayments(() => `${config().storageBaseUrl}/pay-sandbox`),
     download: webDownload,
   };
 }

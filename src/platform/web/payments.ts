@@ -1,0 +1,101 @@
+import axios from 'axios';
+import type { AlipayResult, PaymentFacility, WechatPayResult } from '../types';
+
+type Outcome = 'pay' | 'cancel';
+
+interface Trade {
+  tradeNo: string;
+  amount: number;
+  subject: string;
+}
+
+const SHEET_TITLES = { alipay: '支付宝支付', wxpay: '微信支付' } as const;
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  style: string,
+  text = '',
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.style.cssText = style;
+  node.textContent = text;
+  return node;
+}
+
+const BUTTON =
+  'display:block;width:100%;height:44px;margin-top:10px;border:0;border-radius:22px;font-size:16px;';
+
+/**
+ * The payment sheet: the trade's amount with "确认支付" and "取消"; answers what the user chose.
+ * It sits above every overlay of the UI kit, whose loading toast blocks taps meanwhile.
+ */
+export function showPaymentSheet(title: string, trade: Trade): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const sheet = element(
+      'div',
+      'position:fixed;inset:0;z-index:2147483000;background:rgba(0,0,0,.5);display:flex;align-items:flex-end;',
+    );
+    sheet.className = 'payment-sheet';
+    sheet.setAttribute('role', 'dialog');
+    sheet.setAttribute('aria-label', title);
+    const panel = element(
+      'div',
+      'width:100%;box-sizing:border-box;padding:20px 16px;background:#fff;border-radius:16px 16px 0 0;text-align:center;',
+    );
+    const amount = element(
+      'div',
+      'margin:12px 0;font-size:32px;font-weight:600;',
+      `￥${trade.amount.toFixed(2)}`,
+    );
+    amount.className = 'payment-sheet__amount';
+    const pay = element('button', `${BUTTON}background:#1989fa;color:#fff;`, '确认支付');
+    const cancel = element('button', `${BUTTON}background:#f2f3f5;color:#323233;`, '取消');
+    const close = (outcome: Outcome) => {
+      sheet.remove();
+      resolve(outcome);
+    };
+    pay.addEventListener('click', () => close('pay'));
+    cancel.addEventListener('click', () => close('cancel'));
+    panel.append(
+      element('div', 'font-size:16px;font-weight:600;', title),
+      element('div', 'margin-top:8px;color:#969799;font-size:14px;', trade.subject),
+      amount,
+      pay,
+      cancel,
+    );
+    sheet.append(panel);
+    document.body.append(sheet);
+  });
+}
+
+/**
+ * Both payment components played by the local stack's sandbox: the sheet shows the trade, the
+ * sandbox settles it with the user's choice and answers as the real component would.
+ */
+export function createWebPayments(sandboxBaseUrl: () => string): PaymentFacility {
+  const http = () => axios.create({ baseURL: sandboxBaseUrl(), timeout: 30000 });
+
+  async function choose(method: keyof typeof SHEET_TITLES, tradeNo: string): Promise<Outcome> {
+    const { data } = await http().get<Trade>(`/trades/${encodeURIComponent(tradeNo)}`);
+    return showPaymentSheet(SHEET_TITLES[method], data);
+  }
+
+  return {
+    async alipay(orderText) {
+      const tradeNo = new URLSearchParams(orderText).get('trade_no');
+      if (!tradeNo) return { resultStatus: '4000', memo: '订单支付失败' };
+      const outcome = await choose('alipay', tradeNo);
+      const { data } = await http().post<AlipayResult>('/alipay', { orderText, outcome });
+      return data;
+    },
+    // The sandbox plays WeChat too.
+    wechatInstalled: () => Promise.resolve(true),
+    async wechatPay(request) {
+      const prepayId = (request as { prepayid?: unknown } | null)?.prepayid;
+      if (typeof prepayId !== 'string' || !prepayId) return { errCode: -1, errStr: '支付失败' };
+      const outcome = await choose('wxpay', prepayId);
+      const { data } = await http().post<WechatPayResult>('/wxpay', { prepayId, outcome });
+      return data;
+    },
+  };
+}
