@@ -1,6 +1,13 @@
-import { appStartHooks, appStopHooks, beforeNavigationGuards } from './hooks';
+import {
+  afterNavigationHooks,
+  appStartHooks,
+  appStopHooks,
+  beforeNavigationGuards,
+  deviceReadyHooks,
+} from './hooks';
 import { createAccountGuard } from '../stores/wallet';
 import { useCloudFileStore } from '../stores/cloud_file';
+import { autoUpgradeCheck, readInstalledVersion } from '../stores/app';
 
 /**
  * Each area hooks into navigation and the app's lifetime here, in a fixed order,
@@ -8,6 +15,8 @@ import { useCloudFileStore } from '../stores/cloud_file';
  */
 export function registerAppHooks(): void {
   beforeNavigationGuards.push(createAccountGuard());
+  afterNavigationHooks.push(autoUpgradeCheck);
+  deviceReadyHooks.push(() => void readInstalledVersion());
   // Transfers run in the background while the root component is mounted, uploads first.
   appStartHooks.push(() => {
     const transfers = useCloudFileStore();
