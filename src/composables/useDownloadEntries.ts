@@ -1,0 +1,81 @@
+import { config } from '../config';
+import { logger } from '../core/logger';
+import { toHex } from '../crypto/bytes';
+import { ownFileKey } from '../crypto/fileKeys';
+import { unwrapShareKey } from '../crypto/shareKeys';
+import { fileSizeOf } from '../service/shares';
+import { useDownloadTaskStore } from '../stores/downloadTask';
+import type { FileListItem } from '../stores/file';
+import type { ShareRecord } from '../stores/share';
+import { useWalletStore } from '../stores/wallet';
+import { accountPublicKey, chainKeyPrefix } from './useAccountKeys';
+
+/*
+ * The download screens' queue, built afresh on each opening: one entry per selected item in
+ * selection order, nothing while the account is locked.
+ */
+
+function startQueue(): string | undefined {
+  useDownloadTaskStore().clear();
+  return useWalletStore().currentAccount?.privateKey;
+}
+
+/** Entries of shared files: each sharer's key found once; shares without a key are left out. */
+export async function queueSharedFiles(shares: readonly ShareRecord[]): Promise<string[]> {
+  const privateKey = startQueue();
+  if (!privateKey) return [];
+  const store = useDownloadTaskStore();
+  const keys = new Map<string, Promise<string>>();
+  const keyOf = (sharer: string) => {
+    let key = keys.get(sharer);
+    if (!key) {
+      key = accountPublicKey(sharer).catch((error) => {
+        logger.error(`找不到分享者公钥：${sharer}`, error);
+        return '';
+      });
+      keys.set(sharer, key);
+    }
+    return key;
+  };
+  const ids: string[] = [];
+  for (const share of shares) {
+    const senderKey = await keyOf(share.sharer);
+    if (!senderKey) continue;
+    let sharedSecret: string;
+    try {
+      sharedSecret = unwrapShareKey(privateKey, senderKey, share.shareKey, chainKeyPrefix());
+    } catch (error) {
+      // A key pair the share was not made for: the entries built so far are what is shown.
+      logger.error(`无法打开分享密钥：${share.fileName}`, error);
+      break;
+    }
+    ids.push(
+      store.create({
+        name: share.fileName,
+        mimetype: share.mimetype,
+        size: fileSizeOf(share),
+        url: `${config().gatewayBaseUrl}/ipfs/${share.cid}`,
+        sharedSecret,
+        createAt: share.createAt,
+      }),
+    );
+  }
+  return ids;
+}
+
+/** Entries of own cloud files, each key agreed anew from the account key. */
+export function queueOwnFiles(rows: readonly FileListItem[]): string[] {
+  const privateKey = startQueue();
+  if (!privateKey) return [];
+  const store = useDownloadTaskStore();
+  return rows.map((row) =>
+    store.create({
+      name: row.name,
+      mimetype: row.mimetype,
+      size: row.size,
+      url: config().gatewayBaseUrl + row.path,
+      sharedSecret: toHex(ownFileKey(privateKey, row.publicKey)),
+      createAt: row.createAt,
+    }),
+  );
+}

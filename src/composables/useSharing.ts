@@ -1,0 +1,160 @@
+import { nanoid } from 'nanoid';
+import { runCipherWorker } from '../crypto/fileCipher';
+import { shareCopyKey, wrapShareKey } from '../crypto/shareKeys';
+import { logger } from '../core/logger';
+import {
+  createShare,
+  getShareBatch,
+  listSharers,
+  uploadShareCopy,
+  type ShareLog,
+  type SharerSummary,
+} from '../service/shares';
+import type { Friend } from '../stores/friend';
+import { useAccessToken } from '../stores/accessToken';
+import { chainKeyPrefix } from './useAccountKeys';
+import { unlockedPrivateKey } from './accountKey';
+import { useWalletStore } from '../stores/wallet';
+
+export type { ShareLog, SharerSummary };
+export { fileSizeOf, shareLogAddress } from '../service/shares';
+
+export const shareToken = () => useAccessToken().getAccessToken();
+
+export function currentAccountName(): string {
+  return useWalletStore().currentAccountName;
+}
+
+/** The cloud files a share action sends: their ids and ephemeral public keys. */
+export type SharedCloudFile = { id: number; publicKey: string };
+
+/**
+ * One share per file and friend, files in order and each file's friends in order, each request
+ * sent after the previous answer. Stops at the first failure; shares made before it stay.
+ */
+export async function shareCloudFiles(
+  files: readonly SharedCloudFile[],
+  friends: readonly Friend[],
+): Promise<void> {
+  const privateKey = unlockedPrivateKey();
+  const sharer = currentAccountName();
+  const prefix = chainKeyPrefix();
+  for (const file of files) {
+    for (const friend of friends) {
+      const shareKey = wrapShareKey(privateKey, file.publicKey, friend.publicKey, prefix);
+      await createShare(
+        { sharer, receiver: friend.accountName, entityType: 'file', entityId: file.id, shareKey },
+        shareToken,
+      );
+    }
+  }
+}
+
+export function loadSharers(receiver: string): Promise<SharerSummary[]> {
+  return listSharers({ receiver }, shareToken);
+}
+
+/** The copies of one batch; an empty batch is a failure too. */
+export async function loadShareBatch(batchId: string): Promise<ShareLog[]> {
+  const logs = await getShareBatch(batchId, shareToken);
+  if (logs.length === 0) throw new Error(`batch ${batchId} is empty`);
+  return logs;
+}
+
+export type ShareItemState = 'init' | 'encrypt' | 'upload' | 'success' | 'fail';
+
+/** One receiver of the file share screen and the copy made for it. */
+export interface ShareItem {
+  account: string;
+  nickName: string;
+  publicKey: string;
+  state: ShareItemState;
+  encryptProgress: number;
+  encryptTotal: number;
+  uploadProgress: number;
+  uploadTotal: number;
+  copy: File | null;
+  id: string;
+  url: string;
+}
+
+/** Fresh items for the ticked friends, in friend list order (a name with two keys gives two). */
+export function buildShareItems(
+  friends: readonly Friend[],
+  ticked: ReadonlySet<string>,
+): ShareItem[] {
+  return friends
+    .filter((friend) => ticked.has(friend.accountName))
+    .map((friend) => ({
+      account: friend.accountName,
+      nickName: friend.nickName,
+      publicKey: friend.publicKey,
+      state: 'init',
+      encryptProgress: 0,
+      encryptTotal: 0,
+      uploadProgress: 0,
+      uploadTotal: 0,
+      copy: null,
+      id: '',
+      url: '',
+    }));
+}
+
+/** The device file being shared, with its content read on demand. */
+export interface SharedDeviceFile {
+  name: string;
+  type: string;
+  size: number;
+  lastModified: number;
+  bytes(): Promise<Uint8Array>;
+}
+
+/**
+ * Encrypts a copy for every item not yet done and uploads it under one new batch id. Items are
+ * served one after another; a failed item is logged and marked, and the next one goes on. A copy
+ * made by an earlier run is sent again as it is.
+ * @throws only when the file cannot be read; no item has changed then.
+ */
+export async function uploadShareCopies(items: ShareItem[], file: SharedDeviceFile): Promise<void> {
+  const batchId = nanoid();
+  const content = await file.bytes();
+  const sharer = currentAccountName();
+  for (const item of items) {
+    if (item.state === 'success') continue;
+    try {
+      if (!item.copy) {
+        item.state = 'encrypt';
+        item.encryptProgress = 0;
+        item.encryptTotal = file.size;
+        const key = shareCopyKey(unlockedPrivateKey(), item.publicKey, chainKeyPrefix());
+        // Every friend's copy starts from the same plaintext, so it stays with the screen.
+        const sealed = await runCipherWorker(
+          content,
+          key,
+          'encrypt',
+          (done) => (item.encryptProgress = done),
+          { keepInput: true },
+        );
+        item.copy = new File([sealed], file.name, {
+          type: file.type,
+          lastModified: file.lastModified,
+        });
+      }
+      item.state = 'upload';
+      item.uploadProgress = 0;
+      item.uploadTotal = item.copy.size;
+      item.id = nanoid();
+      const answer = await uploadShareCopy(
+        { file: item.copy, receiver: item.account, sharer, batchId, id: item.id },
+        shareToken,
+        (sent) => (item.uploadProgress = Math.min(sent, item.uploadTotal)),
+      );
+      item.uploadProgress = item.uploadTotal;
+      item.url = answer.url;
+      item.state = 'success';
+    } catch (error) {
+      logger.error(`分享副本失败：${item.account}`, error);
+      item.state = 'fail';
+    }
+  }
+}

@@ -1,0 +1,153 @@
+import { config } from '../config';
+import { bearer, type TokenProvider } from './client';
+import { storageService } from './files';
+import { postMultipart, type ProgressListener } from './transfer';
+
+/** A cloud file shared to the receiver, with its key wrapped for the receiver. */
+export interface ShareRecord {
+  id: number;
+  sharer: string;
+  shareKey: string;
+  fileName: string;
+  mimetype: string;
+  /** Plain size; some services send it as decimal text. */
+  fileSize: number | string;
+  cid: string;
+  createAt: string;
+}
+
+export interface NewShare {
+  sharer: string;
+  receiver: string;
+  entityType: 'file';
+  entityId: number;
+  shareKey: string;
+}
+
+/** One account that has shared to the receiver. */
+export interface SharerSummary {
+  sharer: string;
+  createAt: string;
+}
+
+/** One uploaded share copy. */
+export interface ShareLog {
+  id: string;
+  sharer: string;
+  receiver: string;
+  url: string;
+  file_name: string;
+  file_type: string;
+  file_size: number;
+  file_last_modified: string;
+  create_at: string;
+  /** 1 once the receiver has downloaded the copy. */
+  state: number;
+}
+
+export interface ShareCopyUpload {
+  /** The encrypted copy under the plain file's name, type and modification time. */
+  file: File;
+  receiver: string;
+  sharer: string;
+  batchId: string;
+  id: string;
+}
+
+/** A size as a number; anything that does not spell one counts as 0. */
+export function fileSizeOf(record: Pick<ShareRecord, 'fileSize'>): number {
+  const size = Number(record.fileSize);
+  return Number.isFinite(size) ? size : 0;
+}
+
+/** Where a share copy can be fetched; '' when there is no address. */
+export function shareLogAddress(url: string | null | undefined): string {
+  if (!url) return '';
+  if (url.startsWith('/static')) return config().storageBaseUrl + url;
+  return url;
+}
+
+/** The share records between the two accounts, as the service orders them. */
+export async function listShares(
+  query: { receiver: string; sharer: string },
+  token: TokenProvider,
+): Promise<ShareRecord[]> {
+  const { receiver, sharer } = query;
+  return storageService().get<ShareRecord[]>('/shares', {
+    query: { receiver, sharer },
+    headers: bearer(await token()),
+  });
+}
+
+export async function listSharers(
+  query: { receiver: string },
+  token: TokenProvider,
+): Promise<SharerSummary[]> {
+  return storageService().get<SharerSummary[]>('/shares/sharer', {
+    query: { receiver: query.receiver },
+    headers: bearer(await token()),
+  });
+}
+
+export async function createShare(share: NewShare, token: TokenProvider): Promise<void> {
+  const { sharer, receiver, entityType, entityId, shareKey } = share;
+  await storageService().post<unknown>('/shares', {
+    body: { sharer, receiver, entityType, entityId, shareKey },
+    headers: bearer(await token()),
+  });
+}
+
+export async function deleteShare(id: number, token: TokenProvider): Promise<void> {
+  await storageService().del<unknown>(`/shares/${id}`, { headers: bearer(await token()) });
+}
+
+function data<T>(answer: { data?: T } | null | undefined, what: string): T {
+  if (!answer || answer.data === undefined || answer.data === null) {
+    throw new Error(`${what}: answer without data`);
+  }
+  return answer.data;
+}
+
+export async function getShareLog(id: string, token: TokenProvider): Promise<ShareLog> {
+  const answer = await storageService().get<{ data?: ShareLog }>(
+    `/share_logs/${encodeURIComponent(id)}`,
+    { headers: bearer(await token()) },
+  );
+  return data(answer, 'getShareLog');
+}
+
+export async function markShareLogDownloaded(id: string, token: TokenProvider): Promise<void> {
+  await storageService().patch<unknown>(`/share_logs/${encodeURIComponent(id)}/download`, {
+    headers: bearer(await token()),
+  });
+}
+
+export async function getShareBatch(batchId: string, token: TokenProvider): Promise<ShareLog[]> {
+  const answer = await storageService().get<{ data?: ShareLog[] }>(
+    `/share_logs/batch/${encodeURIComponent(batchId)}`,
+    { headers: bearer(await token()) },
+  );
+  const logs = data(answer, 'getShareBatch');
+  if (!Array.isArray(logs)) throw new Error('getShareBatch: data is not a list');
+  return logs;
+}
+
+/** Sends one encrypted copy to the upload URL; answers the copy's address as the service gave it. */
+export async function uploadShareCopy(
+  copy: ShareCopyUpload,
+  token: TokenProvider,
+  onProgress?: ProgressListener,
+): Promise<{ url: string }> {
+  const answer = await postMultipart<{ url?: unknown }>(
+    config().uploadUrl,
+    [
+      ['file', copy.file],
+      ['receiver', copy.receiver],
+      ['sharer', copy.sharer],
+      ['batchId', copy.batchId],
+      ['id', copy.id],
+    ],
+    { token: await token(), onProgress },
+  );
+  return { url: typeof answer?.url === 'string' ? answer.url : '' };
+}

@@ -1,0 +1,92 @@
+import { ref } from 'vue';
+import { defineStore } from 'pinia';
+import { nanoid } from 'nanoid';
+import { writeFileToFolder } from '../core/deviceFiles';
+import { logger } from '../core/logger';
+import { fromHex } from '../crypto/bytes';
+import { runCipherWorker } from '../crypto/fileCipher';
+import { platform } from '../platform';
+import { downloadBytes } from '../service/transfer';
+
+export type DownloadState = 'init' | 'download' | 'decrypt' | 'success' | 'fail';
+
+/** What one entry fetches and how it opens. */
+export interface DownloadFile {
+  name: string;
+  mimetype: string;
+  /** The stored (encrypted) size. */
+  size: number;
+  /** Gateway address of the encrypted content. */
+  url: string;
+  /** The file key as 64 hex characters. */
+  sharedSecret: string;
+  createAt: string;
+}
+
+export interface DownloadEntry {
+  id: string;
+  state: DownloadState;
+  file: DownloadFile;
+  downloadProgress: number;
+  downloadTotal: number;
+  decryptProgress: number;
+  decryptTotal: number;
+}
+
+/** The download screens' in-memory queue; nothing of it reaches the local database. */
+export const useDownloadTaskStore = defineStore('downloadTask', () => {
+  const list = ref<DownloadEntry[]>([]);
+
+  function clear(): void {
+    list.value = [];
+  }
+
+  function create(file: DownloadFile): string {
+    const id = nanoid();
+    list.value.push({
+      id,
+      state: 'init',
+      file,
+      downloadProgress: 0,
+      downloadTotal: 0,
+      decryptProgress: 0,
+      decryptTotal: 0,
+    });
+    return id;
+  }
+
+  /** Downloads, decrypts and writes one entry over any namesake in the folder; failures end in "fail". */
+  async function download(id: string, folderUrl: string): Promise<void> {
+    const entry = list.value.find((e) => e.id === id);
+    if (!entry || entry.state === 'success') return;
+    try {
+      entry.state = 'download';
+      entry.downloadProgress = 0;
+      entry.downloadTotal = entry.file.size;
+      entry.decryptProgress = 0;
+      entry.decryptTotal = 0;
+      const encrypted = await downloadBytes(entry.file.url, {
+        onProgress: (bytes) => {
+          if (bytes > entry.downloadProgress) entry.downloadProgress = bytes;
+        },
+      });
+      entry.downloadProgress = entry.downloadTotal;
+      entry.state = 'decrypt';
+      entry.decryptTotal = encrypted.length;
+      const plain = await runCipherWorker(
+        encrypted,
+        fromHex(entry.file.sharedSecret),
+        'decrypt',
+        (done) => (entry.decryptProgress = done),
+      );
+      await writeFileToFolder(folderUrl, plain, entry.file.name);
+      platform().download.save(entry.file.name, plain, entry.file.mimetype);
+      entry.state = 'success';
+    } catch (error) {
+      logger.error(`下载失败：${entry.file.name}`, error);
+      entry.state = 'fail';
+    }
+  }
+
+  return { list, clear, create, download };
+});
