@@ -35,7 +35,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: '',
         name: 'Home',
-        component: Placeholder,
+        component: () => import('../screens/file/HomeScreen.vue'),
         meta: { isHome: true, ...locked, title: '首页' },
       },
       {
@@ -64,10 +64,25 @@ export const routes: RouteRecordRaw[] = [
     name: 'WalletImport',
     component: () => import('../screens/wallet/WalletImport.vue'),
   },
-  screen('/file/list', '文件列表', 'FileList'),
+  {
+    path: '/file/list',
+    name: 'FileList',
+    component: () => import('../screens/file/FileListScreen.vue'),
+    meta: { ...locked, title: '文件列表' },
+  },
   screen('/file/receive/:id', '文件详情', 'FileReceive'),
-  screen('/file/browse', '文件夹', 'FileBrowse'),
-  screen('/directory/pick', '选择位置', 'DirectoryPick'),
+  {
+    path: '/file/browse',
+    name: 'FileBrowse',
+    component: () => import('../screens/file/FolderBrowse.vue'),
+    meta: { ...locked, title: '文件夹' },
+  },
+  {
+    path: '/directory/pick',
+    name: 'DirectoryPick',
+    component: () => import('../screens/file/DirectoryPick.vue'),
+    meta: { ...locked, title: '选择位置' },
+  },
   {
     path: '/system_file/file',
     name: 'SystemFilePick',

@@ -64,6 +64,10 @@ export class ServiceClient {
     return this.send<T>('DELETE', path, request);
   }
 
+  patch<T>(path: string, request?: ServiceRequest): Promise<T> {
+    return this.send<T>('PATCH', path, request);
+  }
+
   private async send<T>(method: string, path: string, request: ServiceRequest = {}): Promise<T> {
     const response = await this.http.request<T>({
       method,

@@ -87,3 +87,69 @@ export async function listFolders(
     headers: bearer(await token()),
   });
 }
+
+/** One entry of the operation log: a batch with the names of its files. */
+export interface ListedRecord {
+  date: string;
+  /** "upload"; any other value reads as a download. */
+  action: string;
+  files: { id: number; name: string }[];
+}
+
+export async function listRecords(
+  query: { page: number; page_size: number; owner: string },
+  token: TokenProvider,
+): Promise<ListedRecord[]> {
+  const { page, page_size, owner } = query;
+  return storageService().get<ListedRecord[]>('/records', {
+    query: { page, page_size, owner },
+    headers: bearer(await token()),
+  });
+}
+
+/** The folders directly inside `parent_path`. */
+export async function listChildFolders(
+  query: { parent_path: string; owner: string },
+  token: TokenProvider,
+): Promise<ServiceFolder[]> {
+  const { parent_path, owner } = query;
+  return storageService().get<ServiceFolder[]>('/folders', {
+    query: { parent_path, owner },
+    headers: bearer(await token()),
+  });
+}
+
+/** The files of one folder; with `name`, only those of exactly that name (empty when none). */
+export async function listFolderFiles(
+  query: { folder_path: string; owner: string; name?: string },
+  token: TokenProvider,
+): Promise<ServiceFile[]> {
+  const { folder_path, name, owner } = query;
+  return storageService().get<ServiceFile[]>('/files', {
+    query: { folder_path, name, owner },
+    headers: bearer(await token()),
+  });
+}
+
+/** Moves the file by changing its folder; the service replaces a namesake there. */
+export async function moveFile(
+  id: number,
+  folderPath: string,
+  token: TokenProvider,
+): Promise<void> {
+  await storageService().patch<unknown>(`/files/${id}`, {
+    body: { folderPath },
+    headers: bearer(await token()),
+  });
+}
+
+export async function copyFile(
+  id: number,
+  folderPath: string,
+  token: TokenProvider,
+): Promise<void> {
+  await storageService().post<unknown>('/files/copy', {
+    body: { id, folderPath },
+    headers: bearer(await token()),
+  });
+}
