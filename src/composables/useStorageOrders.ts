@@ -52,7 +52,7 @@ async function payByWechat(payData: unknown): Promise<PaymentOutcome> {
 }
 
 /** The plan catalogue, buying a plan through the device's payment components, and the orders. */
-export function useStoragePayment() {
+export function useStorageOrders() {
   const { getAccessToken } = useAccessToken();
 
   /**
