@@ -2,8 +2,10 @@ import { config } from '../../config';
 import { NotSupported } from '../../core/errors';
 import type { Platform } from '../types';
 import { createWebBiometrics } from './biometrics';
+import { webClipboard } from './clipboard';
 import { webDownload } from './download';
 import { webFileChooser } from './fileChooser';
+import { createWebGallery } from './gallery';
 import { createOpfsFileSystem } from './opfs';
 import { createWebPayments } from './payments';
 import { createWebProtectedKeys } from './protectedKeys';
@@ -35,10 +37,10 @@ export function createWebPlatform(version: string): Platform {
       externalStorageAuthorized: () => Promise.resolve(true),
       openAppSettings() {},
     },
-    gallery: null,
+    gallery: createWebGallery(webDownload),
     biometrics: createWebBiometrics(window.localStorage),
     scanner: { scan: notYet },
-    clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
+    clipboard: webClipboard,
     fileChooser: webFileChooser,
     // Configuration loads after the platform is set, so the sandbox address is read per payment.
     payments: createWebPayments(() => `${config().storageBaseUrl}/pay-sandbox`),
