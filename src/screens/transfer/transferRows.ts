@@ -1,5 +1,5 @@
 import type { DownloadTask, UploadTask } from '@/stores/cloud_file';
-import { mimeTypeOf } from '@/stores/system_file';
+import { previewKind } from '@/components/fileKind';
 import { sizeText } from '@/core/formats';
 import { progressPercent } from '@/crypto/fileCipher';
 
@@ -44,13 +44,6 @@ function subtitle(size: number, status: string, failReason?: string): string {
   return `${sizeText(size)} · ${status}${reason}`;
 }
 
-function mediaKind(name: string): 'image' | 'video' | 'file' {
-  const type = mimeTypeOf(name);
-  if (type.startsWith('image/')) return 'image';
-  if (type.startsWith('video/')) return 'video';
-  return 'file';
-}
-
 /** Newest first; tasks of one batch share a millisecond, so the later id leads. */
 export function newestFirst<T extends { createAt: number; id?: number }>(tasks: readonly T[]): T[] {
   return [...tasks].sort((a, b) => b.createAt - a.createAt || (b.id ?? 0) - (a.id ?? 0));
@@ -72,7 +65,7 @@ interface RowFacts {
 }
 
 function transferRow(facts: RowFacts): TransferRow {
-  const kind = facts.isDirectory ? 'folder' : mediaKind(facts.name);
+  const kind = facts.isDirectory ? 'folder' : previewKind(facts.name);
   return {
     id: facts.id ?? 0,
     title: facts.name,
