@@ -2,6 +2,7 @@ import { nanoid } from 'nanoid';
 import { runCipherWorker } from '../crypto/fileCipher';
 import { shareCopyKey, wrapShareKey } from '../crypto/shareKeys';
 import { logger } from '../core/logger';
+import { platform } from '../platform';
 import {
   createShare,
   getShareBatch,
@@ -107,6 +108,12 @@ export interface SharedDeviceFile {
   size: number;
   lastModified: number;
   bytes(): Promise<Uint8Array>;
+}
+
+/** The first file the user picks in the device's chooser; null when nothing was picked. */
+export async function chooseDeviceFile(): Promise<SharedDeviceFile | null> {
+  const chosen = await platform().fileChooser.choose({ accept: '*/*', multiple: true });
+  return chosen[0] ?? null;
 }
 
 /**
