@@ -70,14 +70,14 @@ beforeEach(async () => {
 
 describe('MyFiles', () => {
   it.each([
-    [{}, true, '/'],
-    [{ folder: encodeURIComponent('/docs/') }, false, '/docs/'],
-    [{ fileType: 'image', onlyFile: true }, false, '/'],
-  ])('with %j shows "好友分享": %s, and browses %s', async (props, shareRow, folder) => {
+    [{}, true, '/', ['/', undefined, false]],
+    [{ folder: encodeURIComponent('/docs/') }, false, '/docs/', ['/docs/', undefined, false]],
+    [{ folder: '*', fileType: 'image', onlyFile: true }, false, '/', ['*', 'image', true]],
+  ])('with %j: "好友分享" %s, adds into %s, lists %j', async (props, shareRow, target, query) => {
     const { wrapper } = await show(props);
     expect(wrapper.text().includes('好友分享')).toBe(shareRow);
-    expect(useCloudFileStore().currentDirectory).toBe(folder);
-    expect(listed[0].slice(1, 2)).toEqual([folder]);
+    expect(useCloudFileStore().currentDirectory).toBe(target);
+    expect(listed[0].slice(1)).toEqual(query);
   });
 
   it('shows time and size, opens folders, and while selecting only toggles files', async () => {
