@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue';
+import { ref, watch, type Ref } from 'vue';
 import { logger } from '../core/logger';
 import { listChildFolders, listFolderFiles } from '../service/files';
 import { useWalletStore } from '../stores/wallet';
@@ -17,7 +17,8 @@ export interface FolderListRow {
 
 /**
  * The rows of one cloud folder with their list marks, one load per folder and no paging.
- * With `withFiles` the folder's files follow its sub-folders.
+ * With `withFiles` the folder's files follow its sub-folders. Lists at once, and again whenever
+ * `current` changes.
  */
 export function useFolderListing(current: Ref<string>, options: { withFiles: boolean }) {
   const rows = ref<FolderListRow[]>([]);
@@ -80,6 +81,9 @@ export function useFolderListing(current: Ref<string>, options: { withFiles: boo
     loading.value = true;
     return load();
   }
+
+  watch(current, () => void reload());
+  void reload();
 
   return { rows, refreshing, loading, error, finished, load, reload };
 }
