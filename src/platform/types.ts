@@ -92,7 +92,10 @@ export interface ScanOptions {
 }
 
 export interface QrScanner {
-  /** Answers the decoded text; fails when the user leaves the scanner. */
+  /**
+   * Answers the decoded text; fails with an Error "cancel" when the user closes the scanner,
+   * with `NotSupported` where the device has none, otherwise with the reason it failed.
+   */
   scan(options: ScanOptions): Promise<string>;
 }
 

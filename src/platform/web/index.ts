@@ -1,5 +1,4 @@
 import { config } from '../../config';
-import { NotSupported } from '../../core/errors';
 import type { Platform } from '../types';
 import { createWebBiometrics } from './biometrics';
 import { webClipboard } from './clipboard';
@@ -9,9 +8,8 @@ import { createWebGallery } from './gallery';
 import { createOpfsFileSystem } from './opfs';
 import { createWebPayments } from './payments';
 import { createWebProtectedKeys } from './protectedKeys';
+import { webScanner } from './scanner';
 import { createWebShell } from './shell';
-
-const notYet = () => Promise.reject(new NotSupported());
 
 export function createWebPlatform(version: string): Platform {
   return {
@@ -39,7 +37,7 @@ export function createWebPlatform(version: string): Platform {
     },
     gallery: createWebGallery(webDownload),
     biometrics: createWebBiometrics(window.localStorage),
-    scanner: { scan: notYet },
+    scanner: webScanner,
     clipboard: webClipboard,
     fileChooser: webFileChooser,
     // Configuration loads after the platform is set, so the sandbox address is read per payment.
