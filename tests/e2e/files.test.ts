@@ -226,8 +226,23 @@ describe('cloud file browser', () => {
     await expect
       .poll(() => page.evaluate(() => location.pathname + location.search))
       .toBe(`/file/list?path=${encodeURIComponent(encodeURIComponent('/新建文件夹(1)/'))}`);
+    // A file added inside the folder lands there.
+    const note = { name: 'note.txt', mimeType: 'text/plain', buffer: Buffer.from('在文件夹里') };
+    await (
+      await chooseFiles('选择文件', [note])
+    )();
+    await navBar().getByLabel('传输管理').click();
+    await expect
+      .poll(() => page.locator('.transfer-row', { hasText: note.name }).innerText(), {
+        timeout: 30000,
+      })
+      .toContain('上传成功');
     await page.locator('.van-nav-bar__left').first().click();
-    await page.getByText('好友分享').waitFor();
+    await row(note.name).waitFor();
+    expect(await page.getByText('好友分享').count()).toBe(0);
+    await page.locator('.van-nav-bar__left').first().click();
+    await row(files.a.name).waitFor();
+    expect(await row(note.name).count()).toBe(0);
 
     const fileNames = [files.a.name, files.b.name, files.big.name];
     await row(files.a.name).locator('.van-checkbox').click();
