@@ -140,15 +140,14 @@ export const useFileStore = defineStore('file', () => {
     type?: string,
     onlyFile = false,
   ): Promise<void> {
-    const token = tokenProvider;
     if (onlyFile) {
-      const files = await getList<ServiceFile>('/files', { owner, type }, token);
+      const files = await getList<ServiceFile>('/files', { owner, type }, tokenProvider);
       list.value = files.map((f) => fileRow(f));
       return;
     }
     const [folders, files] = await Promise.all([
-      getList<ServiceFolder>('/folders', { parent_path: folder, owner }, token),
-      getList<ServiceFile>('/files', { folder_path: folder, owner, type }, token),
+      getList<ServiceFolder>('/folders', { parent_path: folder, owner }, tokenProvider),
+      getList<ServiceFile>('/files', { folder_path: folder, owner, type }, tokenProvider),
     ]);
     list.value = [...folders.map(folderRow), ...files.map((f) => fileRow(f))];
   }
