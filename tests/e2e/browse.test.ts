@@ -126,6 +126,14 @@ describe('home screen, lists and the destination picker', () => {
     await row('新的目录').waitFor();
     expect(await row(photo.name).count()).toBe(1);
     await backArrow();
+
+    // A category spans the folders: the moved photo is still among the pictures.
+    await tabbar().getByText('首页').click();
+    await page.locator('.van-grid-item', { hasText: '图片' }).click();
+    await page.locator('.file-nav-bar').getByText('图片').waitFor();
+    await row(photo.name).waitFor();
+    expect(await page.locator('.my-files__row').count()).toBe(1);
+    await backArrow();
   });
 
   it('walks folders in the folder browser and leaves from where it was opened', async () => {
