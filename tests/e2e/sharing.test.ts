@@ -1,0 +1,153 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Download, Page } from 'playwright-core';
+import QRCode from 'qrcode';
+import { launchBrowser, startStack, type BrowserSession, type RunningStack } from './harness';
+import { createAccountThroughUi, type CreatedAccount } from './createAccount';
+
+describe('sharing a cloud file with a friend', () => {
+  let stack: RunningStack;
+  let session: BrowserSession;
+  let pageA: Page;
+  let pageB: Page;
+  let accountA: CreatedAccount;
+  let accountB: CreatedAccount;
+  const downloadsB: Download[] = [];
+  const foreignRequests: string[] = [];
+  const file = {
+    name: 'contract.bin',
+    mimeType: 'application/octet-stream',
+    buffer: randomBytes(300 * 1024 + 17),
+  };
+
+  async function phone(): Promise<Page> {
+    const page = await (await session.newPhoneContext()).newPage();
+    page.on('request', (request) => {
+      if (!request.url().startsWith(stack.origin) && !request.url().startsWith('blob:'))
+        foreignRequests.push(request.url());
+    });
+    await page.goto(`${stack.origin}/`);
+    return page;
+  }
+
+  beforeAll(async () => {
+    stack = await startStack();
+    session = await launchBrowser();
+    [pageA, pageB] = await Promise.all([phone(), phone()]);
+    pageB.on('download', (d) => downloadsB.push(d));
+    [accountA, accountB] = await Promise.all([
+      createAccountThroughUi(pageA),
+      createAccountThroughUi(pageB),
+    ]);
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    await stack?.stop();
+  });
+
+  it('A uploads, adds B by name and shares; B downloads the original bytes', async () => {
+    const page = pageA;
+    await page.locator('.van-tabbar').getByText('文件').click();
+    await page.getByText('好友分享').waitFor();
+    await page.locator('.add-file-bubble').click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByText('选择文件', { exact: true }).click(),
+    ]);
+    await chooser.setFiles([file]);
+    // The file tab lists the file once the upload has finished and the tab is shown again.
+    await page.locator('.file-nav-bar').getByLabel('传输管理').click();
+    await page
+      .locator('.transfer-row', { hasText: file.name })
+      .getByText('上传成功')
+      .waitFor({ timeout: 30000 });
+    await page.locator('.van-nav-bar__left').first().click();
+    const row = page.locator('.my-files__row', { hasText: file.name });
+    await row.waitFor();
+    await row.locator('.van-checkbox').click();
+    await page.getByText('分享', { exact: true }).click();
+
+    // The friend list opens in share mode; the friend is added from there.
+    await page.getByText('好友列表').waitFor();
+    await page.getByText('添加', { exact: true }).click();
+    await page.getByPlaceholder('填写账户').fill(`${accountB.name}x`);
+    await page.getByRole('button', { name: '添加' }).click();
+    await page.getByText('账户不存在').waitFor();
+    await page.getByPlaceholder('填写账户').fill(accountB.name);
+    await page.getByPlaceholder('填写称呼').fill('小B');
+    await page.getByRole('button', { name: '添加' }).click();
+    await page.getByText('添加成功').waitFor();
+    const friendRow = page.locator('.friend-list__row', { hasText: accountB.name });
+    await friendRow.waitFor();
+    expect(await friendRow.locator('.van-cell__title > span').innerText()).toContain('小B');
+
+    await page.getByRole('button', { name: '分享' }).click();
+    await page.getByText('请选择好友').waitFor();
+    await friendRow.locator('.van-checkbox').click();
+    await page.getByRole('button', { name: '分享' }).click();
+    await page.getByText('分享成功').waitFor();
+    await page.getByText('好友分享').waitFor();
+
+    const b = pageB;
+    await b.locator('.van-tabbar').getByText('文件').click();
+    await b.getByText('好友分享').click();
+    // A is no friend of B: the account name stands alone.
+    const sharerRow = b.locator('.share-friends__row', { hasText: accountA.name });
+    await sharerRow.waitFor({ timeout: 15000 });
+    expect(await sharerRow.locator('.van-cell__title > span').innerText()).toBe(accountA.name);
+    await sharerRow.click();
+    const shareRow = b.locator('.share-sharer__row', { hasText: file.name });
+    await shareRow.waitFor();
+    await shareRow.locator('.van-checkbox').click();
+    await b.getByText('已选中1项').waitFor();
+    await b.locator('.share-sharer__panel').getByText('下载').click();
+
+    await b.getByText('文件列表').waitFor();
+    await b.getByRole('button', { name: '下载' }).click();
+    await b.getByText('请选择目录').waitFor();
+    await b.getByText('位置：').click();
+    await b.getByText('位置：opfs:///tovel/').waitFor();
+    await b.getByRole('button', { name: '下载' }).click();
+    const entry = b.locator('.download-files__row', { hasText: file.name });
+    await entry.getByText('成功').waitFor({ timeout: 30000 });
+    await expect.poll(() => downloadsB.length).toBe(1);
+    expect(downloadsB[0].suggestedFilename()).toBe(file.name);
+    expect(fs.readFileSync((await downloadsB[0].path())!).equals(file.buffer)).toBe(true);
+
+    // Leaving the download screen drops the selection it was opened with.
+    await b.locator('.van-nav-bar__left').click();
+    await b.getByText(accountA.name, { exact: true }).waitFor();
+    expect(await b.getByText('已选中1项').count()).toBe(0);
+  });
+
+  it("B adds A from A's friend card read out of a picture, decoded by the app's own WASM", async () => {
+    const b = pageB;
+    await b.locator('.van-nav-bar__left').click();
+    await b.locator('.van-nav-bar__left').click();
+    await b.locator('.van-tabbar').getByText('我的').click();
+    await b.getByText('好友列表').click();
+    await b.getByText('添加', { exact: true }).click();
+    await b.getByPlaceholder('填写称呼').fill('老A');
+    await b.getByLabel('扫一扫').click();
+    await b.getByText('扫一扫或从相册选择').waitFor();
+    const card = await QRCode.toBuffer(
+      JSON.stringify({ type: 'friend', act: 'share', data: accountA.name }),
+      { margin: 4, width: 320 },
+    );
+    const [chooser] = await Promise.all([
+      b.waitForEvent('filechooser'),
+      b.getByRole('button', { name: '相册选择' }).click(),
+    ]);
+    await chooser.setFiles({ name: 'card.png', mimeType: 'image/png', buffer: card });
+    await expect
+      .poll(() => b.getByPlaceholder('填写账户').inputValue(), { timeout: 15000 })
+      .toBe(accountA.name);
+    // Only the account was filled in.
+    expect(await b.getByPlaceholder('填写称呼').inputValue()).toBe('老A');
+    await b.getByRole('button', { name: '添加' }).click();
+    await b.locator('.friend-list__row', { hasText: accountA.name }).waitFor();
+    expect(foreignRequests).toEqual([]);
+  });
+});
