@@ -4,7 +4,8 @@ import { listRecords, type ListedRecord } from '../service/files';
 import { useWalletStore } from '../stores/wallet';
 import { useAccessToken } from './useAccessToken';
 
-export const RECORD_PAGE_SIZE = 10;
+// The service answers fewer than this on the last page.
+const RECORD_PAGE_SIZE = 10;
 
 /** The current account's operation records, page by page, with their list marks. */
 export function useRecordList() {

@@ -16,7 +16,7 @@ describe('home screen, lists and the destination picker', () => {
   const tabbar = () => page.locator('.van-tabbar');
   const row = (name: string) => page.locator('.my-files__row', { hasText: name });
   const walkRow = (name: string) => page.locator(`.folder-walk__row[data-name="${name}"]`);
-  const location = () => page.locator('.folder-walk__location').innerText();
+  const position = () => page.locator('.folder-walk__location').innerText();
   const backArrow = () => page.locator('.van-nav-bar__left').first().click();
 
   beforeAll(async () => {
@@ -98,20 +98,20 @@ describe('home screen, lists and the destination picker', () => {
     await row(photo.name).locator('.van-checkbox').click();
     await page.getByText('移动到', { exact: true }).click();
     await page.getByText('存储空间').waitFor();
-    expect(await location()).toBe('当前位置：/');
+    expect(await position()).toBe('当前位置：/');
     // Folders only: the root's files are not offered.
     await walkRow('相册').waitFor();
     expect(await page.locator('.folder-walk__row').count()).toBe(1);
 
     await walkRow('相册').click();
-    await expect.poll(location).toBe('当前位置：/相册/');
+    await expect.poll(position).toBe('当前位置：/相册/');
     await page.getByRole('button', { name: '新建目录' }).click();
     const field = page.locator('.create-directory-dialog input');
     await expect.poll(() => field.inputValue()).toBe('新的目录');
     await page.locator('.create-directory-dialog').getByRole('button', { name: '确认' }).click();
     await walkRow('新的目录').waitFor();
     await backArrow();
-    await expect.poll(location).toBe('当前位置：/');
+    await expect.poll(position).toBe('当前位置：/');
     await walkRow('相册').click();
     await walkRow('新的目录').waitFor();
     await page.getByRole('button', { name: '确认', exact: true }).click();
@@ -148,10 +148,10 @@ describe('home screen, lists and the destination picker', () => {
       const router = app.config.globalProperties.$router as { push(path: string): Promise<void> };
       await router.push('/file/browse');
     });
-    await expect.poll(location).toBe('当前位置：/');
+    await expect.poll(position).toBe('当前位置：/');
     await walkRow(notes.name).waitFor();
     await walkRow('相册').click();
-    await expect.poll(location).toBe('当前位置：/相册/');
+    await expect.poll(position).toBe('当前位置：/相册/');
     await page.locator('.van-nav-bar__title', { hasText: '相册' }).waitFor();
     await walkRow(photo.name).waitFor();
 
@@ -163,7 +163,7 @@ describe('home screen, lists and the destination picker', () => {
     await page.locator('.create-directory-dialog').getByRole('button', { name: '取消' }).click();
 
     await backArrow();
-    await expect.poll(location).toBe('当前位置：/');
+    await expect.poll(position).toBe('当前位置：/');
     await backArrow();
     await page.getByText('操作记录').waitFor();
     expect(await page.evaluate(() => location.pathname)).toBe('/');
