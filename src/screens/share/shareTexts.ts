@@ -1,5 +1,6 @@
 import { listTime, sizeText } from '@/core/formats';
 import type { Friend } from '@/stores/friend';
+import type { ShareLog } from '@/composables/useSharing';
 
 /** The account name, with the first namesake friend's nickname in full-width parentheses. */
 export function nameWithNick(accountName: string, friends: readonly Friend[]): string {
@@ -37,4 +38,14 @@ export type TaskState = keyof typeof STATE_TAGS;
 
 export function stateTag(state: string): (typeof STATE_TAGS)[TaskState] {
   return STATE_TAGS[state as TaskState] ?? STATE_TAGS.init;
+}
+
+/** The file details card's lines of an uploaded copy; empty lines before it is fetched. */
+export function copyDetails(log: ShareLog | null | undefined) {
+  return {
+    name: log?.file_name ?? '',
+    size: Number(log?.file_size) || 0,
+    type: log?.file_type ?? '',
+    lastModified: log?.file_last_modified ?? '',
+  };
 }

@@ -1,0 +1,35 @@
+import { ref } from 'vue';
+import { logger } from '../core/logger';
+
+/**
+ * List marks of a list loaded whole (no paging): every attempt completes it, a failure is
+ * logged and shows as its error state. `refresh` empties the rows first, then loads.
+ */
+export function useWholeList(fetch: () => Promise<void>, empty: () => void, failure: string) {
+  const loading = ref(false);
+  const error = ref(false);
+  const finished = ref(false);
+  const refreshing = ref(false);
+
+  async function load(): Promise<void> {
+    loading.value = true;
+    try {
+      await fetch();
+    } catch (e) {
+      logger.error(failure, e);
+      error.value = true;
+    } finally {
+      loading.value = false;
+      refreshing.value = false;
+      finished.value = true;
+    }
+  }
+
+  function refresh(): void {
+    empty();
+    error.value = false;
+    void load();
+  }
+
+  return { loading, error, finished, refreshing, load, refresh };
+}
