@@ -42,7 +42,7 @@ export async function bootstrap(selector = '#app'): Promise<{ app: VueApp; route
     }),
   );
 
-  await router.push(device.shell.initialPath());
+  await router.replace(device.shell.initialPath());
   await router.isReady();
   app.mount(selector);
   return { app, router };
