@@ -107,25 +107,32 @@ describe('account detail', () => {
     expect(exports.map((c) => c.text())).toEqual(rows);
   });
 
-  it('exports the mnemonic into memory only, after the right password', async () => {
-    const wallet = useWalletStore();
-    wallet.addAccount(account('alice1234512', true));
-    const view = await open('/my/wallet/detail?name=alice1234512');
-    await tapCell(view, '导出助记词');
-    await answerPrompt('wrong1234pass');
-    expect(document.body.textContent).toContain('密码错误');
-    expect(wallet.accounts[0].mnemonic).toBeUndefined();
+  it.each([
+    ['导出助记词', 'mnemonic', 'mnemonic', MNEMONIC, 'privateKey'],
+    ['导出私钥', 'private', 'privateKey', KEY, 'mnemonic'],
+  ] as const)(
+    '%s puts the secret in memory only, after the right password, and shows it',
+    async (row, page, field, secret, untouched) => {
+      const wallet = useWalletStore();
+      wallet.addAccount(account('alice1234512', true));
+      const view = await open('/my/wallet/detail?name=alice1234512');
+      await tapCell(view, row);
+      await answerPrompt('wrong1234pass');
+      expect(document.body.textContent).toContain('密码错误');
+      expect(wallet.accounts[0][field]).toBeUndefined();
 
-    await answerPrompt(PASSWORD);
-    await vi.waitFor(() =>
-      expect(router.currentRoute.value.fullPath).toBe(
-        '/my/wallet/backup/mnemonic?name=alice1234512',
-      ),
-    );
-    expect(wallet.accounts[0].mnemonic).toBe(MNEMONIC);
-    expect(wallet.accounts[0].privateKey).toBeUndefined();
-    expect(device.keyValue.getItem('TOVEL_ACCOUNTS')).not.toContain('legal');
-  });
+      await answerPrompt(PASSWORD);
+      await vi.waitFor(() =>
+        expect(router.currentRoute.value.fullPath).toBe(
+          `/my/wallet/backup/${page}?name=alice1234512`,
+        ),
+      );
+      expect(wallet.accounts[0][field]).toBe(secret);
+      expect(wallet.accounts[0][untouched]).toBeUndefined();
+      expect(view.find('textarea').element.value).toBe(secret);
+      expect(device.keyValue.getItem('TOVEL_ACCOUNTS')).not.toContain(secret.slice(0, 12));
+    },
+  );
 
   it('deletes after the warning and the password; the first remaining account becomes current', async () => {
     const wallet = useWalletStore();
