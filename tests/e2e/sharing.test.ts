@@ -22,7 +22,9 @@ describe('sharing a cloud file with a friend', () => {
   };
 
   async function phone(): Promise<Page> {
-    const page = await (await session.newPhoneContext()).newPage();
+    const context = await session.newPhoneContext();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.origin });
+    const page = await context.newPage();
     page.on('request', (request) => {
       if (!request.url().startsWith(stack.origin) && !request.url().startsWith('blob:'))
         foreignRequests.push(request.url());
@@ -41,6 +43,14 @@ describe('sharing a cloud file with a friend', () => {
       createAccountThroughUi(pageB),
     ]);
   });
+
+  /** Opens a path as a link does: the app starts locked, so the password comes first. */
+  async function openLocked(page: Page, path: string, account: CreatedAccount): Promise<void> {
+    await page.goto(`${stack.origin}${path}`);
+    await page.getByPlaceholder('请输入密码').fill(account.password);
+    await page.getByRole('button', { name: '解锁' }).click();
+    await page.getByPlaceholder('请输入密码').waitFor({ state: 'detached' });
+  }
 
   afterAll(async () => {
     await session?.close();
@@ -149,5 +159,74 @@ describe('sharing a cloud file with a friend', () => {
     await b.getByRole('button', { name: '添加' }).click();
     await b.locator('.friend-list__row', { hasText: accountA.name }).waitFor();
     expect(foreignRequests).toEqual([]);
+  });
+
+  it('A sends a device file as a copy for B; B opens it by its id, saves it, and A sees "已下载"', async () => {
+    const copy = { name: '报价单.txt', mimeType: 'text/plain', buffer: randomBytes(90 * 1024) };
+    // The service's answer to the copy upload names the copy and its batch.
+    const answers: Promise<Record<string, string>>[] = [];
+    pageA.on('response', (response) => {
+      if (response.url() === `${stack.origin}/api/upload`) answers.push(response.json());
+    });
+
+    const a = pageA;
+    await openLocked(a, '/file/share', accountA);
+    await a.getByText('文件分享').waitFor();
+    await a.getByRole('button', { name: '下一步' }).click();
+    await a.getByText('请选择文件').waitFor();
+    const [chooser] = await Promise.all([
+      a.waitForEvent('filechooser'),
+      a.getByRole('button', { name: '选择文件' }).click(),
+    ]);
+    await chooser.setFiles([copy]);
+    await a.getByText(copy.name).waitFor();
+    await a.getByRole('button', { name: '下一步' }).click();
+    await a.getByRole('button', { name: '下一步' }).click();
+    await a.getByText('请选择朋友').waitFor();
+    await a.locator('.file-share__friend', { hasText: accountB.name }).click();
+    await a.getByRole('button', { name: '下一步' }).click();
+    const item = a.locator('.file-share__item', { hasText: accountB.name });
+    await item.getByText('准备就绪').waitFor();
+    await a.getByRole('button', { name: '上传文件' }).click();
+    await item.getByText('成功').waitFor({ timeout: 30000 });
+    await a.getByRole('button', { name: '下一步' }).click();
+    await a.locator('.share-file').waitFor();
+    expect(await a.getByText('已下载').count()).toBe(0);
+
+    expect(answers).toHaveLength(1);
+    const { id, batchId, receiver, sharer } = await answers[0];
+    expect([receiver, sharer]).toEqual([accountB.name, accountA.name]);
+    await a.locator('.share-file').getByRole('button', { name: '分享' }).click();
+    await a.getByText('立即分享给好友').waitFor();
+    await a.getByText('复制链接').click();
+    await a.getByText('复制成功').waitFor();
+    expect(await a.evaluate(() => navigator.clipboard.readText())).toBe(
+      `${stack.origin}/api/static/shares/${id}`,
+    );
+
+    // The sender may look at the copy but is not its receiver.
+    await openLocked(a, `/file/receive/${id}`, accountA);
+    await a.getByText('文件详情').waitFor();
+    await a.getByRole('button', { name: '下载文件' }).click();
+    await a.getByText('当前账户不是接收账户').waitFor();
+
+    const b = pageB;
+    downloadsB.length = 0;
+    await openLocked(b, `/file/receive/${id}`, accountB);
+    await b.getByText(copy.name).waitFor();
+    await b.getByText('准备就绪').waitFor();
+    await b.getByRole('button', { name: '下载文件' }).click();
+    await b.getByText('成功', { exact: true }).waitFor({ timeout: 30000 });
+    await b.getByRole('button', { name: '保存到本地' }).click();
+    await b.getByText('保存成功').waitFor();
+    await expect.poll(() => downloadsB.length).toBe(1);
+    expect(downloadsB[0].suggestedFilename()).toBe(copy.name);
+    expect(fs.readFileSync((await downloadsB[0].path())!).equals(copy.buffer)).toBe(true);
+
+    await openLocked(a, `/share/batch/${batchId}`, accountA);
+    await a.getByText('我的分享详情').waitFor();
+    const card = a.locator('.share-file', { hasText: accountB.name });
+    await card.getByText('已下载').waitFor();
+    expect(await card.innerText()).toContain('小B');
   });
 });
