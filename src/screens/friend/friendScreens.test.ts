@@ -1,0 +1,174 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, type Component } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import Vant from 'vant';
+import { configFor, setConfig } from '@/config';
+import { resetLocalStore } from '@/core/settings';
+import { setPlatform } from '@/platform';
+import { createMemoryPlatform, type MemoryControls } from '@/platform/memory';
+import type { Platform } from '@/platform';
+import { useFriendStore, type Friend } from '@/stores/friend';
+import { useWalletStore } from '@/stores/wallet';
+import FriendAdd from './FriendAdd.vue';
+import FriendList from './FriendList.vue';
+
+const chain = vi.hoisted(() => ({ keys: new Map<string, string>(), asked: [] as string[] }));
+vi.mock('@/chain', async (original) => ({
+  ...(await original<typeof import('@/chain')>()),
+  ownerKeyOf: (name: string) => {
+    chain.asked.push(name);
+    const key = chain.keys.get(name);
+    return key ? Promise.resolve(key) : Promise.reject(new Error('unknown account'));
+  },
+}));
+const toasts = vi.hoisted(() => [] as string[]);
+vi.mock('@/app/feedback', async (original) => ({
+  ...(await original<typeof import('@/app/feedback')>()),
+  toast: (text: string) => toasts.push(text),
+}));
+
+const Blank = defineComponent({ render: () => h('div') });
+const friend = (accountName: string, nickName = ''): Friend => ({
+  accountName,
+  nickName,
+  memo: '',
+  publicKey: `PUB_K1_${accountName}`,
+});
+
+let device: Platform & { controls: MemoryControls };
+let pinia: Pinia;
+let router: Router;
+let wrapper: VueWrapper | null = null;
+
+beforeEach(() => {
+  toasts.length = 0;
+  chain.asked.length = 0;
+  chain.keys.clear();
+  device = createMemoryPlatform();
+  setPlatform(device);
+  setConfig(configFor('http://127.0.0.1:9'));
+  resetLocalStore();
+  pinia = createPinia();
+  setActivePinia(pinia);
+  useWalletStore().setAccountName('alice1111111');
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: Blank },
+      { path: '/my/friend', component: FriendList },
+      { path: '/my/friend/add', component: FriendAdd },
+      { path: '/my/friend/:accountName', component: Blank },
+    ],
+  });
+});
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+});
+
+async function open(path: string, screen: Component): Promise<VueWrapper> {
+  await router.push('/');
+  await router.push(path);
+  wrapper = mount(defineComponent({ render: () => h('div', [h(screen)]) }), {
+    global: { plugins: [router, pinia, Vant] },
+    attachTo: document.body,
+  });
+  await flushPromises();
+  return wrapper;
+}
+
+const input = (view: VueWrapper, placeholder: string) =>
+  view.find(`[placeholder="${placeholder}"]`);
+
+describe('add friend screen', () => {
+  it('fills only the account from a friend card; other codes are shown as text', async () => {
+    device.controls.scans.push(
+      '{"type":"friend","act":"share","data":"bob111111111"}',
+      '{"type":"file","act":"share","data":"copy1"}',
+    );
+    const view = await open('/my/friend/add?name=typed1111111', FriendAdd);
+    expect((input(view, '填写账户').element as HTMLInputElement).value).toBe('typed1111111');
+    await input(view, '填写称呼').setValue('老B');
+    await view.find('[aria-label="扫一扫"]').trigger('click');
+    await flushPromises();
+    expect((input(view, '填写账户').element as HTMLInputElement).value).toBe('bob111111111');
+    expect((input(view, '填写称呼').element as HTMLInputElement).value).toBe('老B');
+    await view.find('[aria-label="扫一扫"]').trigger('click');
+    await flushPromises();
+    expect(toasts).toEqual(['{"type":"file","act":"share","data":"copy1"}']);
+    expect((input(view, '填写账户').element as HTMLInputElement).value).toBe('bob111111111');
+  });
+
+  it('stores the friend with the chain key; an unknown account, typed with a blank, stores nothing', async () => {
+    chain.keys.set('bob111111111', 'PUB_K1_bobkey');
+    const view = await open('/my/friend/add', FriendAdd);
+    await input(view, '填写账户').setValue(' bob111111111');
+    await view.find('form').trigger('submit');
+    await vi.waitFor(() => expect(document.body.textContent).toContain('账户不存在'));
+    expect(useFriendStore().friendList).toEqual([]);
+
+    await input(view, '填写账户').setValue('bob111111111');
+    await input(view, '填写备注').setValue('同事');
+    await view.find('form').trigger('submit');
+    await vi.waitFor(() => expect(useFriendStore().friendList).toHaveLength(1));
+    expect(chain.asked).toEqual([' bob111111111', 'bob111111111']);
+    expect(useFriendStore().friendList[0]).toEqual({
+      accountName: 'bob111111111',
+      nickName: '',
+      memo: '同事',
+      publicKey: 'PUB_K1_bobkey',
+    });
+  });
+
+  it('asks for the account before looking anything up', async () => {
+    const view = await open('/my/friend/add', FriendAdd);
+    await view.find('form').trigger('submit');
+    await vi.waitFor(() => expect(view.text()).toContain('请填写账户'));
+    expect(chain.asked).toEqual([]);
+  });
+});
+
+describe('friend list screen', () => {
+  it('in share mode ticks only by the tick box; the row body still opens the detail', async () => {
+    const friends = useFriendStore();
+    friends.addFriend(friend('carol1111111'));
+    friends.addFriend(friend('bob111111111', '小B'));
+    const view = await open('/my/friend?action=share', FriendList);
+    const rows = view.findAll('.friend-list__row');
+    expect(rows.map((r) => r.find('.van-cell__title > span').text())).toEqual([
+      '小B',
+      'carol1111111',
+    ]);
+    await rows[1].find('.van-checkbox').trigger('click');
+    await flushPromises();
+    expect(friends.selectedAccounts).toEqual(['carol1111111']);
+    expect(router.currentRoute.value.path).toBe('/my/friend');
+    await rows[0].trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/my/friend/bob111111111');
+    expect(friends.selectedAccounts).toEqual(['carol1111111']);
+  });
+
+  it('asks for a friend before sharing, and shows no ticks outside share mode', async () => {
+    useFriendStore().addFriend(friend('bob111111111'));
+    useWalletStore().addAccount({
+      name: 'alice1111111',
+      publicKey: 'PUB_K1_alice',
+      encryptedPrivateKey: '',
+      encryptedMnemonic: '',
+      hashPrivateKey: '',
+      hashMnemonic: '',
+      privateKey: '5KQwrPbwdL6PhXujxW37FSSQZ1JiwsST4cqQzDeyXtP79zkvFD3',
+    });
+    let view = await open('/my/friend?action=share', FriendList);
+    await view.find('.van-action-bar button').trigger('click');
+    expect(toasts).toEqual(['请选择好友']);
+    wrapper?.unmount();
+    view = await open('/my/friend', FriendList);
+    expect(view.findAll('.van-checkbox')).toHaveLength(0);
+    expect(view.find('.van-action-bar').exists()).toBe(false);
+  });
+});
