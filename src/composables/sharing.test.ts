@@ -12,9 +12,10 @@ import { chosenFile, createMemoryPlatform, MemoryFileSystem } from '../platform/
 import { setPlatform } from '../platform';
 import type { ShareLog, ShareRecord } from '../service/shares';
 import { useDownloadTaskStore } from '../stores/downloadTask';
+import { fileRow } from '../stores/file';
 import { useFriendStore, type Friend } from '../stores/friend';
 import { useWalletStore } from '../stores/wallet';
-import { queueSharedFiles } from './useDownloadEntries';
+import { queueOwnFiles, queueSharedFiles } from './useDownloadEntries';
 import { useReceivedFile } from './useReceivedFile';
 import { buildShareItems, shareCloudFiles, uploadShareCopies } from './useSharing';
 
@@ -332,6 +333,39 @@ describe('the shared-file download queue', () => {
     expect(files.bytesAt('/tovel/f1.bin')).toEqual(secondPlain);
     expect(files.bytesAt('/tovel/f3.bin')).toBeUndefined();
     expect(device.controls.downloads.map((d) => d.fileName)).toEqual(['f1.bin', 'f1.bin']);
+  });
+});
+
+describe('the own-file download queue', () => {
+  it('agrees each key from the account key and fetches the stored path; a locked account gets none', async () => {
+    signIn(alice);
+    const publicKey = filePublicKey(await randomFileScalar());
+    const row = fileRow({
+      id: 5,
+      name: 'a.png',
+      cid: 'bafy5',
+      size: 116,
+      mimetype: 'image/png',
+      publicKey,
+      owner: alice.name,
+      folderPath: '/',
+      createAt: '2024-05-01T10:00:00.000Z',
+      updateAt: '2024-05-01T10:00:00.000Z',
+    });
+    const [id] = queueOwnFiles([row]);
+    const store = useDownloadTaskStore();
+    expect(store.list).toEqual([
+      expect.objectContaining({ id, state: 'init', downloadTotal: 0, decryptTotal: 0 }),
+    ]);
+    expect(store.list[0].file).toMatchObject({
+      url: `${ORIGIN}/ipfs/bafy5`,
+      size: 116,
+      sharedSecret: Buffer.from(ownFileKey(alice.privateKey, publicKey)).toString('hex'),
+    });
+
+    signIn(bob, false);
+    expect(queueOwnFiles([row])).toEqual([]);
+    expect(store.list).toEqual([]);
   });
 });
 
