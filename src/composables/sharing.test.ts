@@ -408,6 +408,23 @@ describe('the received file', () => {
     expect(io.toasts).toEqual(['保存成功']);
   });
 
+  it('saves a name that would leave the app folder as one plain file inside it', async () => {
+    signIn(bob);
+    io.getShareLog.mockResolvedValue(log({ file_name: '../outside.txt' }));
+    io.ownerKeyOf.mockResolvedValue(alice.publicKey);
+    io.markShareLogDownloaded.mockResolvedValue(undefined);
+    const plain = new Uint8Array([1, 2, 3]);
+    io.downloadBytes.mockResolvedValue(
+      encryptFile(plain, shareCopyKey(alice.privateKey, bob.publicKey)),
+    );
+    const received = useReceivedFile('copy1');
+    await received.load();
+    await received.download();
+    await received.save();
+    expect(files.bytesAt('/tovel/.._outside.txt')).toEqual(plain);
+    expect(files.bytesAt('/outside.txt')).toBeUndefined();
+  });
+
   it.each([
     ['another account is current', { receiver: 'carol1111111' }, '当前账户不是接收账户'],
     ['the copy has no address', { url: '' }, '找不到下载地址'],

@@ -12,6 +12,7 @@ import {
   type ShareLog,
 } from '../service/shares';
 import { downloadBytes } from '../service/transfer';
+import { deviceFileName } from '../stores/downloadTask';
 import { unlockedPrivateKey } from './accountKey';
 import { accountPublicKey, chainKeyPrefix } from './useAccountKeys';
 import { currentAccountName, shareToken } from './useSharing';
@@ -89,17 +90,18 @@ export function useReceivedFile(id: string) {
     if (!log) return;
     if (!decrypted.value) return toast('找不到下载文件');
     const bytes = new Uint8Array(await decrypted.value.arrayBuffer());
+    const name = deviceFileName(log.file_name);
     if (!hasDeviceFileSystem()) {
-      platform().download.save(log.file_name, bytes, log.file_type);
+      platform().download.save(name, bytes, log.file_type);
       return;
     }
     try {
-      await writeFileToFolder(await getAppFolder(), bytes, log.file_name);
+      await writeFileToFolder(await getAppFolder(), bytes, name);
     } catch (error) {
       logger.error('保存失败', error);
       return toast('保存失败');
     }
-    platform().download.save(log.file_name, bytes, log.file_type);
+    platform().download.save(name, bytes, log.file_type);
     toast('保存成功');
   }
 

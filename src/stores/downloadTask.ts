@@ -33,6 +33,15 @@ export interface DownloadEntry {
   decryptTotal: number;
 }
 
+/**
+ * A name another account chose, made one plain entry of the target folder: separators become
+ * "_", and a name that would step out of or stand for the folder itself becomes "file".
+ */
+export function deviceFileName(name: string): string {
+  const single = name.replace(/[/\\]/g, '_');
+  return single === '' || single === '.' || single === '..' ? 'file' : single;
+}
+
 /** The download screens' in-memory queue; nothing of it reaches the local database. */
 export const useDownloadTaskStore = defineStore('downloadTask', () => {
   const list = ref<DownloadEntry[]>([]);
@@ -79,8 +88,9 @@ export const useDownloadTaskStore = defineStore('downloadTask', () => {
         'decrypt',
         (done) => (entry.decryptProgress = done),
       );
-      await writeFileToFolder(folderUrl, plain, entry.file.name);
-      platform().download.save(entry.file.name, plain, entry.file.mimetype);
+      const name = deviceFileName(entry.file.name);
+      await writeFileToFolder(folderUrl, plain, name);
+      platform().download.save(name, plain, entry.file.mimetype);
       entry.state = 'success';
     } catch (error) {
       logger.error(`下载失败：${entry.file.name}`, error);
