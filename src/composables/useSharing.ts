@@ -1,7 +1,7 @@
 import { nanoid } from 'nanoid';
+import { logger } from '../core/logger';
 import { runCipherWorker } from '../crypto/fileCipher';
 import { shareCopyKey, wrapShareKey } from '../crypto/shareKeys';
-import { logger } from '../core/logger';
 import { platform } from '../platform';
 import {
   createShare,
@@ -12,10 +12,10 @@ import {
   type SharerSummary,
 } from '../service/shares';
 import type { Friend } from '../stores/friend';
-import { useAccessToken } from '../stores/accessToken';
-import { chainKeyPrefix } from './useAccountKeys';
-import { unlockedPrivateKey } from './accountKey';
 import { useWalletStore } from '../stores/wallet';
+import { unlockedPrivateKey } from './accountKey';
+import { useAccessToken } from './useAccessToken';
+import { chainKeyPrefix } from './useAccountKeys';
 
 export type { ShareLog, SharerSummary };
 export { fileSizeOf, shareLogAddress } from '../service/shares';
