@@ -140,6 +140,11 @@ describe('sharing a cloud file with a friend', () => {
     await b.getByText('好友列表').click();
     await b.getByText('添加', { exact: true }).click();
     await b.getByPlaceholder('填写称呼').fill('老A');
+    // Closing the scanner is no failure.
+    await b.getByLabel('扫一扫').click();
+    await b.getByLabel('关闭').click();
+    await b.locator('.qr-scanner').waitFor({ state: 'detached' });
+    expect(await b.getByText('扫码失败').count()).toBe(0);
     await b.getByLabel('扫一扫').click();
     await b.getByText('扫一扫或从相册选择').waitFor();
     const card = await QRCode.toBuffer(
