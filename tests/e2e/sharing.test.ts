@@ -130,11 +130,20 @@ describe('sharing a cloud file with a friend', () => {
     await b.locator('.van-nav-bar__left').click();
     await b.getByText(accountA.name, { exact: true }).waitFor();
     expect(await b.getByText('已选中1项').count()).toBe(0);
+
+    // The receiver removes the share; a fresh listing no longer has it.
+    await shareRow.locator('.van-checkbox').click();
+    await b.locator('.share-sharer__panel').getByText('删除').click();
+    await b.getByText('是否删除文件？').waitFor();
+    await b.getByRole('button', { name: '确认' }).click();
+    await shareRow.waitFor({ state: 'detached' });
+    await b.locator('.van-nav-bar__left').click();
+    await b.getByText('好友分享').waitFor();
+    await sharerRow.waitFor({ state: 'detached' });
   });
 
   it("B adds A from A's friend card read out of a picture, decoded by the app's own WASM", async () => {
     const b = pageB;
-    await b.locator('.van-nav-bar__left').click();
     await b.locator('.van-nav-bar__left').click();
     await b.locator('.van-tabbar').getByText('我的').click();
     await b.getByText('好友列表').click();
