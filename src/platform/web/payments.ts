@@ -22,18 +22,22 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+// The UI kit's blocking toast turns pointer events off for everything in the body but this.
+const TAPPABLE = 'pointer-events:auto;';
 const BUTTON =
+  TAPPABLE +
   'display:block;width:100%;height:44px;margin-top:10px;border:0;border-radius:22px;font-size:16px;';
 
 /**
  * The payment sheet: the trade's amount with "确认支付" and "取消"; answers what the user chose.
- * It sits above every overlay of the UI kit, whose loading toast blocks taps meanwhile.
+ * It sits above every overlay of the UI kit, whose loading toast blocks other taps meanwhile.
  */
 export function showPaymentSheet(title: string, trade: Trade): Promise<Outcome> {
   return new Promise((resolve) => {
     const sheet = element(
       'div',
-      'position:fixed;inset:0;z-index:2147483000;background:rgba(0,0,0,.5);display:flex;align-items:flex-end;',
+      TAPPABLE +
+        'position:fixed;inset:0;z-index:2147483000;background:rgba(0,0,0,.5);display:flex;align-items:flex-end;',
     );
     sheet.className = 'payment-sheet';
     sheet.setAttribute('role', 'dialog');
