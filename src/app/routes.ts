@@ -12,19 +12,8 @@ declare module 'vue-router' {
   }
 }
 
-const Placeholder = () => import('./PlaceholderScreen.vue');
-
 /** Screens that need the account's key or a fresh access token. */
 const locked = { requiredWallet: true, requiredUnlock: true } as const;
-
-function screen(
-  path: string,
-  title: string,
-  name?: string,
-  meta: RouteRecordRaw['meta'] = locked,
-): RouteRecordRaw {
-  return { path, name, component: Placeholder, meta: { ...meta, title } };
-}
 
 export const routes: RouteRecordRaw[] = [
   {
@@ -111,7 +100,12 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('../screens/transfer/TransferManager.vue'),
     meta: { ...locked, title: '传输管理' },
   },
-  screen('/transmission/upload', '上传文件', 'TransmissionUpload'),
+  {
+    path: '/transmission/upload',
+    name: 'TransmissionUpload',
+    component: () => import('../screens/transfer/UploadScreen.vue'),
+    meta: { ...locked, title: '上传文件' },
+  },
   {
     path: '/transmission/download',
     name: 'TransmissionDownload',
