@@ -96,6 +96,7 @@ describe('password reset of an account imported by private key', () => {
 describe('password change', () => {
   it('refuses the current password as the new one at the field, then keeps the account unlocked', async () => {
     const wallet = useWalletStore();
+    wallet.useFingerprint('bob123451234', true);
     wallet.unlockAccount('bob123451234', OLD);
     const view = await open('/my/wallet/pwd/change?name=bob123451234', PwdChange);
     await fill(view, { 当前密码: OLD, 新的密码: OLD, 确认密码: OLD });
@@ -106,6 +107,7 @@ describe('password change', () => {
     await fill(view, { 确认密码: NEW });
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/my/wallet/detail'));
     expect(wallet.accounts[0].privateKey).toBe(KEY);
+    expect(wallet.accounts[0].fingerprint).toBe(false);
     expect(() => wallet.unlockAccount('bob123451234', OLD)).toThrow('密码错误');
     wallet.unlockAccount('bob123451234', NEW);
   });

@@ -30,6 +30,8 @@ export function useRebuildSubmit() {
       const rebuilt = await rebuild(account);
       if (!rebuilt) return toast(texts.refused);
       wallet.updateAccount(account.name, rebuilt);
+      // The vault still holds the old password, which would now fail every fingerprint unlock.
+      if (account.fingerprint) wallet.useFingerprint(account.name, false);
     } catch (error) {
       logger.error(texts.failed, error);
       return toast(userErrorMessage(error, texts.failed));
