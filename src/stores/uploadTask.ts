@@ -96,6 +96,8 @@ export const useUploadTaskStore = defineStore('uploadTask', () => {
       ownFileKey(privateKey, publicKey),
       'encrypt',
       (done) => (entry.encryptProgress = done),
+      // The chosen file may answer the same buffer again when a failed run is retried.
+      { keepInput: true },
     );
     entry.encryptedFile = markRaw({ bytes, type: file.type });
     entry.filePublicKey = publicKey;
