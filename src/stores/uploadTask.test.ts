@@ -24,7 +24,6 @@ vi.mock('../crypto/fileCipher', async (original) => {
       const output = await real.runCipherWorker(...args);
       if (io.failNextCipher) {
         io.failNextCipher = false;
-        vi.spyOn(console, 'error').mockImplementation(() => undefined);
         throw new Error('file cipher worker could not run');
       }
       return output;
@@ -61,6 +60,7 @@ beforeEach(async () => {
   sent = [];
   answers = [];
   io.failNextCipher = false;
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
   io.uploadFile.mockReset();
   io.uploadFile.mockImplementation((_url: string, upload: FileUpload, options: TransferOptions) => {
     const entry = useUploadTaskStore().list.find((e) => e.name === upload.name)!;
