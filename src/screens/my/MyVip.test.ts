@@ -153,6 +153,31 @@ describe('membership centre', () => {
     expect(service.reportNoPay).not.toHaveBeenCalled();
   });
 
+  it('goes back once the success toast closes, but not when the screen was left first', async () => {
+    vi.useFakeTimers();
+    const back = vi.spyOn(router, 'back').mockImplementation(() => {});
+    try {
+      let view = await open();
+      await tickAndBuy(view);
+      expect(toastText()).toContain('支付成功');
+      await vi.advanceTimersByTimeAsync(1900);
+      expect(back).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(back).toHaveBeenCalledTimes(1);
+      view.unmount();
+
+      view = await open();
+      await tickAndBuy(view);
+      // Leaving closes the open toasts, this one included.
+      view.unmount();
+      wrapper = null;
+      await vi.advanceTimersByTimeAsync(2500);
+      expect(back).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     {
       case: 'Alipay cancelled',
