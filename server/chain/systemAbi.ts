@@ -1,64 +1,30 @@
 import * as ser from 'eosjs/dist/eosjs-serialize';
 import type { Abi } from 'eosjs/dist/eosjs-rpc-interfaces';
 
+/** Each struct of the system contract with its fields in packing order: field name → type. */
+const structFields: Record<string, Record<string, string>> = {
+  permission_level: { actor: 'name', permission: 'name' },
+  key_weight: { key: 'public_key', weight: 'uint16' },
+  permission_level_weight: { permission: 'permission_level', weight: 'uint16' },
+  wait_weight: { wait_sec: 'uint32', weight: 'uint16' },
+  authority: {
+    threshold: 'uint32',
+    keys: 'key_weight[]',
+    accounts: 'permission_level_weight[]',
+    waits: 'wait_weight[]',
+  },
+  newaccount: { creator: 'name', name: 'name', owner: 'authority', active: 'authority' },
+};
+
 /** The system contract as the node knows it: `newaccount` and the types it carries. */
 export const systemAbi: Abi = {
   version: 'eosio::abi/1.1',
   types: [],
-  structs: [
-    {
-      name: 'permission_level',
-      base: '',
-      fields: [
-        { name: 'actor', type: 'name' },
-        { name: 'permission', type: 'name' },
-      ],
-    },
-    {
-      name: 'key_weight',
-      base: '',
-      fields: [
-        { name: 'key', type: 'public_key' },
-        { name: 'weight', type: 'uint16' },
-      ],
-    },
-    {
-      name: 'permission_level_weight',
-      base: '',
-      fields: [
-        { name: 'permission', type: 'permission_level' },
-        { name: 'weight', type: 'uint16' },
-      ],
-    },
-    {
-      name: 'wait_weight',
-      base: '',
-      fields: [
-        { name: 'wait_sec', type: 'uint32' },
-        { name: 'weight', type: 'uint16' },
-      ],
-    },
-    {
-      name: 'authority',
-      base: '',
-      fields: [
-        { name: 'threshold', type: 'uint32' },
-        { name: 'keys', type: 'key_weight[]' },
-        { name: 'accounts', type: 'permission_level_weight[]' },
-        { name: 'waits', type: 'wait_weight[]' },
-      ],
-    },
-    {
-      name: 'newaccount',
-      base: '',
-      fields: [
-        { name: 'creator', type: 'name' },
-        { name: 'name', type: 'name' },
-        { name: 'owner', type: 'authority' },
-        { name: 'active', type: 'authority' },
-      ],
-    },
-  ],
+  structs: Object.entries(structFields).map(([name, fields]) => ({
+    name,
+    base: '',
+    fields: Object.entries(fields).map(([field, type]) => ({ name: field, type })),
+  })),
   actions: [{ name: 'newaccount', type: 'newaccount', ricardian_contract: '' }],
   tables: [],
   ricardian_clauses: [],
