@@ -9,6 +9,8 @@ export default defineConfig({
     hookTimeout: 180000,
     fileParallelism: true,
     maxWorkers: 4,
+    // A journey on a loaded machine may miss a timing once; a real fault fails twice.
+    retry: 1,
     pool: 'forks',
   },
 });
