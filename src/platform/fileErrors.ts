@@ -1,3 +1,5 @@
+import type { DeviceEntry } from './types';
+
 /** The file system errors both device file systems raise, named as the browser names them. */
 export function notFound(path: string): Error {
   return Object.assign(new Error(`A requested file or directory could not be found: ${path}`), {
@@ -35,4 +37,27 @@ export function resolvePath(folderPath: string, path: string): string {
 /** The path's components below the root. */
 export function pathParts(path: string): string[] {
   return path.split('/').filter((p) => p !== '');
+}
+
+/** An entry but its internal URL: folders end in "/" (the root is "/"); the native URL is the root's plus the path. */
+export function entryAt(
+  rootUrl: string,
+  path: string,
+  isDirectory: boolean,
+): Omit<DeviceEntry, 'internalURL'> {
+  const fullPath = isDirectory && path !== '/' ? path + '/' : path;
+  const nativeURL = rootUrl + fullPath.slice(1);
+  return {
+    isFile: !isDirectory,
+    isDirectory,
+    name: pathParts(fullPath).pop() ?? '',
+    fullPath,
+    nativeURL,
+    url: nativeURL,
+  };
+}
+
+/** The full path of a child in a folder. */
+export function childPath(folderPath: string, name: string): string {
+  return (folderPath.endsWith('/') ? folderPath : folderPath + '/') + name;
 }

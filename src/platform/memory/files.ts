@@ -1,6 +1,8 @@
 import {
   WRITE_ABORTED,
   WRITE_FAILED,
+  childPath,
+  entryAt,
   notFound,
   pathExists,
   pathParts,
@@ -106,9 +108,10 @@ export class MemoryFileSystem implements DeviceFileSystem {
     if (this.failList.has(folder.fullPath)) {
       return Promise.reject(new Error(`cannot list ${folder.fullPath}`));
     }
-    const base = folder.fullPath.endsWith('/') ? folder.fullPath : folder.fullPath + '/';
     return Promise.resolve(
-      [...node.children].map(([name, child]) => this.entry(base + name, child)),
+      [...node.children].map(([name, child]) =>
+        this.entry(childPath(folder.fullPath, name), child),
+      ),
     );
   }
 
@@ -182,18 +185,8 @@ export class MemoryFileSystem implements DeviceFileSystem {
   }
 
   private entry(path: string, node: FsNode): DeviceEntry {
-    const isDirectory = node.kind === 'folder';
-    const fullPath = isDirectory && path !== '/' ? path + '/' : path;
-    const nativeURL = ROOT_URL + fullPath.slice(1);
-    return {
-      isFile: !isDirectory,
-      isDirectory,
-      name: pathParts(fullPath).pop() ?? '',
-      fullPath,
-      nativeURL,
-      internalURL: INTERNAL_PREFIX + fullPath,
-      url: nativeURL,
-    };
+    const entry = entryAt(ROOT_URL, path, node.kind === 'folder');
+    return { ...entry, internalURL: INTERNAL_PREFIX + entry.fullPath };
   }
 }
 

@@ -1,6 +1,8 @@
 import {
   WRITE_ABORTED,
   WRITE_FAILED,
+  childPath,
+  entryAt,
   notFound,
   pathExists,
   pathParts,
@@ -66,21 +68,11 @@ export function createOpfsFileSystem(
   }
 
   async function entryOf(path: string, handle: FileSystemHandle): Promise<DeviceEntry> {
-    const isDirectory = handle.kind === 'directory';
-    const fullPath = isDirectory && path !== '/' ? path + '/' : path;
-    const nativeURL = ROOT_URL + fullPath.slice(1);
-    const internalURL = isDirectory
-      ? nativeURL
-      : await internalUrlOf(fullPath, await (handle as FileSystemFileHandle).getFile());
-    return {
-      isFile: !isDirectory,
-      isDirectory,
-      name: pathParts(fullPath).pop() ?? '',
-      fullPath,
-      nativeURL,
-      internalURL,
-      url: nativeURL,
-    };
+    const entry = entryAt(ROOT_URL, path, handle.kind === 'directory');
+    const internalURL = entry.isDirectory
+      ? entry.nativeURL
+      : await internalUrlOf(entry.fullPath, await (handle as FileSystemFileHandle).getFile());
+    return { ...entry, internalURL };
   }
 
   async function get(
@@ -145,10 +137,9 @@ export function createOpfsFileSystem(
     async list(folder) {
       const handle = await handleAt(folder.fullPath);
       if (handle.kind !== 'directory') throw typeMismatch(folder.fullPath);
-      const base = folder.fullPath.endsWith('/') ? folder.fullPath : folder.fullPath + '/';
       const entries: Promise<DeviceEntry>[] = [];
       for await (const [name, child] of (handle as unknown as DirectoryListing).entries()) {
-        entries.push(entryOf(base + name, child));
+        entries.push(entryOf(childPath(folder.fullPath, name), child));
       }
       return Promise.all(entries);
     },
