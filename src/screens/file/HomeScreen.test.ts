@@ -1,16 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import type { Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import Vant from 'vant';
-import { configFor, setConfig } from '@/config';
-import { resetLocalStore } from '@/core/settings';
-import { setPlatform } from '@/platform';
-import { createMemoryPlatform, type MemoryControls } from '@/platform/memory';
+import type { MemoryControls } from '@/platform/memory';
 import { useWalletStore } from '@/stores/wallet';
 import HomeScreen from './HomeScreen.vue';
+import { freshApp, mountScreen } from '@/testing/mountScreen';
 
 const service = vi.hoisted(() => ({
   records: {} as Record<
@@ -50,13 +47,9 @@ function account(name: string, watchOnly = false) {
 }
 
 beforeEach(async () => {
-  const device = createMemoryPlatform();
-  controls = device.controls;
-  setPlatform(device);
-  setConfig(configFor('http://127.0.0.1:9'));
-  resetLocalStore();
-  pinia = createPinia();
-  setActivePinia(pinia);
+  const fresh = freshApp();
+  controls = fresh.device.controls;
+  pinia = fresh.pinia;
   const wallet = useWalletStore();
   for (const a of [account('alice1234512'), account('watch1234512', true), account('carol1234512')])
     wallet.addAccount(a);
@@ -87,11 +80,7 @@ beforeEach(async () => {
     ],
   });
   await router.push('/');
-  wrapper = mount(defineComponent({ render: () => h('div', [h(HomeScreen)]) }), {
-    global: { plugins: [router, pinia, Vant] },
-    attachTo: document.body,
-  });
-  await flushPromises();
+  wrapper = await mountScreen(HomeScreen, router, pinia);
 });
 
 afterEach(() => {

@@ -2,16 +2,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import type { Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import Vant from 'vant';
-import { configFor, setConfig } from '@/config';
-import { resetLocalStore } from '@/core/settings';
-import { setPlatform } from '@/platform';
-import { createMemoryPlatform } from '@/platform/memory';
 import { useCloudFileStore } from '@/stores/cloud_file';
 import { fileRow, folderRow, useFileStore } from '@/stores/file';
 import MyFiles from './MyFiles.vue';
+import { freshApp } from '@/testing/mountScreen';
 
 const Blank = defineComponent({ render: () => h('div') });
 let pinia: Pinia;
@@ -55,11 +52,7 @@ async function show(props: Record<string, unknown> = {}) {
 }
 
 beforeEach(async () => {
-  setPlatform(createMemoryPlatform());
-  setConfig(configFor('http://127.0.0.1:9'));
-  resetLocalStore();
-  pinia = createPinia();
-  setActivePinia(pinia);
+  ({ pinia } = freshApp());
   listed = [];
   router = createRouter({
     history: createMemoryHistory(),

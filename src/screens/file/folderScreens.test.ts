@@ -2,18 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import type { Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import Vant from 'vant';
-import { configFor, setConfig } from '@/config';
-import { resetLocalStore } from '@/core/settings';
-import { setPlatform } from '@/platform';
-import { createMemoryPlatform } from '@/platform/memory';
 import { useDirectoryPickStore } from '@/stores/directory';
 import { fileRow, useFileStore } from '@/stores/file';
 import { useWalletStore } from '@/stores/wallet';
 import DirectoryPick from './DirectoryPick.vue';
 import FolderBrowse from './FolderBrowse.vue';
+import { freshApp } from '@/testing/mountScreen';
 
 interface Folder {
   id: number;
@@ -105,11 +102,7 @@ let pinia: Pinia;
 let wrapper: VueWrapper | null = null;
 
 beforeEach(() => {
-  setPlatform(createMemoryPlatform());
-  setConfig(configFor('http://127.0.0.1:9'));
-  resetLocalStore();
-  pinia = createPinia();
-  setActivePinia(pinia);
+  ({ pinia } = freshApp());
   useWalletStore().setAccountName(OWNER);
   cloud.folders = [];
   for (const path of ['/相册/', '/相册/2024/', '/文档/']) cloud.folders.push(folder(path));

@@ -2,16 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import type { Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import Vant from 'vant';
-import { configFor, setConfig } from '@/config';
-import { resetLocalStore } from '@/core/settings';
-import { setPlatform } from '@/platform';
-import { createMemoryPlatform } from '@/platform/memory';
 import { useSystemFileStore, type SystemFileEntry } from '@/stores/system_file';
 import MediaPicker from './MediaPicker.vue';
 import SystemFilePicker from './SystemFilePicker.vue';
+import { freshApp } from '@/testing/mountScreen';
 
 const queued = vi.hoisted(() => ({ batches: [] as string[][], fail: false }));
 vi.mock('@/composables/useUploadQueue', () => ({
@@ -81,11 +78,7 @@ const clickText = async (text: string) => {
 };
 
 beforeEach(async () => {
-  setPlatform(createMemoryPlatform());
-  setConfig(configFor('http://127.0.0.1:9'));
-  resetLocalStore();
-  pinia = createPinia();
-  setActivePinia(pinia);
+  ({ pinia } = freshApp());
   queued.batches = [];
   queued.fail = false;
   router = createRouter({

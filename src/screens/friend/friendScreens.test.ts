@@ -1,19 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import type { Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import Vant from 'vant';
-import { configFor, setConfig } from '@/config';
-import { resetLocalStore } from '@/core/settings';
-import { setPlatform } from '@/platform';
-import { createMemoryPlatform, type MemoryControls } from '@/platform/memory';
+import type { MemoryControls } from '@/platform/memory';
 import type { Platform } from '@/platform';
 import { useFriendStore, type Friend } from '@/stores/friend';
 import { useWalletStore } from '@/stores/wallet';
 import FriendAdd from './FriendAdd.vue';
 import FriendList from './FriendList.vue';
+import { freshApp, mountScreen } from '@/testing/mountScreen';
 
 const chain = vi.hoisted(() => ({ keys: new Map<string, string>(), asked: [] as string[] }));
 vi.mock('@/chain', async (original) => ({
@@ -47,12 +44,7 @@ beforeEach(() => {
   toasts.length = 0;
   chain.asked.length = 0;
   chain.keys.clear();
-  device = createMemoryPlatform();
-  setPlatform(device);
-  setConfig(configFor('http://127.0.0.1:9'));
-  resetLocalStore();
-  pinia = createPinia();
-  setActivePinia(pinia);
+  ({ device, pinia } = freshApp());
   useWalletStore().setAccountName('alice1111111');
   router = createRouter({
     history: createMemoryHistory(),
@@ -72,11 +64,7 @@ afterEach(() => {
 async function open(path: string, screen: Component): Promise<VueWrapper> {
   await router.push('/');
   await router.push(path);
-  wrapper = mount(defineComponent({ render: () => h('div', [h(screen)]) }), {
-    global: { plugins: [router, pinia, Vant] },
-    attachTo: document.body,
-  });
-  await flushPromises();
+  wrapper = await mountScreen(screen, router, pinia);
   return wrapper;
 }
 

@@ -1,17 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import type { Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import Vant from 'vant';
-import { configFor, setConfig } from '@/config';
-import { resetLocalStore } from '@/core/settings';
-import { setPlatform, type Platform } from '@/platform';
-import { createMemoryPlatform, type MemoryControls } from '@/platform/memory';
+import type { Platform } from '@/platform';
+import type { MemoryControls } from '@/platform/memory';
 import * as storage from '@/service/storage';
 import { useWalletStore } from '@/stores/wallet';
 import MyVip from './MyVip.vue';
+import { freshApp, mountScreen } from '@/testing/mountScreen';
 
 vi.mock('@/service/storage', () => ({
   PAID_STATUS: 1,
@@ -40,12 +38,7 @@ let wrapper: VueWrapper | null = null;
 
 beforeEach(async () => {
   vi.resetAllMocks();
-  device = createMemoryPlatform();
-  setPlatform(device);
-  setConfig(configFor('http://127.0.0.1:9'));
-  resetLocalStore();
-  pinia = createPinia();
-  setActivePinia(pinia);
+  ({ device, pinia } = freshApp());
   const wallet = useWalletStore();
   wallet.addAccount({
     name: 'alice1234512',
@@ -85,11 +78,7 @@ afterEach(() => {
 });
 
 async function open(): Promise<VueWrapper> {
-  wrapper = mount(defineComponent({ render: () => h('div', [h(MyVip)]) }), {
-    global: { plugins: [router, pinia, Vant] },
-    attachTo: document.body,
-  });
-  await flushPromises();
+  wrapper = await mountScreen(MyVip, router, pinia);
   return wrapper;
 }
 

@@ -2,18 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import type { Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import Vant from 'vant';
-import { configFor, setConfig } from '@/config';
-import { resetLocalStore } from '@/core/settings';
-import { setPlatform } from '@/platform';
-import { createMemoryPlatform } from '@/platform/memory';
 import * as storage from '@/service/storage';
 import { useWalletStore } from '@/stores/wallet';
 import MyScreen from './MyScreen.vue';
 import MyOrder from './MyOrder.vue';
 import MyStore from './MyStore.vue';
+import { freshApp } from '@/testing/mountScreen';
 
 vi.mock('@/service/storage', () => ({
   getStorageInfo: vi.fn(),
@@ -65,11 +62,7 @@ function signIn(): void {
 
 beforeEach(() => {
   vi.resetAllMocks();
-  setPlatform(createMemoryPlatform());
-  setConfig(configFor('http://127.0.0.1:9'));
-  resetLocalStore();
-  pinia = createPinia();
-  setActivePinia(pinia);
+  ({ pinia } = freshApp());
   router = createRouter({
     history: createMemoryHistory(),
     routes: [{ path: '/:any(.*)*', component: Blank }],

@@ -1,18 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import type { Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import Vant from 'vant';
-import { configFor, setConfig } from '@/config';
-import { resetLocalStore } from '@/core/settings';
 import { encryptText, hashText, publicKeyOf } from '@/crypto/keyCrypto';
-import { setPlatform } from '@/platform';
-import { createMemoryPlatform, type MemoryControls } from '@/platform/memory';
+import type { MemoryControls } from '@/platform/memory';
 import type { Platform } from '@/platform';
 import { useWalletStore } from '@/stores/wallet';
 import PrivacySetting from './PrivacySetting.vue';
+import { freshApp, mountScreen } from '@/testing/mountScreen';
 
 const FAST = { ln: 4, r: 8, p: 1 };
 const KEY = '5HsP65LXNjiLs2Eedd2Qt9VA8h1gLmU5yiG3Bc5XLZ7SGwXrMKD';
@@ -25,12 +22,7 @@ let router: Router;
 let wrapper: VueWrapper | null = null;
 
 async function open(options: { noBiometrics?: boolean } = {}): Promise<VueWrapper> {
-  device = createMemoryPlatform(options);
-  setPlatform(device);
-  setConfig(configFor('http://127.0.0.1:9'));
-  resetLocalStore();
-  pinia = createPinia();
-  setActivePinia(pinia);
+  ({ device, pinia } = freshApp(options));
   const wallet = useWalletStore();
   wallet.addAccount({
     name: 'alice1234512',
@@ -50,11 +42,7 @@ async function open(options: { noBiometrics?: boolean } = {}): Promise<VueWrappe
     ],
   });
   await router.push('/my/setting/privacy');
-  wrapper = mount(defineComponent({ render: () => h('div', [h(PrivacySetting)]) }), {
-    global: { plugins: [router, pinia, Vant] },
-    attachTo: document.body,
-  });
-  await flushPromises();
+  wrapper = await mountScreen(PrivacySetting, router, pinia);
   return wrapper;
 }
 

@@ -1,19 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import type { Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import Vant from 'vant';
-import { configFor, setConfig } from '@/config';
-import { resetLocalStore } from '@/core/settings';
-import { setPlatform } from '@/platform';
-import { createMemoryPlatform } from '@/platform/memory';
 import type { ShareRecord } from '@/service/shares';
 import { useFriendStore } from '@/stores/friend';
 import { useShareStore } from '@/stores/share';
 import { useWalletStore } from '@/stores/wallet';
 import ShareSharer from './ShareSharer.vue';
+import { freshApp, mountScreen } from '@/testing/mountScreen';
 
 const io = vi.hoisted(() => ({ listShares: vi.fn(), deleteShare: vi.fn() }));
 vi.mock('@/service/shares', async (original) => ({
@@ -48,11 +44,7 @@ const Blank = defineComponent({ render: () => h('div') });
 
 beforeEach(() => {
   vi.clearAllMocks();
-  setPlatform(createMemoryPlatform());
-  setConfig(configFor('http://127.0.0.1:9'));
-  resetLocalStore();
-  pinia = createPinia();
-  setActivePinia(pinia);
+  ({ pinia } = freshApp());
   useWalletStore().setAccountName('bob111111111');
   router = createRouter({
     history: createMemoryHistory(),
@@ -70,10 +62,7 @@ afterEach(() => {
 
 async function open(): Promise<VueWrapper> {
   await router.push(`/share/${SHARER}`);
-  wrapper = mount(defineComponent({ render: () => h('div', [h(ShareSharer)]) }), {
-    global: { plugins: [router, pinia, Vant] },
-    attachTo: document.body,
-  });
+  wrapper = await mountScreen(ShareSharer, router, pinia);
   await vi.waitFor(() => expect(wrapper!.findAll('.share-sharer__row')).toHaveLength(3));
   return wrapper;
 }

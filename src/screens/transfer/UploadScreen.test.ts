@@ -2,13 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import type { Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import Vant from 'vant';
-import { configFor, setConfig } from '@/config';
-import { resetLocalStore } from '@/core/settings';
 import { publicKeyOf, randomPrivateKey } from '@/crypto/keyCrypto';
-import { setPlatform } from '@/platform';
 import { chosenFile, createMemoryPlatform } from '@/platform/memory';
 import type { OperationRecord } from '@/service/files';
 import type { FileUpload } from '@/service/transfer';
@@ -16,6 +13,7 @@ import { useDirectoryPickStore } from '@/stores/directory';
 import { useUploadTaskStore } from '@/stores/uploadTask';
 import { useWalletStore } from '@/stores/wallet';
 import UploadScreen from './UploadScreen.vue';
+import { freshApp } from '@/testing/mountScreen';
 
 const io = vi.hoisted(() => ({
   uploads: [] as FileUpload[],
@@ -132,12 +130,7 @@ async function pressUpload(): Promise<void> {
 }
 
 beforeEach(async () => {
-  device = createMemoryPlatform();
-  setPlatform(device);
-  setConfig(configFor('http://127.0.0.1:9'));
-  resetLocalStore();
-  pinia = createPinia();
-  setActivePinia(pinia);
+  ({ device, pinia } = freshApp());
   Object.assign(io, { uploads: [], records: [], recordFails: 0, confirms: [] });
   io.confirmAnswer = true;
   io.uploadResult.clear();

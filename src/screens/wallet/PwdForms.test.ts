@@ -2,18 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import type { Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import Vant from 'vant';
-import { configFor, setConfig } from '@/config';
-import { resetLocalStore } from '@/core/settings';
 import { decryptText, encryptText, hashText, publicKeyOf } from '@/crypto/keyCrypto';
 import { parsePrivateKey, pvtK1Text } from '@/crypto/keyTexts';
-import { setPlatform } from '@/platform';
-import { createMemoryPlatform } from '@/platform/memory';
 import { useWalletStore, type Account } from '@/stores/wallet';
 import PwdChange from './PwdChange.vue';
 import PwdReset from './PwdReset.vue';
+import { freshApp } from '@/testing/mountScreen';
 
 const FAST = { ln: 4, r: 8, p: 1 };
 const KEY = '5HsP65LXNjiLs2Eedd2Qt9VA8h1gLmU5yiG3Bc5XLZ7SGwXrMKD';
@@ -36,11 +33,7 @@ let router: Router;
 let wrapper: VueWrapper | null = null;
 
 beforeEach(() => {
-  setPlatform(createMemoryPlatform());
-  setConfig(configFor('http://127.0.0.1:9'));
-  resetLocalStore();
-  pinia = createPinia();
-  setActivePinia(pinia);
+  ({ pinia } = freshApp());
   useWalletStore().addAccount(imported);
 });
 afterEach(() => {

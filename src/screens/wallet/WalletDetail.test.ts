@@ -1,19 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import type { Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
-import Vant from 'vant';
-import { configFor, setConfig } from '@/config';
-import { resetLocalStore } from '@/core/settings';
 import { encryptText, hashText, publicKeyOf } from '@/crypto/keyCrypto';
-import { setPlatform } from '@/platform';
-import { createMemoryPlatform } from '@/platform/memory';
 import type { Platform } from '@/platform';
 import { useWalletStore, type Account } from '@/stores/wallet';
 import WalletDetail from './WalletDetail.vue';
 import BackupSecret from './BackupSecret.vue';
+import { freshApp, mountScreen } from '@/testing/mountScreen';
 
 const FAST = { ln: 4, r: 8, p: 1 };
 const KEY = '5HsP65LXNjiLs2Eedd2Qt9VA8h1gLmU5yiG3Bc5XLZ7SGwXrMKD';
@@ -39,12 +35,7 @@ let router: Router;
 let wrapper: VueWrapper | null = null;
 
 beforeEach(() => {
-  device = createMemoryPlatform();
-  setPlatform(device);
-  setConfig(configFor('http://127.0.0.1:9'));
-  resetLocalStore();
-  pinia = createPinia();
-  setActivePinia(pinia);
+  ({ device, pinia } = freshApp());
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -65,11 +56,7 @@ afterEach(() => {
 async function open(path: string): Promise<VueWrapper> {
   await router.push('/my/wallet');
   await router.push(path);
-  wrapper = mount(defineComponent({ render: () => h('div', [h(RouterView)]) }), {
-    global: { plugins: [router, pinia, Vant] },
-    attachTo: document.body,
-  });
-  await flushPromises();
+  wrapper = await mountScreen(RouterView, router, pinia);
   return wrapper;
 }
 

@@ -1,18 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import type { Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import Vant from 'vant';
-import { configFor, setConfig } from '@/config';
-import { resetLocalStore } from '@/core/settings';
 import { encryptText, hashText, publicKeyOf } from '@/crypto/keyCrypto';
-import { setPlatform } from '@/platform';
-import { createMemoryPlatform, type MemoryControls } from '@/platform/memory';
+import type { MemoryControls } from '@/platform/memory';
 import type { Platform } from '@/platform';
 import { useWalletStore, type Account } from '@/stores/wallet';
 import WalletUnlock from './WalletUnlock.vue';
+import { freshApp, mountScreen } from '@/testing/mountScreen';
 
 const FAST = { ln: 4, r: 8, p: 1 };
 const KEY = '5HsP65LXNjiLs2Eedd2Qt9VA8h1gLmU5yiG3Bc5XLZ7SGwXrMKD';
@@ -39,18 +36,13 @@ let wrapper: VueWrapper | null = null;
 let registrations = 0;
 
 function setup(options: { noBiometrics?: boolean } = {}) {
-  device = createMemoryPlatform(options);
+  ({ device, pinia } = freshApp(options));
   const register = device.biometrics.register.bind(device.biometrics);
   registrations = 0;
   device.biometrics.register = (...args) => {
     registrations++;
     return register(...args);
   };
-  setPlatform(device);
-  setConfig(configFor('http://127.0.0.1:9'));
-  resetLocalStore();
-  pinia = createPinia();
-  setActivePinia(pinia);
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -65,11 +57,7 @@ function setup(options: { noBiometrics?: boolean } = {}) {
 
 async function open(query = ''): Promise<VueWrapper> {
   await router.push(`/wallet/unlock${query}`);
-  wrapper = mount(defineComponent({ render: () => h('div', [h(WalletUnlock)]) }), {
-    global: { plugins: [router, pinia, Vant] },
-    attachTo: document.body,
-  });
-  await flushPromises();
+  wrapper = await mountScreen(WalletUnlock, router, pinia);
   return wrapper;
 }
 
