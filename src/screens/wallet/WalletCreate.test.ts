@@ -1,15 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
+import type { VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import Vant from 'vant';
-import { configFor, setConfig } from '@/config';
-import { resetLocalStore } from '@/core/settings';
-import { setPlatform } from '@/platform';
-import { createMemoryPlatform } from '@/platform/memory';
 import { useWalletStore } from '@/stores/wallet';
+import { freshApp, mountScreen } from '@/testing/mountScreen';
 import WalletCreate from './WalletCreate.vue';
 
 const chain = vi.hoisted(() => ({
@@ -27,11 +22,7 @@ const Blank = defineComponent({ render: () => h('div') });
 let wrapper: VueWrapper;
 
 beforeEach(async () => {
-  setPlatform(createMemoryPlatform());
-  setConfig(configFor('http://127.0.0.1:9'));
-  resetLocalStore();
-  const pinia = createPinia();
-  setActivePinia(pinia);
+  const { pinia } = freshApp();
   chain.taken = false;
   chain.createChainAccount.mockReset();
   const router = createRouter({
@@ -42,10 +33,7 @@ beforeEach(async () => {
     ],
   });
   await router.push('/wallet/create');
-  wrapper = mount(defineComponent({ render: () => h('div', [h(WalletCreate)]) }), {
-    global: { plugins: [router, pinia, Vant] },
-    attachTo: document.body,
-  });
+  wrapper = await mountScreen(WalletCreate, router, pinia);
 });
 
 afterEach(() => wrapper.unmount());
