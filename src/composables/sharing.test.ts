@@ -14,10 +14,10 @@ import type { ShareLog, ShareRecord } from '../service/shares';
 import { useDownloadTaskStore } from '../stores/downloadTask';
 import { fileRow } from '../stores/file';
 import { useFriendStore, type Friend } from '../stores/friend';
-import { useWalletStore } from '../stores/wallet';
 import { queueOwnFiles, queueSharedFiles } from './useDownloadEntries';
 import { useReceivedFile } from './useReceivedFile';
 import { buildShareItems, shareCloudFiles, uploadShareCopies } from './useSharing';
+import { signInAs } from '@/testing/accounts';
 
 const io = vi.hoisted(() => ({
   createShare: vi.fn(),
@@ -56,17 +56,11 @@ async function newAccount(name: string): Promise<TestAccount> {
 }
 
 function signIn(account: TestAccount, unlocked = true): void {
-  const wallet = useWalletStore();
-  wallet.addAccount({
+  signInAs({
     name: account.name,
     publicKey: account.publicKey,
-    encryptedPrivateKey: '',
-    encryptedMnemonic: '',
-    hashPrivateKey: '',
-    hashMnemonic: '',
     ...(unlocked ? { privateKey: account.privateKey } : {}),
   });
-  wallet.setAccountName(account.name);
 }
 
 const friendOf = (account: TestAccount, nickName = ''): Friend => ({

@@ -10,9 +10,9 @@ import { createMemoryFileSystem, type MemoryFileSystem } from '../platform/memor
 import { setPlatform } from '../platform';
 import { useCloudFileStore, type CloudFile } from '../stores/cloud_file';
 import { fileRow } from '../stores/file';
-import { useWalletStore } from '../stores/wallet';
 import { useDownloadQueue } from './useDownloadQueue';
 import { useUploadQueue } from './useUploadQueue';
+import { signInAs } from '@/testing/accounts';
 
 const token = vi.hoisted(() => ({ value: 'token-1' }));
 vi.mock('./useAccessToken', () => ({
@@ -26,17 +26,11 @@ let controls: ReturnType<typeof createMemoryPlatform>['controls'];
 
 async function signIn(unlocked = true): Promise<void> {
   privateKey = await randomPrivateKey();
-  const wallet = useWalletStore();
-  wallet.addAccount({
+  signInAs({
     name: OWNER,
     publicKey: publicKeyOf(privateKey),
-    encryptedPrivateKey: '',
-    encryptedMnemonic: '',
-    hashPrivateKey: '',
-    hashMnemonic: '',
     ...(unlocked ? { privateKey } : {}),
   });
-  wallet.setAccountName(OWNER);
 }
 
 const cached = (id: number, name: string, folderPath: string): CloudFile => ({

@@ -10,6 +10,7 @@ import { setPlatform } from '../platform';
 import { publicKeyOf, signText } from '../crypto/keyCrypto';
 import { useWalletStore } from '../stores/wallet';
 import { useAccessToken } from './useAccessToken';
+import { signInAs } from '@/testing/accounts';
 
 const KEY_A = '5HsP65LXNjiLs2Eedd2Qt9VA8h1gLmU5yiG3Bc5XLZ7SGwXrMKD';
 const KEY_B = '5HtGNm25Tg3JTtCBfAuR7KQt7Hdtx6DELYKFk1oTekKx29G18rz';
@@ -75,18 +76,14 @@ beforeEach(() => {
 });
 
 function addAccount(name: string, privateKey: string, unlocked = true) {
-  const wallet = useWalletStore();
-  wallet.addAccount({
+  signInAs({
     name,
     publicKey: publicKeyOf(privateKey),
     encryptedPrivateKey: 'x',
-    encryptedMnemonic: '',
     hashPrivateKey: 'h',
-    hashMnemonic: '',
     privateKey: unlocked ? privateKey : undefined,
   });
-  wallet.setAccountName(name);
-  return wallet;
+  return useWalletStore();
 }
 
 const paths = () => seen.map((s) => `${s.method} ${s.path.replace(/\?.*/, '')}`);

@@ -7,9 +7,9 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import type { Platform } from '@/platform';
 import type { MemoryControls } from '@/platform/memory';
 import * as storage from '@/service/storage';
-import { useWalletStore } from '@/stores/wallet';
 import MyVip from './MyVip.vue';
 import { freshApp, mountScreen } from '@/testing/mountScreen';
+import { signInAs } from '@/testing/accounts';
 
 vi.mock('@/service/storage', () => ({
   PAID_STATUS: 1,
@@ -39,16 +39,7 @@ let wrapper: VueWrapper | null = null;
 beforeEach(async () => {
   vi.resetAllMocks();
   ({ device, pinia } = freshApp());
-  const wallet = useWalletStore();
-  wallet.addAccount({
-    name: 'alice1234512',
-    publicKey: 'PUB_K1_x',
-    encryptedPrivateKey: '',
-    encryptedMnemonic: '',
-    hashPrivateKey: '',
-    hashMnemonic: '',
-  });
-  wallet.setAccountName('alice1234512');
+  signInAs({ name: 'alice1234512', publicKey: 'PUB_K1_x' });
   service.getStoragePlans.mockResolvedValue(PLANS);
   service.getStorageInfo.mockResolvedValue({
     usedSpaceGB: '1.239',

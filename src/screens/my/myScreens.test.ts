@@ -6,11 +6,11 @@ import type { Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import Vant from 'vant';
 import * as storage from '@/service/storage';
-import { useWalletStore } from '@/stores/wallet';
 import MyScreen from './MyScreen.vue';
 import MyOrder from './MyOrder.vue';
 import MyStore from './MyStore.vue';
 import { freshApp } from '@/testing/mountScreen';
+import { signInAs } from '@/testing/accounts';
 
 vi.mock('@/service/storage', () => ({
   getStorageInfo: vi.fn(),
@@ -48,16 +48,10 @@ let router: Router;
 let wrapper: VueWrapper | null = null;
 
 function signIn(): void {
-  const wallet = useWalletStore();
-  wallet.addAccount({
+  signInAs({
     name: 'alice1234512',
     publicKey: 'PUB_K1_6MRyAjQq8ud7hVNYcfnVPJqcVpscN5So8BhtHuGYqET5GDW5CV',
-    encryptedPrivateKey: '',
-    encryptedMnemonic: '',
-    hashPrivateKey: '',
-    hashMnemonic: '',
   });
-  wallet.setAccountName('alice1234512');
 }
 
 beforeEach(() => {

@@ -11,9 +11,9 @@ import type { OperationRecord } from '@/service/files';
 import type { FileUpload } from '@/service/transfer';
 import { useDirectoryPickStore } from '@/stores/directory';
 import { useUploadTaskStore } from '@/stores/uploadTask';
-import { useWalletStore } from '@/stores/wallet';
 import UploadScreen from './UploadScreen.vue';
 import { freshApp } from '@/testing/mountScreen';
+import { signInAs } from '@/testing/accounts';
 
 const io = vi.hoisted(() => ({
   uploads: [] as FileUpload[],
@@ -72,17 +72,11 @@ let wrapper: VueWrapper;
 
 async function signIn(unlocked = true): Promise<void> {
   const privateKey = await randomPrivateKey();
-  const wallet = useWalletStore();
-  wallet.addAccount({
+  signInAs({
     name: OWNER,
     publicKey: publicKeyOf(privateKey),
-    encryptedPrivateKey: '',
-    encryptedMnemonic: '',
-    hashPrivateKey: '',
-    hashMnemonic: '',
     ...(unlocked ? { privateKey } : {}),
   });
-  wallet.setAccountName(OWNER);
 }
 
 /** Opens the screen from the home route, as the app would. */
