@@ -1,18 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { configFor, setConfig } from '../config';
 import { resetLocalStore } from '../core/settings';
 import { toSystemFileEntry, resolveEntry, type SystemFileEntry } from '../core/deviceFiles';
 import { ownFileKey } from '../crypto/fileKeys';
 import { publicKeyOf, randomPrivateKey, toHex } from '../crypto/keyCrypto';
 import { chosenFile, createMemoryPlatform } from '../platform/memory';
 import { createMemoryFileSystem, type MemoryFileSystem } from '../platform/memory/files';
-import { setPlatform } from '../platform';
 import { useCloudFileStore, type CloudFile } from '../stores/cloud_file';
 import { fileRow } from '../stores/file';
 import { useDownloadQueue } from './useDownloadQueue';
 import { useUploadQueue } from './useUploadQueue';
 import { signInAs } from '@/testing/accounts';
+import { freshApp } from '@/testing/mountScreen';
 
 const token = vi.hoisted(() => ({ value: 'token-1' }));
 vi.mock('./useAccessToken', () => ({
@@ -54,12 +53,7 @@ async function deviceFile(path: string, text = path): Promise<SystemFileEntry> {
 
 beforeEach(async () => {
   fs = createMemoryFileSystem();
-  const device = createMemoryPlatform({ files: fs });
-  controls = device.controls;
-  setPlatform(device);
-  setConfig(configFor('http://127.0.0.1:9'));
-  resetLocalStore();
-  setActivePinia(createPinia());
+  controls = freshApp({ files: fs }).device.controls;
   token.value = 'token-1';
   await signIn();
 });

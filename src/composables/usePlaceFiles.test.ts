@@ -1,11 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { configFor, setConfig } from '../config';
-import { resetLocalStore } from '../core/settings';
-import { setPlatform } from '../platform';
-import { createMemoryPlatform } from '../platform/memory';
 import { useWalletStore } from '../stores/wallet';
 import { usePlaceFiles } from './usePlaceFiles';
+import { freshApp } from '@/testing/mountScreen';
 
 interface Held {
   id: number;
@@ -55,10 +51,7 @@ const file = (id: number, name: string, folderPath: string, owner = 'alice'): He
 });
 
 beforeEach(() => {
-  setPlatform(createMemoryPlatform());
-  setConfig(configFor('http://127.0.0.1:9'));
-  resetLocalStore();
-  setActivePinia(createPinia());
+  freshApp();
   useWalletStore().setAccountName('alice');
   cloud.files = [
     file(1, 'a.txt', '/'),

@@ -1,12 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { configFor, setConfig } from '../config';
-import { resetLocalStore } from '../core/settings';
-import { setPlatform } from '../platform';
-import { createMemoryPlatform } from '../platform/memory';
 import type { ListedRecord } from '../service/files';
 import { useWalletStore } from '../stores/wallet';
 import { useRecordList } from './useRecordList';
+import { freshApp } from '@/testing/mountScreen';
 
 const service = vi.hoisted(() => ({
   /** Records per owner, newest first. */
@@ -38,10 +34,7 @@ const records = (owner: string, n: number): ListedRecord[] =>
   }));
 
 beforeEach(() => {
-  setPlatform(createMemoryPlatform());
-  setConfig(configFor('http://127.0.0.1:9'));
-  resetLocalStore();
-  setActivePinia(createPinia());
+  freshApp();
   service.records = { alice: records('alice', 23), bob: records('bob', 10), carol: [] };
   service.asked = [];
   service.failing = false;

@@ -1,13 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { createPinia, setActivePinia } from 'pinia';
-import { configFor, setConfig } from '../config';
-import { resetLocalStore } from '../core/settings';
-import { setPlatform } from '../platform';
-import { createMemoryPlatform } from '../platform/memory';
 import * as storage from '../service/storage';
 import { useWalletStore } from '../stores/wallet';
 import { useStorageInfo } from './useStorageInfo';
+import { freshApp } from '@/testing/mountScreen';
 
 vi.mock('../service/storage', () => ({ getStorageInfo: vi.fn() }));
 vi.mock('./useAccessToken', () => ({
@@ -41,10 +37,7 @@ function pendingAnswers() {
 
 beforeEach(() => {
   vi.resetAllMocks();
-  setPlatform(createMemoryPlatform());
-  setConfig(configFor('http://127.0.0.1:9'));
-  resetLocalStore();
-  setActivePinia(createPinia());
+  freshApp();
   addAccount('alice1234512');
   addAccount('bob123451234');
   useWalletStore().setAccountName('alice1234512');

@@ -1,11 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { configFor, setConfig } from '../config';
-import { resetLocalStore } from '../core/settings';
-import { createMemoryPlatform, type MemoryKeyValue } from '../platform/memory';
-import { setPlatform } from '../platform';
+import type { MemoryKeyValue } from '../platform/memory';
 import { useFriendStore, type Friend } from './friend';
 import { useWalletStore } from './wallet';
+import { freshApp } from '@/testing/mountScreen';
 
 let storage: MemoryKeyValue;
 
@@ -22,12 +19,7 @@ function storedList(owner: string): unknown {
 }
 
 beforeEach(() => {
-  const device = createMemoryPlatform();
-  storage = device.keyValue as MemoryKeyValue;
-  setPlatform(device);
-  setConfig(configFor('http://127.0.0.1:9'));
-  resetLocalStore();
-  setActivePinia(createPinia());
+  storage = freshApp().device.keyValue as MemoryKeyValue;
   useWalletStore().setAccountName('alice1234512');
 });
 
