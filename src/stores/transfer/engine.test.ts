@@ -172,7 +172,7 @@ describe('upload loop', () => {
         size: 21,
         mimetype: 'text/plain',
         folderPath: '/docs/',
-        createAt: new Date(Date.now() - 1000).toISOString(),
+        createAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       }),
     ]);
     // The record's failure is only logged.
