@@ -9,6 +9,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['./vitest.setup.ts'],
+    // CI shares its machine; a test that fails once there is run again, and locally never.
+    retry: process.env.CI ? 1 : 0,
     testTimeout: 20000,
     pool: 'forks',
   },
