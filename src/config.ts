@@ -89,6 +89,10 @@ export function configFor(origin: string): AppConfig {
     accountCreationUrl: `${origin}/api/chain/accounts`,
     fingerprintClientId: 'com.tovel.wallet',
     policyHost: origin,
-    about: { copyright: 'Copyright © 2026 Tovel', owner: 'Tovel存储团队', registration: '' },
+    about: {
+      copyright: 'Copyright © 2026 Tovel',
+      owner: 'Tovel存储团队',
+      registration: '本地开发环境',
+    },
   };
 }
