@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue';
 import { defineStore } from 'pinia';
 import { deleteShare, listShares, type ShareRecord } from '../service/shares';
-import { useAccessToken } from './accessToken';
+import { useAccessToken } from '../composables/useAccessToken';
 
 export type { ShareRecord };
 

@@ -131,17 +131,15 @@ export const useWalletStore = defineStore('wallet', () => {
 
 /**
  * The account guard: no current account leads to `Wallet`, a locked one to `WalletUnlock`
- * with the blocked full path in `redirect`. Each guard remembers its own last target.
+ * with the blocked full path in `redirect`.
  */
 export function createAccountGuard(): (to: RouteLocationNormalized) => RouteLocationRaw | void {
-  let lastTarget = '';
   return (to) => {
-    lastTarget = to.fullPath;
     const wallet = useWalletStore();
     const account = wallet.currentAccount;
     if (to.meta.requiredWallet && !account) return { name: 'Wallet' };
     if (to.meta.requiredUnlock && !account?.privateKey) {
-      return { name: 'WalletUnlock', query: { redirect: encodeURIComponent(lastTarget || '/') } };
+      return { name: 'WalletUnlock', query: { redirect: encodeURIComponent(to.fullPath) } };
     }
   };
 }
