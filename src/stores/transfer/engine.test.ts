@@ -21,6 +21,11 @@ async function settle(): Promise<void> {
   }
 }
 
+/** Settles until `done` holds, a bounded number of times. */
+async function settleUntil(done: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 200 && !done(); turn++) await settle();
+}
+
 async function advance(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
   await settle();
@@ -187,23 +192,38 @@ describe('upload loop', () => {
     ]);
   });
 
-  it('runs one batch in id order, one task at a time, the next within about a second', async () => {
+  it('runs one batch in id order, one task at a time, the next as soon as one ends', async () => {
     const store = startEngine();
     const createAt = Date.now();
     await store.putUploadTask(localFile('1.txt', 'one', { createAt }));
     await store.putUploadTask(localFile('2.txt', 'two', { createAt }));
     service.hold = true;
     store.startUploadPolling();
-    await advance(1000);
     await advance(3000);
     expect(statuses(store)).toEqual(['1.txt:uploading', '2.txt:pending']);
     service.hold = false;
     service.release();
-    await settle();
-    expect(statuses(store)).toEqual(['1.txt:success', '2.txt:pending']);
-    await advance(1000);
+    // No clock time passes: the end of a task starts the next pass.
+    await settleUntil(() => store.uploadTasks[1]?.uploadStatus === 'success');
     expect(statuses(store)).toEqual(['1.txt:success', '2.txt:success']);
     expect(service.calls).toEqual(['upload 1.txt token-1', 'upload 2.txt token-1']);
+  });
+
+  it('runs many small files back to back and polls only when idle', async () => {
+    const store = startEngine();
+    const createAt = Date.now();
+    for (let n = 0; n < 12; n++)
+      await store.putUploadTask(localFile(`${n}.txt`, 'x', { createAt }));
+    store.startUploadPolling();
+    await settleUntil(() => store.uploadTasks.every((t) => t.uploadStatus === 'success'));
+    expect(store.uploadTasks.every((t) => t.uploadStatus === 'success')).toBe(true);
+    expect(service.calls).toHaveLength(12);
+
+    await store.putUploadTask(localFile('late.txt', 'y', { createAt }));
+    await advance(999);
+    expect(store.uploadTasks.at(-1)?.uploadStatus).toBe('pending');
+    await advance(1);
+    expect(store.uploadTasks.at(-1)?.uploadStatus).toBe('success');
   });
 
   it.each([
@@ -227,9 +247,7 @@ describe('upload loop', () => {
     );
     await store.putUploadTask(localFile('next.txt', 'y'));
     store.startUploadPolling();
-    await settle();
-    expect(statuses(store)).toEqual(['half.txt:fail', 'next.txt:pending']);
-    await advance(1000);
+    await settleUntil(() => store.uploadTasks[1]?.uploadStatus === 'success');
     expect(statuses(store)).toEqual(['half.txt:fail', 'next.txt:success']);
     expect(store.uploadTasks[0].failReason).toBeUndefined();
   });

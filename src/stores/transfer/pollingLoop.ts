@@ -13,9 +13,9 @@ export const systemClock: Clock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** The pause between the end of one pass and the start of the next. */
+/** How long an idle loop waits before it looks for new tasks again. */
 export const PASS_INTERVAL_MS = 1000;
-/** Tasks run one at a time per loop: whole files sit in memory while they move. */
+/** Tasks run one at a time per loop; the cipher pool is what makes one task fast. */
 export const CONCURRENCY = 1;
 
 interface LoopTask {
@@ -36,10 +36,16 @@ export interface LoopSpec<T extends LoopTask> {
   run(task: T): Promise<void>;
 }
 
-/** One polling loop: recovery on start, then a pass every second over the oldest unfinished tasks. */
+/**
+ * One polling loop: recovery on start, then passes over the oldest unfinished tasks. A pass
+ * follows at once when a task ends; the loop waits a second only after a pass with nothing to do.
+ */
 export class PollingLoop<T extends LoopTask> {
   private running = false;
   private timer: unknown = null;
+  // Passes never overlap: a pass asked for during another runs right after it, on fresh reads.
+  private passing = false;
+  private passAgain = false;
   // Each start begins a new generation; work of an earlier one arms nothing.
   private generation = 0;
   private readonly started = new Set<number>();
@@ -74,11 +80,15 @@ export class PollingLoop<T extends LoopTask> {
       logger.error(`${this.spec.name} recovery failed`, error);
       return;
     }
-    this.arm(generation);
+    void this.pass(generation);
+  }
+
+  private isCurrent(generation: number): boolean {
+    return this.running && generation === this.generation;
   }
 
   private arm(generation: number): void {
-    if (!this.running || generation !== this.generation) return;
+    if (!this.isCurrent(generation) || this.timer !== null) return;
     this.timer = this.spec.clock.setTimeout(() => {
       this.timer = null;
       void this.pass(generation);
@@ -86,18 +96,37 @@ export class PollingLoop<T extends LoopTask> {
   }
 
   private async pass(generation: number): Promise<void> {
+    if (!this.isCurrent(generation)) return;
+    if (this.passing) {
+      this.passAgain = true;
+      return;
+    }
+    this.passing = true;
+    if (this.timer !== null) this.spec.clock.clearTimeout(this.timer);
+    this.timer = null;
+    let busy = false;
     try {
       const unfinished = (await this.spec.read())
         .filter((task) => !['success', 'fail'].includes(this.spec.status(task)))
         // Stable sort: equal times keep the store's ascending id order.
         .sort((a, b) => a.createAt - b.createAt);
       for (const task of unfinished.slice(0, CONCURRENCY)) {
-        if (this.spec.status(task) === 'pending' && !this.isStarted(task)) this.launch(task);
+        if (this.spec.status(task) === 'pending' && !this.isStarted(task)) {
+          this.launch(task);
+        }
+        busy ||= this.isStarted(task);
       }
     } catch (error) {
       logger.error(`${this.spec.name} pass failed`, error);
     } finally {
-      this.arm(generation);
+      this.passing = false;
+      if (this.passAgain) {
+        this.passAgain = false;
+        void this.pass(generation);
+      } else if (!busy) {
+        // A running task asks for the next pass when it ends.
+        this.arm(generation);
+      }
     }
   }
 
@@ -113,6 +142,8 @@ export class PollingLoop<T extends LoopTask> {
       .catch((error: unknown) => logger.error(`${this.spec.name} task ${id} failed`, error))
       .finally(() => {
         if (id !== undefined) this.started.delete(id);
+        // The loop may have been restarted meanwhile: the current generation goes on.
+        void this.pass(this.generation);
       });
   }
 }
