@@ -104,6 +104,18 @@ const MIGRATIONS: string[] = [
     settled_at TEXT
   );
   `,
+  // Keyset pages walk these indexes in each list's own order.
+  `
+  DROP INDEX folders_parent;
+  CREATE INDEX folders_parent ON folders(owner, parent_path, name, id);
+  DROP INDEX files_category;
+  CREATE INDEX files_category ON files(owner, category, created_at, id);
+  CREATE INDEX files_folder_created ON files(owner, folder_path, created_at, id);
+  CREATE INDEX files_owner_created ON files(owner, created_at, id);
+  DROP INDEX shares_receiver;
+  CREATE INDEX shares_receiver ON shares(receiver, sharer, created_at, id);
+  CREATE INDEX shares_sharer ON shares(sharer, created_at, id);
+  `,
 ];
 
 /** Opens (and brings up to date) the service database under the data folder. */

@@ -6,6 +6,7 @@ import { nowText, type StorageDb } from './db';
 import { idParam, text, type StorageDeps } from './deps';
 import { notFound } from './errors';
 import { requireFolder } from './folders';
+import { isPaged, keysetPage, pageQuerySchema, type PageQuery } from './paging';
 import { checkFolderPath } from './paths';
 
 export interface FileRow {
@@ -71,7 +72,7 @@ function namesakes(db: StorageDb, file: FileRow, folderPath: string): FileRow[] 
 const deleteFile = (db: StorageDb, id: number) =>
   db.prepare('DELETE FROM files WHERE id = ?').run(id);
 
-interface FileQuery {
+interface FileQuery extends PageQuery {
   owner?: string;
   folder_path?: string;
   type?: string;
@@ -91,14 +92,22 @@ export function registerFiles(scope: FastifyInstance, { db, capacity }: StorageD
       schema: {
         querystring: {
           type: 'object',
-          properties: { owner: text, folder_path: text, type: { enum: CATEGORIES }, name: text },
+          properties: {
+            owner: text,
+            folder_path: text,
+            type: { enum: CATEGORIES },
+            name: text,
+            ...pageQuerySchema,
+          },
         },
       },
     },
     async (request) => {
       const { folder_path, type, name } = request.query;
       const where = ['owner = @owner'];
-      const params: Record<string, string> = { owner: ownAccount(request, request.query.owner) };
+      const params: Record<string, string | number> = {
+        owner: ownAccount(request, request.query.owner),
+      };
       if (folder_path !== undefined) {
         where.push('folder_path = @folder');
         params.folder = checkFolderPath(folder_path, 'folder_path');
@@ -111,12 +120,26 @@ export function registerFiles(scope: FastifyInstance, { db, capacity }: StorageD
         where.push('name = @name');
         params.name = name;
       }
-      const rows = db
-        .prepare(
-          `SELECT * FROM files WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC`,
-        )
-        .all(params) as FileRow[];
-      return rows.map(fileRecord);
+      const select = (extra: string[], limit: string) =>
+        db
+          .prepare(
+            `SELECT * FROM files WHERE ${[...where, ...extra].join(' AND ')}
+             ORDER BY created_at DESC, id DESC ${limit}`,
+          )
+          .all(params) as FileRow[];
+      if (!isPaged(request.query)) return select([], '').map(fileRecord);
+      return keysetPage(request.query, {
+        scope: JSON.stringify(['files', params]),
+        shape: ['text', 'integer'],
+        keyOf: (row) => [row.created_at, row.id],
+        fetch: (after, limit) => {
+          params.limit = limit;
+          if (!after) return select([], 'LIMIT @limit');
+          [params.afterAt, params.afterId] = after;
+          return select(['(created_at, id) < (@afterAt, @afterId)'], 'LIMIT @limit');
+        },
+        record: fileRecord,
+      });
     },
   );
 

@@ -3,6 +3,7 @@ import { ownAccount } from './auth';
 import { nowText, type StorageDb } from './db';
 import { text, type StorageDeps } from './deps';
 import { notFound } from './errors';
+import { isPaged, keysetPage, pageQuerySchema, type PageQuery } from './paging';
 import { checkFolderPath, checkName, childPath } from './paths';
 
 interface FolderRow {
@@ -38,19 +39,47 @@ export function requireFolder(db: StorageDb, owner: string, path: string): void 
 }
 
 export function registerFolders(scope: FastifyInstance, { db }: StorageDeps): void {
-  scope.get<{ Querystring: { owner?: string; parent_path?: string } }>(
+  scope.get<{ Querystring: { owner?: string; parent_path?: string } & PageQuery }>(
     '/folders',
-    { schema: { querystring: { type: 'object', properties: { owner: text, parent_path: text } } } },
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { owner: text, parent_path: text, ...pageQuerySchema },
+        },
+      },
+    },
     async (request) => {
       const owner = ownAccount(request, request.query.owner);
       const parent = request.query.parent_path;
-      const rows =
-        parent === undefined
-          ? db.prepare('SELECT * FROM folders WHERE owner = ? ORDER BY path').all(owner)
-          : db
-              .prepare('SELECT * FROM folders WHERE owner = ? AND parent_path = ? ORDER BY name')
-              .all(owner, checkFolderPath(parent, 'parent_path'));
-      return (rows as FolderRow[]).map(folderRecord);
+      // A folder's children sort by name, the whole tree by path; both are unique per owner.
+      const column = parent === undefined ? 'path' : 'name';
+      const params: Record<string, string | number> = { owner };
+      const where = ['owner = @owner'];
+      if (parent !== undefined) {
+        where.push('parent_path = @parent');
+        params.parent = checkFolderPath(parent, 'parent_path');
+      }
+      const select = (extra: string[], limit: string) =>
+        db
+          .prepare(
+            `SELECT * FROM folders WHERE ${[...where, ...extra].join(' AND ')}
+             ORDER BY ${column}, id ${limit}`,
+          )
+          .all(params) as FolderRow[];
+      if (!isPaged(request.query)) return select([], '').map(folderRecord);
+      return keysetPage(request.query, {
+        scope: JSON.stringify(['folders', params]),
+        shape: ['text', 'integer'],
+        keyOf: (row) => [row[column], row.id],
+        fetch: (after, limit) => {
+          params.limit = limit;
+          if (!after) return select([], 'LIMIT @limit');
+          [params.after, params.afterId] = after;
+          return select([`(${column}, id) > (@after, @afterId)`], 'LIMIT @limit');
+        },
+        record: folderRecord,
+      });
     },
   );
 

@@ -4,6 +4,13 @@ import { nowText, type StorageDb } from './db';
 import { text, type StorageDeps } from './deps';
 import { notFound } from './errors';
 import { ownFile } from './files';
+import { keysetPage, pageQuerySchema, type SortKey } from './paging';
+
+interface RecordGroup {
+  group_id: string;
+  date: string;
+  first: number;
+}
 
 interface RecordBody {
   action: string;
@@ -55,8 +62,9 @@ export function registerRecords(scope: FastifyInstance, { db }: StorageDeps): vo
     },
   );
 
-  // One entry per batch, newest batch first; a batch dates from its latest record.
-  scope.get<{ Querystring: { owner?: string; page: number; page_size: number } }>(
+  // One entry per batch, newest batch first; a batch dates from its latest record. Pages go by
+  // `page` (offset), or by `cursor` (keyset: stable while records are added).
+  scope.get<{ Querystring: { owner?: string; page: number; page_size: number; cursor?: string } }>(
     '/records',
     {
       schema: {
@@ -66,27 +74,18 @@ export function registerRecords(scope: FastifyInstance, { db }: StorageDeps): vo
             owner: text,
             page: { type: 'integer', minimum: 1, default: 1 },
             page_size: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
+            cursor: pageQuerySchema.cursor,
           },
         },
       },
     },
     async (request) => {
       const owner = ownAccount(request, request.query.owner);
-      const { page, page_size } = request.query;
-      const groups = db
-        .prepare(
-          `SELECT group_id, MAX(created_at) AS date, MIN(id) AS first FROM records WHERE owner = ?
-           GROUP BY group_id ORDER BY date DESC, first DESC LIMIT ? OFFSET ?`,
-        )
-        .all(owner, page_size, (page - 1) * page_size) as {
-        group_id: string;
-        date: string;
-        first: number;
-      }[];
+      const { page, page_size, cursor } = request.query;
       const members = db.prepare(
         'SELECT action, entity_id, entity_name FROM records WHERE owner = ? AND group_id = ? ORDER BY id',
       );
-      return groups.map((group) => {
+      const entry = (group: RecordGroup) => {
         const rows = members.all(owner, group.group_id) as {
           action: string;
           entity_id: number;
@@ -97,6 +96,22 @@ export function registerRecords(scope: FastifyInstance, { db }: StorageDeps): vo
           action: rows[0].action,
           files: rows.map((row) => ({ id: row.entity_id, name: row.entity_name })),
         };
+      };
+      const groups = (having: string, limit: number, offset: number, after: SortKey = []) =>
+        db
+          .prepare(
+            `SELECT group_id, MAX(created_at) AS date, MIN(id) AS first FROM records WHERE owner = ?
+             GROUP BY group_id ${having} ORDER BY date DESC, first DESC LIMIT ? OFFSET ?`,
+          )
+          .all(owner, ...after, limit, offset) as RecordGroup[];
+      if (cursor === undefined) return groups('', page_size, (page - 1) * page_size).map(entry);
+      return keysetPage(request.query, {
+        scope: JSON.stringify(['records', owner]),
+        shape: ['text', 'integer'],
+        keyOf: (group) => [group.date, group.first],
+        fetch: (after, limit) =>
+          after ? groups('HAVING (date, first) < (?, ?)', limit, 0, after) : groups('', limit, 0),
+        record: entry,
       });
     },
   );

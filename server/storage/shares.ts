@@ -6,6 +6,7 @@ import { nowText, type StorageDb } from './db';
 import { idParam, text, type StorageDeps } from './deps';
 import { badRequest, conflict, forbidden, notFound } from './errors';
 import { ownFile } from './files';
+import { isPaged, keysetPage, pageQuerySchema, type PageQuery } from './paging';
 import { checkName } from './paths';
 import type { ReceivedFile } from './upload';
 import { checkAccountName } from './users';
@@ -184,9 +185,16 @@ export function registerShares(scope: FastifyInstance, { db }: StorageDeps): voi
     },
   );
 
-  scope.get<{ Querystring: { receiver?: string; sharer?: string } }>(
+  scope.get<{ Querystring: { receiver?: string; sharer?: string } & PageQuery }>(
     '/shares',
-    { schema: { querystring: { type: 'object', properties: { receiver: text, sharer: text } } } },
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { receiver: text, sharer: text, ...pageQuerySchema },
+        },
+      },
+    },
     async (request) => {
       const me = accountOf(request);
       const { receiver, sharer } = request.query;
@@ -194,14 +202,35 @@ export function registerShares(scope: FastifyInstance, { db }: StorageDeps): voi
         throw badRequest('需要 receiver 或 sharer');
       if (receiver !== me && sharer !== me) throw forbidden();
       const where: string[] = [];
-      if (receiver !== undefined) where.push('s.receiver = @receiver');
-      if (sharer !== undefined) where.push('s.sharer = @sharer');
-      const rows = db
-        .prepare(
-          `${SHARE_SELECT} WHERE ${where.join(' AND ')} ORDER BY s.created_at DESC, s.id DESC`,
-        )
-        .all({ receiver, sharer }) as ShareRow[];
-      return rows.map(shareRecord);
+      const params: Record<string, string | number> = {};
+      if (receiver !== undefined) {
+        where.push('s.receiver = @receiver');
+        params.receiver = receiver;
+      }
+      if (sharer !== undefined) {
+        where.push('s.sharer = @sharer');
+        params.sharer = sharer;
+      }
+      const select = (extra: string[], limit: string) =>
+        db
+          .prepare(
+            `${SHARE_SELECT} WHERE ${[...where, ...extra].join(' AND ')}
+             ORDER BY s.created_at DESC, s.id DESC ${limit}`,
+          )
+          .all(params) as ShareRow[];
+      if (!isPaged(request.query)) return select([], '').map(shareRecord);
+      return keysetPage(request.query, {
+        scope: JSON.stringify(['shares', params]),
+        shape: ['text', 'integer'],
+        keyOf: (row) => [row.created_at, row.id],
+        fetch: (after, limit) => {
+          params.limit = limit;
+          if (!after) return select([], 'LIMIT @limit');
+          [params.afterAt, params.afterId] = after;
+          return select(['(s.created_at, s.id) < (@afterAt, @afterId)'], 'LIMIT @limit');
+        },
+        record: shareRecord,
+      });
     },
   );
 
