@@ -1,4 +1,4 @@
-import { useRouter } from 'vue-router';
+import { useGoBack } from '@/app/goBack';
 import { successToast, toast } from '@/app/feedback';
 import { userErrorMessage } from '@/core/errors';
 import { logger } from '@/core/logger';
@@ -14,7 +14,7 @@ export interface RebuildTexts {
 
 /** Saves an account record rebuilt under a new password, then goes back. */
 export function useRebuildSubmit() {
-  const router = useRouter();
+  const goBack = useGoBack();
   const wallet = useWalletStore();
 
   return async function submit(
@@ -37,6 +37,6 @@ export function useRebuildSubmit() {
       return toast(userErrorMessage(error, texts.failed));
     }
     successToast(texts.done);
-    router.back();
+    goBack();
   };
 }
