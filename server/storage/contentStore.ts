@@ -9,6 +9,8 @@ import { fixedSize } from 'ipfs-unixfs-importer/chunker';
 import { balanced } from 'ipfs-unixfs-importer/layout';
 import { exporter } from 'ipfs-unixfs-exporter';
 import { CID } from 'multiformats/cid';
+import * as dagPb from '@ipld/dag-pb';
+import type { StorageDb } from './db';
 
 /**
  * What `ipfs add --cid-version=1 --raw-leaves` does: 256 KiB fixed chunks, a balanced DAG of at most
@@ -35,7 +37,7 @@ async function blockBytes(value: BlockInput): Promise<Uint8Array[]> {
 /** One file per block, named by its CID text. */
 class FolderBlockstore extends BaseBlockstore {
   constructor(
-    private readonly folder: string,
+    readonly folder: string,
     private readonly sharded: boolean,
   ) {
     super();
@@ -74,8 +76,11 @@ export interface StagedContent {
   cid: string;
   /** Bytes of the file itself (the importer's own size counts the DAG's nodes too). */
   size: number;
-  /** Moves the blocks into the store. */
-  commit(): Promise<void>;
+  /**
+   * Moves the blocks into the store, then runs `record` in one transaction with one new reference
+   * to `cid`. When `record` throws, nothing of the upload stays.
+   */
+  keep<T>(record: () => T): Promise<T>;
   /** Drops the blocks; nothing of the upload stays. */
   discard(): Promise<void>;
 }
@@ -85,17 +90,46 @@ export interface StoredContent {
   stream(): Readable;
 }
 
-/** Content-addressed blocks on disk; imports are staged so a refused upload leaves nothing behind. */
+const DAG_PB = 0x70;
+
+function isCidText(name: string): boolean {
+  try {
+    CID.parse(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Content-addressed blocks on disk with a count of the records that use each root. Imports are
+ * staged so a refused upload leaves nothing behind; a root's blocks leave the disk with its last
+ * reference. Reference changes run inside the caller's transaction; `sweep()` after it commits.
+ */
 export class ContentStore {
   private readonly blocks: FolderBlockstore;
   private readonly stagingRoot: string;
+  /** Blocks moved in by a commit whose transaction has not run yet; sweeping leaves them. */
+  private readonly pinned = new Map<string, number>();
 
-  constructor(root: string) {
+  private constructor(
+    root: string,
+    private readonly db: StorageDb,
+  ) {
     this.blocks = new FolderBlockstore(path.join(root, 'blocks'), true);
     this.stagingRoot = path.join(root, 'staging');
     // Imports cut off by a stop are never committed.
     fs.rmSync(this.stagingRoot, { recursive: true, force: true });
     fs.mkdirSync(this.stagingRoot, { recursive: true });
+  }
+
+  /** Opens the store and removes every block that no reference needs. */
+  static async open(root: string, db: StorageDb): Promise<ContentStore> {
+    const store = new ContentStore(root, db);
+    await store.listLegacyRoots();
+    store.sweep();
+    await store.collect();
+    return store;
   }
 
   async import(source: AsyncIterable<Uint8Array>): Promise<StagedContent> {
@@ -115,10 +149,11 @@ export class ContentStore {
       for await (const entry of importer([{ content: counted }], staging, UNIXFS_IMPORT_OPTIONS))
         root = entry.cid;
       if (!root) throw new Error('import produced no root');
+      const cid = root.toString();
       return {
-        cid: root.toString(),
+        cid,
         size,
-        commit: () => this.commit(folder),
+        keep: (record) => this.keep(folder, cid, record),
         discard,
       };
     } catch (error) {
@@ -127,15 +162,142 @@ export class ContentStore {
     }
   }
 
-  private async commit(folder: string): Promise<void> {
-    for (const name of await fs.promises.readdir(folder)) {
-      const target = this.blocks.pathOf(CID.parse(name));
-      await fs.promises.mkdir(path.dirname(target), { recursive: true });
-      // Same name means same bytes: a block already present stays as it is.
-      if (fs.existsSync(target)) continue;
-      await fs.promises.rename(path.join(folder, name), target);
+  private async keep<T>(folder: string, cid: string, record: () => T): Promise<T> {
+    const names = await fs.promises.readdir(folder);
+    for (const name of names) this.pinned.set(name, (this.pinned.get(name) ?? 0) + 1);
+    try {
+      for (const name of names) {
+        const target = this.blocks.pathOf(CID.parse(name));
+        await fs.promises.mkdir(path.dirname(target), { recursive: true });
+        // Same name means same bytes: a block already present stays as it is.
+        if (!fs.existsSync(target)) await fs.promises.rename(path.join(folder, name), target);
+      }
+      return this.db.transaction(() => {
+        const result = record();
+        this.addRoot(cid, names);
+        return result;
+      })();
+    } finally {
+      for (const name of names) {
+        const left = (this.pinned.get(name) ?? 1) - 1;
+        if (left > 0) this.pinned.set(name, left);
+        else this.pinned.delete(name);
+      }
+      // After a refusal in `record` the moved blocks go again, unless another root uses them.
+      this.removeUnused(names);
+      await fs.promises.rm(folder, { recursive: true, force: true });
     }
-    await fs.promises.rm(folder, { recursive: true, force: true });
+  }
+
+  private addRoot(cid: string, blocks: string[]): void {
+    this.db
+      .prepare(
+        `INSERT INTO content_roots (cid, refs) VALUES (?, 1)
+         ON CONFLICT (cid) DO UPDATE SET refs = refs + 1`,
+      )
+      .run(cid);
+    const insert = this.db.prepare(
+      'INSERT OR IGNORE INTO content_blocks (root, block) VALUES (?, ?)',
+    );
+    for (const block of blocks) insert.run(cid, block);
+  }
+
+  /** One more record uses stored content (a copy of a file); run inside the record's transaction. */
+  addReference(cid: string): void {
+    const { changes } = this.db
+      .prepare('UPDATE content_roots SET refs = refs + 1 WHERE cid = ?')
+      .run(cid);
+    if (changes !== 1) throw new Error(`content not stored: ${cid}`);
+  }
+
+  /**
+   * One record less uses the content; run inside the record's transaction, then `sweep()` once it
+   * has committed. Released content stays readable until then.
+   */
+  releaseReference(cid: string): void {
+    const { changes } = this.db
+      .prepare('UPDATE content_roots SET refs = refs - 1 WHERE cid = ? AND refs > 0')
+      .run(cid);
+    if (changes !== 1) throw new Error(`content not referenced: ${cid}`);
+  }
+
+  /** How many records use the content (0 when it is not stored). */
+  references(cid: string): number {
+    const row = this.db.prepare('SELECT refs FROM content_roots WHERE cid = ?').get(cid) as
+      { refs: number } | undefined;
+    return row?.refs ?? 0;
+  }
+
+  /** Removes from disk the blocks of every root that no record uses any more. */
+  sweep(): void {
+    const dead = this.db.transaction(() => {
+      const blocks = this.db
+        .prepare(
+          `SELECT DISTINCT b.block FROM content_roots r JOIN content_blocks b ON b.root = r.cid
+           WHERE r.refs <= 0`,
+        )
+        .pluck()
+        .all() as string[];
+      this.db
+        .prepare(
+          'DELETE FROM content_blocks WHERE root IN (SELECT cid FROM content_roots WHERE refs <= 0)',
+        )
+        .run();
+      this.db.prepare('DELETE FROM content_roots WHERE refs <= 0').run();
+      return blocks;
+    })();
+    this.removeUnused(dead);
+  }
+
+  /** Deletes the named block files that no root lists and no commit in progress holds. */
+  private removeUnused(blocks: string[]): number {
+    const used = this.db.prepare('SELECT 1 FROM content_blocks WHERE block = ? LIMIT 1');
+    let removed = 0;
+    for (const name of blocks) {
+      if (this.pinned.has(name) || used.get(name)) continue;
+      fs.rmSync(this.blocks.pathOf(CID.parse(name)), { force: true });
+      removed++;
+    }
+    return removed;
+  }
+
+  /** Every block file on disk that no root lists: left by a crash or by releases before counting. */
+  async collect(): Promise<number> {
+    const folder = this.blocks.folder;
+    if (!fs.existsSync(folder)) return 0;
+    let removed = 0;
+    for (const shard of await fs.promises.readdir(folder)) {
+      const names = await fs.promises.readdir(path.join(folder, shard));
+      removed += this.removeUnused(names.filter(isCidText));
+    }
+    return removed;
+  }
+
+  /** Roots counted by the migration from records; their blocks are read from the DAG on disk. */
+  private async listLegacyRoots(): Promise<void> {
+    const roots = this.db
+      .prepare('SELECT cid FROM content_roots WHERE blocks_listed = 0')
+      .pluck()
+      .all() as string[];
+    for (const root of roots) {
+      const blocks: string[] = [];
+      const pending = [CID.parse(root)];
+      while (pending.length > 0) {
+        const cid = pending.pop()!;
+        if (!this.blocks.has(cid)) continue;
+        blocks.push(cid.toV1().toString());
+        if (cid.code !== DAG_PB) continue;
+        const node = dagPb.decode(await fs.promises.readFile(this.blocks.pathOf(cid)));
+        for (const link of node.Links) pending.push(link.Hash);
+      }
+      this.db.transaction(() => {
+        const insert = this.db.prepare(
+          'INSERT OR IGNORE INTO content_blocks (root, block) VALUES (?, ?)',
+        );
+        for (const block of blocks) insert.run(root, block);
+        this.db.prepare('UPDATE content_roots SET blocks_listed = 1 WHERE cid = ?').run(root);
+      })();
+    }
   }
 
   /** The file under a CID, or null when its root block is not here or it is no file. */

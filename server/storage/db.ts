@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 export type StorageDb = Database.Database;
 
 /** Versioned steps; a step never changes once released, new ones are appended. */
-const MIGRATIONS: string[] = [
+const MIGRATIONS: (string | ((db: StorageDb) => void))[] = [
   `
   CREATE TABLE accounts (
     name TEXT PRIMARY KEY,
@@ -116,19 +116,69 @@ const MIGRATIONS: string[] = [
   CREATE INDEX shares_receiver ON shares(receiver, sharer, created_at, id);
   CREATE INDEX shares_sharer ON shares(sharer, created_at, id);
   `,
+  // Which stored roots the file records and share copies use, and the blocks of each root.
+  `
+  CREATE TABLE content_roots (
+    cid TEXT PRIMARY KEY,
+    refs INTEGER NOT NULL,
+    blocks_listed INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE TABLE content_blocks (
+    root TEXT NOT NULL,
+    block TEXT NOT NULL,
+    PRIMARY KEY (root, block)
+  ) WITHOUT ROWID;
+  CREATE INDEX content_blocks_block ON content_blocks(block);
+  INSERT INTO content_roots (cid, refs, blocks_listed)
+    SELECT cid, COUNT(*), 0 FROM (SELECT cid FROM files UNION ALL SELECT cid FROM share_logs)
+    GROUP BY cid;
+  `,
+  // Ids that clients see are never handed out twice.
+  (db) => {
+    for (const table of ['folders', 'files', 'records', 'shares']) autoincrementIds(db, table);
+  },
 ];
+
+/** Rebuilds a table with `AUTOINCREMENT` on its id, keeping its rows, ids and indexes. */
+function autoincrementIds(db: StorageDb, table: string): void {
+  const sql = db
+    .prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?`)
+    .pluck()
+    .get(table) as string;
+  const indexes = db
+    .prepare(`SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql NOT NULL`)
+    .pluck()
+    .all(table) as string[];
+  db.exec(
+    sql
+      .replace(/^CREATE TABLE \w+/, `CREATE TABLE ${table}_next`)
+      .replace(/\bid INTEGER PRIMARY KEY\b/, 'id INTEGER PRIMARY KEY AUTOINCREMENT'),
+  );
+  db.exec(`INSERT INTO ${table}_next SELECT * FROM ${table}`);
+  db.exec(`DROP TABLE ${table}`);
+  db.exec(`ALTER TABLE ${table}_next RENAME TO ${table}`);
+  for (const index of indexes) db.exec(index);
+}
 
 /** Opens (and brings up to date) the service database under the data folder. */
 export function openStorageDb(dataDir: string): StorageDb {
   const db = new Database(path.join(dataDir, 'storage.sqlite'));
   db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const version = db.pragma('user_version', { simple: true }) as number;
+  // Steps rebuild tables that others refer to, which only works with the references unchecked.
+  db.pragma('foreign_keys = OFF');
   db.transaction(() => {
-    for (let step = version; step < MIGRATIONS.length; step++) db.exec(MIGRATIONS[step]);
+    for (let step = version; step < MIGRATIONS.length; step++) {
+      const migration = MIGRATIONS[step];
+      if (typeof migration === 'string') db.exec(migration);
+      else migration(db);
+    }
+    if ((db.pragma('foreign_key_check') as unknown[]).length > 0)
+      throw new Error('migration broke a reference');
     db.pragma(`user_version = ${MIGRATIONS.length}`);
   })();
+  db.pragma('foreign_keys = ON');
   return db;
 }
 

@@ -13,3 +13,5 @@ export const unauthorized = (message = '未登录或登录已过期') => new Ser
 export const forbidden = (message = '无权访问其他账户的数据') => new ServiceError(403, message);
 export const notFound = (message: string) => new ServiceError(404, message);
 export const conflict = (message: string) => new ServiceError(409, message);
+/** A well-formed request whose field the service will not take (a name, a key, a form part). */
+export const unprocessable = (message: string) => new ServiceError(422, message);

@@ -165,42 +165,42 @@ describe('bad input', () => {
       'POST',
       '/folders',
       { name: 'a/b', parentPath: '/', owner: 'alice1111111' },
-      400,
+      422,
     ],
     [
       'a name of ".."',
       'POST',
       '/folders',
       { name: '..', parentPath: '/', owner: 'alice1111111' },
-      400,
+      422,
     ],
     [
       'an overlong name',
       'POST',
       '/folders',
       { name: 'n'.repeat(256), parentPath: '/', owner: 'alice1111111' },
-      400,
+      422,
     ],
     [
       'a path without the last "/"',
       'POST',
       '/folders',
       { name: 'x', parentPath: '/docs', owner: 'alice1111111' },
-      400,
+      422,
     ],
     [
       'a path with an empty segment',
       'POST',
       '/folders',
       { name: 'x', parentPath: '//', owner: 'alice1111111' },
-      400,
+      422,
     ],
     [
       'a path with a dot segment',
       'POST',
       '/folders',
       { name: 'x', parentPath: '/./', owner: 'alice1111111' },
-      400,
+      422,
     ],
     [
       'a parent that does not exist',
@@ -210,11 +210,11 @@ describe('bad input', () => {
       404,
     ],
     ['an unknown kind', 'GET', '/files?type=pictures', undefined, 400],
-    ['a bad folder_path', 'GET', '/files?folder_path=docs', undefined, 400],
+    ['a bad folder_path', 'GET', '/files?folder_path=docs', undefined, 422],
     ['an unknown file id', 'DELETE', '/files/999', undefined, 404],
     ['a file id that is no number', 'DELETE', '/files/abc', undefined, 400],
     ['a move to a missing folder', 'PATCH', '/files/1', { folderPath: '/none/' }, 404],
-    ['a move to a bad path', 'PATCH', '/files/1', { folderPath: 'none' }, 400],
+    ['a move to a bad path', 'PATCH', '/files/1', { folderPath: 'none' }, 422],
     ['a copy without id', 'POST', '/files/copy', { folderPath: '/' }, 400],
     [
       'a record of an unknown entity',
@@ -270,7 +270,7 @@ describe('bad input', () => {
         ['folderPath', '/'],
         ['publicKey', pk],
       ],
-      400,
+      422,
     ],
     [
       'a bad public key',
@@ -280,7 +280,7 @@ describe('bad input', () => {
         ['folderPath', '/'],
         ['publicKey', 'XY'],
       ],
-      400,
+      422,
     ],
     [
       'a missing name',
@@ -289,7 +289,7 @@ describe('bad input', () => {
         ['folderPath', '/'],
         ['publicKey', pk],
       ],
-      400,
+      422,
     ],
     [
       'a bad folder path',
@@ -299,7 +299,7 @@ describe('bad input', () => {
         ['folderPath', 'x'],
         ['publicKey', pk],
       ],
-      400,
+      422,
     ],
     [
       'a missing folder',
@@ -329,7 +329,7 @@ describe('bad input', () => {
 
   it('a body that is no multipart form is refused', async () => {
     const answer = await call('POST', '/upload', { name: 'x' });
-    expect(answer.statusCode).toBe(400);
+    expect(answer.statusCode).toBe(415);
   });
 });
 

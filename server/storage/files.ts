@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ownAccount } from './auth';
 import { noSpace } from './capacity';
 import { categoryOf, CATEGORIES } from './categories';
+import type { ContentStore } from './contentStore';
 import { nowText, type StorageDb } from './db';
 import { idParam, text, type StorageDeps } from './deps';
 import { notFound } from './errors';
@@ -69,8 +70,11 @@ function namesakes(db: StorageDb, file: FileRow, folderPath: string): FileRow[] 
     .all(file.owner, folderPath, file.name, file.id) as FileRow[];
 }
 
-const deleteFile = (db: StorageDb, id: number) =>
-  db.prepare('DELETE FROM files WHERE id = ?').run(id);
+/** Removes the file's record and its use of the content; `content.sweep()` once committed. */
+function deleteFile(db: StorageDb, content: ContentStore, file: FileRow): void {
+  db.prepare('DELETE FROM files WHERE id = ?').run(file.id);
+  content.releaseReference(file.cid);
+}
 
 interface FileQuery extends PageQuery {
   owner?: string;
@@ -85,7 +89,10 @@ const placeBody = (required: string[], id: object | null) => ({
   properties: { folderPath: text, ...(id ? { id } : {}) },
 });
 
-export function registerFiles(scope: FastifyInstance, { db, capacity }: StorageDeps): void {
+export function registerFiles(
+  scope: FastifyInstance,
+  { db, capacity, content }: StorageDeps,
+): void {
   scope.get<{ Querystring: FileQuery }>(
     '/files',
     {
@@ -148,7 +155,8 @@ export function registerFiles(scope: FastifyInstance, { db, capacity }: StorageD
     { schema: { params: idParam } },
     async (request) => {
       const file = ownFile(db, request, request.params.id);
-      deleteFile(db, file.id);
+      db.transaction(() => deleteFile(db, content, file))();
+      content.sweep();
       return { id: file.id };
     },
   );
@@ -163,13 +171,14 @@ export function registerFiles(scope: FastifyInstance, { db, capacity }: StorageD
       requireFolder(db, file.owner, folderPath);
       if (folderPath === file.folder_path) return fileRecord(file);
       db.transaction(() => {
-        for (const older of namesakes(db, file, folderPath)) deleteFile(db, older.id);
+        for (const older of namesakes(db, file, folderPath)) deleteFile(db, content, older);
         db.prepare('UPDATE files SET folder_path = ?, updated_at = ? WHERE id = ?').run(
           folderPath,
           nowText(),
           file.id,
         );
       })();
+      content.sweep();
       return fileRecord(db.prepare('SELECT * FROM files WHERE id = ?').get(file.id) as FileRow);
     },
   );
@@ -191,8 +200,9 @@ export function registerFiles(scope: FastifyInstance, { db, capacity }: StorageD
         const replaced = namesakes(db, file, folderPath);
         const freed = replaced.reduce((sum, older) => sum + older.size, 0);
         if (!capacity.fits(file.owner, file.size - freed)) throw noSpace();
-        for (const older of replaced) deleteFile(db, older.id);
+        for (const older of replaced) deleteFile(db, content, older);
         const { owner, name, cid, mimetype, size, public_key } = file;
+        content.addReference(cid);
         return insertFile(db, {
           owner,
           name,
@@ -203,6 +213,7 @@ export function registerFiles(scope: FastifyInstance, { db, capacity }: StorageD
           public_key,
         });
       })();
+      content.sweep();
       return fileRecord(copy);
     },
   );

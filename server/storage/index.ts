@@ -32,7 +32,7 @@ export async function registerStorage(app: FastifyInstance, context: StackContex
     context,
     db,
     tokens: new TokenStore(db),
-    content: new ContentStore(path.join(settings.dataDir, 'content')),
+    content: await ContentStore.open(path.join(settings.dataDir, 'content'), db),
     capacity: new CapacityLedger(db, settings.freeCapacityBytes),
   };
   const sandbox = new PaymentSandbox(db, (orderId, paidAt) => markOrderPaid(db, orderId, paidAt));

@@ -120,7 +120,7 @@ describe('share logs and copies', () => {
     const batch = (await as(alice, 'GET', '/share_logs/batch/b1')).json();
     expect(batch.data.map((log: { id: string }) => log.id)).toEqual(['c1', 'c2']);
     expect((await shareCopy(randomBytes(10), 'c1', 'b2')).statusCode).toBe(409);
-    expect((await shareCopy(randomBytes(10), 'c 3', 'b2')).statusCode).toBe(400);
+    expect((await shareCopy(randomBytes(10), 'c 3', 'b2')).statusCode).toBe(422);
     expect((await as(alice, 'GET', '/share_logs/batch/b2')).statusCode).toBe(404);
   });
 });

@@ -7,7 +7,6 @@ import { idParam, text, type StorageDeps } from './deps';
 import { badRequest, conflict, forbidden, notFound } from './errors';
 import { ownFile } from './files';
 import { isPaged, keysetPage, pageQuerySchema, type PageQuery } from './paging';
-import { checkName } from './paths';
 import type { ReceivedFile } from './upload';
 import { checkAccountName } from './users';
 
@@ -105,11 +104,24 @@ export function shareCopyFields(
   const receiver = checkAccountName(fields.receiver, 'receiver');
   const batchId = checkRandomId(fields.batchId, 'batchId');
   const id = checkRandomId(fields.id, 'id');
-  if (db.prepare('SELECT 1 FROM share_logs WHERE id = ?').get(id))
-    throw conflict(`id 已被使用：${id}`);
-  return { id, batchId, sharer, receiver };
+  const copy = { id, batchId, sharer, receiver };
+  checkShareCopy(db, copy);
+  return copy;
 }
 
+/** The copy's id is free and its batch, when it exists, was started by the same sharer. */
+export function checkShareCopy(db: StorageDb, copy: ShareCopy): void {
+  if (db.prepare('SELECT 1 FROM share_logs WHERE id = ?').get(copy.id))
+    throw conflict(`id 已被使用：${copy.id}`);
+  if (
+    db
+      .prepare('SELECT 1 FROM share_logs WHERE batch_id = ? AND sharer != ? LIMIT 1')
+      .get(copy.batchId, copy.sharer)
+  )
+    throw forbidden('该批次属于其他账户');
+}
+
+/** Writes the copy's row; its fields are checked, its file name included. */
 export function insertShareLog(db: StorageDb, copy: ShareCopy, file: ReceivedFile) {
   // A form part carries no modification time, so the copy dates from its arrival.
   db.prepare(
@@ -119,7 +131,7 @@ export function insertShareLog(db: StorageDb, copy: ShareCopy, file: ReceivedFil
   ).run({
     ...copy,
     cid: file.staged.cid,
-    name: checkName(file.filename || 'file', 'file 的文件名'),
+    name: file.filename,
     type: file.mimetype,
     size: file.staged.size,
     receivedAt: file.receivedAt,
@@ -269,10 +281,15 @@ export function registerShares(scope: FastifyInstance, { db }: StorageDeps): voi
     async (request) => {
       const me = accountOf(request);
       const rows = db
-        .prepare('SELECT * FROM share_logs WHERE batch_id = ? ORDER BY created_at, id')
-        .all(request.params.id) as ShareLogRow[];
-      if (rows.length === 0) throw notFound(`批次不存在：${request.params.id}`);
-      if (rows.some((row) => row.sharer !== me)) throw forbidden();
+        .prepare(
+          'SELECT * FROM share_logs WHERE batch_id = ? AND sharer = ? ORDER BY created_at, id',
+        )
+        .all(request.params.id, me) as ShareLogRow[];
+      if (rows.length === 0) {
+        if (db.prepare('SELECT 1 FROM share_logs WHERE batch_id = ?').get(request.params.id))
+          throw forbidden();
+        throw notFound(`批次不存在：${request.params.id}`);
+      }
       return { data: rows.map(shareLogRecord) };
     },
   );

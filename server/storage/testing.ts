@@ -97,6 +97,17 @@ export async function formBody(
   };
 }
 
+/** Names of the block files in the content store (staging aside). */
+export function storedBlocks(dataDir: string): string[] {
+  const root = path.join(dataDir, 'content', 'blocks');
+  if (!fs.existsSync(root)) return [];
+  return fs
+    .readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => entry.name)
+    .sort();
+}
+
 /** Every row of every table, to show that a refused request changed nothing. */
 export function dumpTables(dataDir: string): Record<string, unknown[]> {
   const db = new Database(path.join(dataDir, 'storage.sqlite'), { readonly: true });

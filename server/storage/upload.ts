@@ -1,14 +1,14 @@
-import type { MultipartFile } from '@fastify/multipart';
+import type { MultipartFile, Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { accountOf, ownAccount } from './auth';
 import { noSpace, type Reservation } from './capacity';
 import type { StagedContent } from './contentStore';
 import type { StorageDeps } from './deps';
-import { badRequest, ServiceError } from './errors';
+import { badRequest, ServiceError, unprocessable } from './errors';
 import { fileRecord, insertFile } from './files';
 import { requireFolder } from './folders';
 import { checkFolderPath, checkName } from './paths';
-import { insertShareLog, shareCopyFields } from './shares';
+import { checkShareCopy, insertShareLog, shareCopyFields } from './shares';
 
 const MIME_TYPE = /^[\w.+-]+\/[\w.+-]+$/;
 const PUBLIC_KEY_HEX = /^[0-9a-f]{64}$/;
@@ -23,6 +23,8 @@ export interface ReceivedFile {
 
 type Outcome = { file: ReceivedFile } | { refusal: ServiceError };
 
+const brokenForm = () => badRequest('上传表单格式错误（multipart 边界无效或内容不完整）');
+
 /**
  * Streams the part into the content store. Bytes beyond the capacity or the size limit are still
  * read to the end, so the client gets its answer instead of a broken connection.
@@ -34,13 +36,17 @@ async function receive(
 ): Promise<Outcome> {
   let overflow = false;
   const metered = (async function* () {
-    for await (const chunk of part.file as AsyncIterable<Buffer>) {
-      if (overflow) continue;
-      if (!reservation.add(chunk.length)) {
-        overflow = true;
-        continue;
+    try {
+      for await (const chunk of part.file as AsyncIterable<Buffer>) {
+        if (overflow) continue;
+        if (!reservation.add(chunk.length)) {
+          overflow = true;
+          continue;
+        }
+        yield chunk;
       }
-      yield chunk;
+    } catch {
+      throw brokenForm();
     }
   })();
   const staged = await deps.content.import(metered);
@@ -65,60 +71,97 @@ async function drain(part: MultipartFile): Promise<void> {
   for await (const _ of part.file) void _;
 }
 
-/** Checks the fields once the whole form is in, then keeps the content and its record. */
-async function accept(
+/** The form's parts; a form the parser cannot read is the client's fault. */
+async function* formParts(request: FastifyRequest): AsyncGenerator<Multipart> {
+  try {
+    yield* request.parts();
+  } catch (error) {
+    if (error instanceof ServiceError) throw error;
+    throw brokenForm();
+  }
+}
+
+/**
+ * Checks every field of the form and answers how to write its record. The one place that turns a
+ * received upload into a file record or a share copy; nothing is written here.
+ */
+function checkUpload(
   deps: StorageDeps,
   request: FastifyRequest,
   fields: Record<string, string>,
-  outcome: Outcome | null,
-) {
+  file: ReceivedFile,
+): () => unknown {
+  try {
+    return checkFields(deps, request, fields, file);
+  } catch (error) {
+    // 400 on the upload URL means "no space" to every app.
+    if (error instanceof ServiceError && error.statusCode === 400)
+      throw unprocessable(error.message);
+    throw error;
+  }
+}
+
+function checkFields(
+  deps: StorageDeps,
+  request: FastifyRequest,
+  fields: Record<string, string>,
+  file: ReceivedFile,
+): () => unknown {
   const { db } = deps;
-  if (!outcome) throw badRequest('缺少文件字段 file');
-  if ('refusal' in outcome) throw outcome.refusal;
-  const { file } = outcome;
   if ('receiver' in fields || 'batchId' in fields) {
     const copy = shareCopyFields(db, request, fields);
-    await file.staged.commit();
-    return insertShareLog(db, copy, file);
+    const name = checkName(file.filename || 'file', 'file 的文件名');
+    return () => {
+      checkShareCopy(db, copy);
+      return insertShareLog(db, copy, { ...file, filename: name });
+    };
   }
   const owner = ownAccount(request, fields.owner ?? '');
   const name = checkName(fields.name, 'name');
   const folderPath = checkFolderPath(fields.folderPath, 'folderPath');
   requireFolder(db, owner, folderPath);
   const publicKey = fields.publicKey ?? '';
-  if (!PUBLIC_KEY_HEX.test(publicKey)) throw badRequest('publicKey 必须是 64 位小写十六进制');
-  await file.staged.commit();
-  const row = insertFile(db, {
-    owner,
-    name,
-    folder_path: folderPath,
-    cid: file.staged.cid,
-    mimetype: file.mimetype,
-    size: file.staged.size,
-    public_key: publicKey,
-  });
-  return fileRecord(row);
+  if (!PUBLIC_KEY_HEX.test(publicKey)) throw unprocessable('publicKey 必须是 64 位小写十六进制');
+  return () =>
+    fileRecord(
+      insertFile(db, {
+        owner,
+        name,
+        folder_path: folderPath,
+        cid: file.staged.cid,
+        mimetype: file.mimetype,
+        size: file.staged.size,
+        public_key: publicKey,
+      }),
+    );
 }
 
-/** The upload URL: an own file (name, owner, folderPath, publicKey) or a share copy. */
+/**
+ * The upload URL: an own file (name, owner, folderPath, publicKey) or a share copy. 400 means only
+ * "no space" (installed apps show "空间不足" for it); every other refusal has its own status.
+ */
 export function registerUpload(scope: FastifyInstance, deps: StorageDeps): void {
   scope.post('/upload', async (request) => {
     const account = accountOf(request);
-    if (!request.isMultipart()) throw badRequest('上传需要 multipart/form-data');
+    if (!request.isMultipart()) throw new ServiceError(415, '上传需要 multipart/form-data');
     const fields: Record<string, string> = {};
     const reservation = deps.capacity.reserve(account);
     let outcome: Outcome | null = null;
     try {
       let stray: string | null = null;
-      for await (const part of request.parts()) {
+      for await (const part of formParts(request)) {
         if (part.type === 'field') fields[part.fieldname] = String(part.value);
         else if (part.fieldname !== 'file' || outcome) {
           stray = part.fieldname;
           await drain(part);
         } else outcome = await receive(deps, part, reservation);
       }
-      if (stray !== null) throw badRequest(`多余的文件字段：${stray}`);
-      return await accept(deps, request, fields, outcome);
+      if (stray !== null) throw unprocessable(`多余的文件字段：${stray}`);
+      if (!outcome) throw unprocessable('缺少文件字段 file');
+      if ('refusal' in outcome) throw outcome.refusal;
+      const { file } = outcome;
+      const record = checkUpload(deps, request, fields, file);
+      return await file.staged.keep(record);
     } catch (error) {
       if (outcome && 'file' in outcome) await outcome.file.staged.discard();
       throw error;
