@@ -195,6 +195,9 @@ describe('start-up collection', () => {
     await stack.app.close();
     // What an older release leaves: a deleted file's blocks on disk and no counts at all.
     const db = new Database(path.join(dataDir, 'storage.sqlite'));
+    const indexes = () =>
+      db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name`).pluck().all();
+    const indexesBefore = indexes();
     // The last two steps count the content and give the tables never-reused ids.
     const before = (db.pragma('user_version', { simple: true }) as number) - 2;
     db.exec(`DELETE FROM files WHERE id = ${gone.id};
@@ -202,6 +205,14 @@ describe('start-up collection', () => {
     db.close();
 
     stack = await startTestStack({}, dataDir);
+    const reopened = new Database(path.join(dataDir, 'storage.sqlite'), { readonly: true });
+    expect(
+      reopened
+        .prepare(`SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name`)
+        .pluck()
+        .all(),
+    ).toEqual(indexesBefore);
+    reopened.close();
     expect(storedBlocks(stack.dataDir)).toEqual(blocks.filter((name) => name !== gone.cid));
     const files = (await as(alice, 'GET', '/files')).json();
     expect(files).toEqual([expect.objectContaining({ id: big.id, cid: big.cid })]);

@@ -151,8 +151,11 @@ function autoincrementIds(db: StorageDb, table: string): void {
     .all(table) as string[];
   db.exec(
     sql
-      .replace(/^CREATE TABLE \w+/, `CREATE TABLE ${table}_next`)
-      .replace(/\bid INTEGER PRIMARY KEY\b/, 'id INTEGER PRIMARY KEY AUTOINCREMENT'),
+      .replace(/^CREATE TABLE "?\w+"?/, `CREATE TABLE ${table}_next`)
+      .replace(
+        /\bid INTEGER PRIMARY KEY\b(?! AUTOINCREMENT)/,
+        'id INTEGER PRIMARY KEY AUTOINCREMENT',
+      ),
   );
   db.exec(`INSERT INTO ${table}_next SELECT * FROM ${table}`);
   db.exec(`DROP TABLE ${table}`);
