@@ -66,4 +66,37 @@ describe('share store', () => {
     expect(shares.list.map((s) => s.id)).toEqual([2, 3]);
     expect(shares.selectedIds).toEqual([2, 3]);
   });
+
+  it('drops the rows and ticks of the sharer shown before, and a late answer for them', async () => {
+    const shares = useShareStore();
+    io.listShares.mockResolvedValueOnce([record(1), record(2)]);
+    await shares.findAll('b', 'alice1111111');
+    shares.select(2);
+    shares.open('carol1111111');
+    expect(shares.list).toEqual([]);
+    expect(shares.isSelected).toBe(false);
+
+    let answerAlice: (rows: ShareRecord[]) => void = () => {};
+    io.listShares.mockReturnValueOnce(new Promise((resolve) => (answerAlice = resolve)));
+    shares.open('alice1111111');
+    const late = shares.findAll('b', 'alice1111111');
+    io.listShares.mockResolvedValueOnce([record(7)]);
+    await shares.findAll('b', 'carol1111111');
+    answerAlice([record(1), record(2)]);
+    await late;
+    expect(shares.owner).toBe('carol1111111');
+    expect(shares.list.map((s) => s.id)).toEqual([7]);
+  });
+
+  it('counts only ticks on rows of the list shown', async () => {
+    const shares = useShareStore();
+    io.listShares.mockResolvedValueOnce([record(1), record(2)]);
+    await shares.findAll('b', 'a');
+    shares.selectAll([2, 99]);
+    expect(shares.selectedShares.map((s) => s.id)).toEqual([2]);
+    io.listShares.mockResolvedValueOnce([record(1)]);
+    await shares.findAll('b', 'a');
+    expect(shares.selectedIds).toEqual([]);
+    expect(shares.isSelected).toBe(false);
+  });
 });

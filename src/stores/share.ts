@@ -10,16 +10,34 @@ const token = () => useAccessToken().getAccessToken();
 /** What one sharer has shared to the receiver, and the receiver's choice among it. */
 export const useShareStore = defineStore('share', () => {
   const list = ref<ShareRecord[]>([]);
+  /** The sharer whose shares `list` holds (or is loading); '' before any. */
+  const owner = ref('');
   const selectedIds = ref<number[]>([]);
 
+  // Only rows of the list shown count, so a stale id can never be deleted or downloaded.
   const selectedShares = computed(() =>
     list.value.filter((share) => selectedIds.value.includes(share.id)),
   );
-  const isSelected = computed(() => selectedIds.value.length > 0);
+  const isSelected = computed(() => selectedShares.value.length > 0);
 
-  /** Replaces `list` by the service's answer; on failure `list` keeps what it had. */
+  /** Starts showing `sharer`'s shares: another sharer's rows and every tick go at once. */
+  function open(sharer: string): void {
+    selectedIds.value = [];
+    if (owner.value !== sharer) list.value = [];
+    owner.value = sharer;
+  }
+
+  /**
+   * Replaces `list` by the service's answer; on failure `list` keeps what it had. An answer
+   * for a sharer no longer shown is dropped.
+   */
   async function findAll(receiver: string, sharer: string): Promise<void> {
-    list.value = await listShares({ receiver, sharer }, token);
+    if (owner.value !== sharer) open(sharer);
+    const shares = await listShares({ receiver, sharer }, token);
+    if (owner.value !== sharer) return;
+    list.value = shares;
+    const ids = new Set(shares.map((share) => share.id));
+    selectedIds.value = selectedIds.value.filter((id) => ids.has(id));
   }
 
   /** Only after the service has deleted it does the share leave the list and the selection. */
@@ -31,6 +49,7 @@ export const useShareStore = defineStore('share', () => {
 
   function clear(): void {
     list.value = [];
+    selectedIds.value = [];
   }
 
   function clearSelected(): void {
@@ -47,9 +66,11 @@ export const useShareStore = defineStore('share', () => {
 
   return {
     list,
+    owner,
     selectedIds,
     selectedShares,
     isSelected,
+    open,
     findAll,
     remove,
     clear,

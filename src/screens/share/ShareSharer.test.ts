@@ -11,7 +11,7 @@ import { useWalletStore } from '@/stores/wallet';
 import ShareSharer from './ShareSharer.vue';
 import { freshApp, mountScreen } from '@/testing/mountScreen';
 
-const io = vi.hoisted(() => ({ listShares: vi.fn(), deleteShare: vi.fn() }));
+const io = vi.hoisted(() => ({ listShares: vi.fn(), deleteShare: vi.fn(), toast: vi.fn() }));
 vi.mock('@/service/shares', async (original) => ({
   ...(await original<typeof import('@/service/shares')>()),
   listShares: io.listShares,
@@ -23,6 +23,7 @@ vi.mock('@/composables/useAccessToken', () => ({
 vi.mock('@/app/feedback', async (original) => ({
   ...(await original<typeof import('@/app/feedback')>()),
   confirm: () => Promise.resolve(),
+  toast: io.toast,
 }));
 
 const SHARER = 'carol1111111';
@@ -115,5 +116,24 @@ describe('sharer screen', () => {
     expect(shares.list.map((s) => s.id)).toEqual([1, 2]);
     expect(shares.selectedIds).toEqual([1, 2]);
     expect(title(view)).toBe('已选中2项');
+    expect(io.toast).toHaveBeenCalledWith('删除失败，请重试');
+  });
+
+  it('opens without the ticks of the sharer screen left before, so 删除 cannot reach them', async () => {
+    io.listShares.mockResolvedValue([record(1), record(2), record(3)]);
+    const first = await open();
+    await first.findAll('.share-sharer__row')[1].find('.van-checkbox').trigger('click');
+    await flushPromises();
+    expect(title(first)).toBe('已选中1项');
+    first.unmount();
+
+    const other = 'dave11111111';
+    io.listShares.mockReturnValueOnce(new Promise(() => {}));
+    await router.push(`/share/${other}`);
+    wrapper = await mountScreen(ShareSharer, router, pinia);
+    expect(wrapper.findAll('.share-sharer__row')).toHaveLength(0);
+    expect(title(wrapper)).toBe(other);
+    expect(wrapper.find('.share-sharer__panel').exists()).toBe(false);
+    expect(useShareStore().selectedShares).toEqual([]);
   });
 });
