@@ -68,9 +68,10 @@ export function useFolderListing(current: Ref<string>, options: { withFiles: boo
       logger.error('文件夹列表加载失败', e);
       if (folder === current.value) error.value = true;
     } finally {
+      // A failure stays unfinished, so tapping the retry text loads again.
       if (folder === current.value) {
         loading.value = false;
-        finished.value = true;
+        finished.value = !error.value;
       }
     }
   }

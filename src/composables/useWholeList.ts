@@ -2,8 +2,9 @@ import { ref } from 'vue';
 import { logger } from '../core/logger';
 
 /**
- * List marks of a list loaded whole (no paging): every attempt completes it, a failure is
- * logged and shows as its error state. `refresh` empties the rows first, then loads.
+ * List marks of a list loaded whole (no paging): a successful attempt completes it; a failure
+ * is logged and shows as its error state, and stays unfinished so a tap or a pull retries.
+ * `refresh` empties the rows first, then loads.
  */
 export function useWholeList(fetch: () => Promise<void>, empty: () => void, failure: string) {
   const loading = ref(false);
@@ -13,15 +14,17 @@ export function useWholeList(fetch: () => Promise<void>, empty: () => void, fail
 
   async function load(): Promise<void> {
     loading.value = true;
+    finished.value = false;
     try {
       await fetch();
+      error.value = false;
+      finished.value = true;
     } catch (e) {
       logger.error(failure, e);
       error.value = true;
     } finally {
       loading.value = false;
       refreshing.value = false;
-      finished.value = true;
     }
   }
 

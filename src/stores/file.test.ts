@@ -49,13 +49,17 @@ const service = {
   folders: [] as ServiceFolder[],
   files: [] as ServiceFile[],
   requests: [] as { method: string; url: string; auth: string }[],
+  /** While set, listings of the root folder wait for it. */
+  holdRoot: null as Promise<void> | null,
 };
 let server: http.Server;
 let origin = '';
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
+  server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
+    const root = url.searchParams.get('parent_path') ?? url.searchParams.get('folder_path');
+    if (root === '/' && service.holdRoot) await service.holdRoot;
     service.requests.push({
       method: req.method ?? '',
       url: `${url.pathname}${url.search}`,
@@ -103,6 +107,7 @@ beforeEach(() => {
     file(12, 'b.jpg', '/docs/'),
   ];
   service.requests = [];
+  service.holdRoot = null;
 });
 
 const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
@@ -149,6 +154,17 @@ describe('findAll', () => {
 });
 
 describe('selection', () => {
+  it('drops the answer of a listing overtaken by a later one', async () => {
+    const store = useFileStore();
+    let answerRoot: () => void = () => {};
+    service.holdRoot = new Promise<void>((resolve) => (answerRoot = resolve));
+    const first = store.findAll(OWNER, '/');
+    await store.findAll(OWNER, '/docs/');
+    answerRoot();
+    await first;
+    expect(store.list.map((row) => row.name)).toEqual(['inner', 'b.jpg']);
+  });
+
   it('never counts folders as selected files, and keeps ids of another folder selected', async () => {
     const store = useFileStore();
     await store.findAll(OWNER, '/');

@@ -133,6 +133,9 @@ export const useFileStore = defineStore('file', () => {
 
   const tokenProvider = () => useAccessToken().getAccessToken();
 
+  // Only the latest listing may fill `list`: an answer for a folder left meanwhile is dropped.
+  let listing = 0;
+
   /** Lists one folder, or with `onlyFile` one category across all folders; failures reach the caller. */
   async function findAll(
     owner: string,
@@ -140,16 +143,19 @@ export const useFileStore = defineStore('file', () => {
     type?: string,
     onlyFile = false,
   ): Promise<void> {
+    const ticket = ++listing;
+    let rows: FileListItem[];
     if (onlyFile) {
       const files = await getList<ServiceFile>('/files', { owner, type }, tokenProvider);
-      list.value = files.map((f) => fileRow(f));
-      return;
+      rows = files.map((f) => fileRow(f));
+    } else {
+      const [folders, files] = await Promise.all([
+        getList<ServiceFolder>('/folders', { parent_path: folder, owner }, tokenProvider),
+        getList<ServiceFile>('/files', { folder_path: folder, owner, type }, tokenProvider),
+      ]);
+      rows = [...folders.map(folderRow), ...files.map((f) => fileRow(f))];
     }
-    const [folders, files] = await Promise.all([
-      getList<ServiceFolder>('/folders', { parent_path: folder, owner }, tokenProvider),
-      getList<ServiceFile>('/files', { folder_path: folder, owner, type }, tokenProvider),
-    ]);
-    list.value = [...folders.map(folderRow), ...files.map((f) => fileRow(f))];
+    if (ticket === listing) list.value = rows;
   }
 
   /**

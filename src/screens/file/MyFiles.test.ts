@@ -97,4 +97,34 @@ describe('MyFiles', () => {
     await cells[1].trigger('click');
     expect(store.selectedIds).toEqual([]);
   });
+
+  it('after a failed listing shows only the failure, never the sync cache; a tap retries', async () => {
+    const store = useFileStore();
+    let fail = true;
+    store.syncOnce = () => {
+      store.list = rows().map((row) => ({ ...row, id: row.id + 100, name: `cached-${row.name}` }));
+      return Promise.resolve();
+    };
+    store.findAll = () => {
+      if (fail) return Promise.reject(new Error('offline'));
+      store.list = rows();
+      return Promise.resolve();
+    };
+    const wrapper = mount(MyFiles, {
+      props: { folder: encodeURIComponent('/docs/') },
+      global: { plugins: [router, pinia, Vant] },
+    });
+    await flushPromises();
+    expect(wrapper.findAll('[data-name]')).toHaveLength(0);
+    const retry = wrapper.find('.van-list__error-text');
+    expect(retry.text()).toBe('加载失败，点击重新加载');
+
+    fail = false;
+    await retry.trigger('click');
+    await flushPromises();
+    expect(wrapper.findAll('[data-name]').map((c) => c.attributes('data-name'))).toEqual([
+      'docs',
+      'a.jpg',
+    ]);
+  });
 });
