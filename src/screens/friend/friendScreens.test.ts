@@ -6,6 +6,7 @@ import type { Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import type { MemoryControls } from '@/platform/memory';
 import type { Platform } from '@/platform';
+import { fileRow, useFileStore } from '@/stores/file';
 import { useFriendStore, type Friend } from '@/stores/friend';
 import { useWalletStore } from '@/stores/wallet';
 import FriendAdd from './FriendAdd.vue';
@@ -50,6 +51,7 @@ beforeEach(() => {
     history: createMemoryHistory(),
     routes: [
       { path: '/', component: Blank },
+      { path: '/file', component: Blank },
       { path: '/my/friend', component: FriendList },
       { path: '/my/friend/add', component: FriendAdd },
       { path: '/my/friend/:accountName', component: Blank },
@@ -119,11 +121,32 @@ describe('add friend screen', () => {
   });
 });
 
+/** Cloud files picked on the file tab, as share mode expects them. */
+function pickFiles(): void {
+  const files = useFileStore();
+  files.list = [
+    fileRow({
+      id: 5,
+      name: 'a.txt',
+      cid: 'bafy5',
+      size: 3,
+      mimetype: 'text/plain',
+      publicKey: 'ab'.repeat(32),
+      owner: 'alice1111111',
+      folderPath: '/',
+      createAt: '2024-03-07T08:00:00Z',
+      updateAt: '2024-03-07T08:00:00Z',
+    }),
+  ];
+  files.selectAll([5]);
+}
+
 describe('friend list screen', () => {
   it('in share mode ticks only by the tick box; the row body still opens the detail', async () => {
     const friends = useFriendStore();
     friends.addFriend(friend('carol1111111'));
     friends.addFriend(friend('bob111111111', '小B'));
+    pickFiles();
     const view = await open('/my/friend?action=share', FriendList);
     const rows = view.findAll('.friend-list__row');
     expect(rows.map((r) => r.find('.van-cell__title > span').text())).toEqual([
@@ -151,6 +174,7 @@ describe('friend list screen', () => {
       hashMnemonic: '',
       privateKey: '5KQwrPbwdL6PhXujxW37FSSQZ1JiwsST4cqQzDeyXtP79zkvFD3',
     });
+    pickFiles();
     let view = await open('/my/friend?action=share', FriendList);
     await view.find('.van-action-bar button').trigger('click');
     expect(toasts).toEqual(['请选择好友']);
@@ -158,5 +182,24 @@ describe('friend list screen', () => {
     view = await open('/my/friend', FriendList);
     expect(view.findAll('.van-checkbox')).toHaveLength(0);
     expect(view.find('.van-action-bar').exists()).toBe(false);
+  });
+
+  it.each([
+    ['with history', true, '/'],
+    ['opened fresh after a reload', false, '/file'],
+  ])('in share mode without chosen files refuses and leaves (%s)', async (_, history, back) => {
+    useFriendStore().addFriend(friend('bob111111111'));
+    await router.push('/');
+    // The web history records where a screen was opened from; memory history is told.
+    if (history)
+      await router.push({
+        path: '/my/friend',
+        query: { action: 'share' },
+        state: { back: '/' },
+      });
+    else await router.replace('/my/friend?action=share');
+    wrapper = await mountScreen(FriendList, router, pinia);
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(back));
+    expect(toasts).toEqual(['没有要分享的文件，请重新选择']);
   });
 });
