@@ -84,9 +84,9 @@ describe('placing files into a folder', () => {
     },
   );
 
-  it('goes on after a failed file, and sends nothing for an empty selection', async () => {
+  it('goes on after a failed file and names it, and sends nothing for an empty selection', async () => {
     cloud.failing.add(1);
-    await usePlaceFiles().placeFiles('move', selection(), '/empty/');
+    expect(await usePlaceFiles().placeFiles('move', selection(), '/empty/')).toEqual([1]);
     expect(cloud.calls).toEqual(['move 1 /empty/', 'move 2 /empty/', 'move 3 /empty/']);
     expect(cloud.questions).toEqual([]);
 

@@ -28,14 +28,15 @@ export function usePlaceFiles() {
 
   /**
    * One file after another, so at most one question is open at a time. A failed file is logged
-   * and the next one follows; nothing is reported back.
+   * and the next one follows; answers the ids of the files that failed.
    */
   async function placeFiles(
     action: PlaceAction,
     files: readonly { id: number; name: string }[],
     destination: string,
-  ): Promise<void> {
+  ): Promise<number[]> {
     const place = action === 'move' ? moveFile : copyFile;
+    const failed: number[] = [];
     for (const file of files) {
       try {
         if (await mayPlace(file.name, destination)) {
@@ -43,8 +44,10 @@ export function usePlaceFiles() {
         }
       } catch (error) {
         logger.error(action === 'move' ? '移动文件失败' : '复制文件失败', error);
+        failed.push(file.id);
       }
     }
+    return failed;
   }
 
   return { placeFiles };

@@ -35,6 +35,7 @@ const cloud = vi.hoisted(() => ({
   calls: [] as string[],
   toasts: [] as string[],
   answers: [] as boolean[],
+  failing: new Set<number>(),
 }));
 vi.mock('@/service/files', () => ({
   listChildFolders: async (q: { parent_path: string; owner: string }) =>
@@ -48,12 +49,15 @@ vi.mock('@/service/files', () => ({
     ),
   moveFile: async (id: number, folderPath: string) => {
     cloud.calls.push(`move ${id} ${folderPath}`);
+    if (cloud.failing.has(id)) throw new Error('503');
   },
   copyFile: async (id: number, folderPath: string) => {
     cloud.calls.push(`copy ${id} ${folderPath}`);
+    if (cloud.failing.has(id)) throw new Error('503');
   },
   createFolder: async (folder: { name: string; parentPath: string; owner: string }) => {
     cloud.calls.push(`create ${folder.parentPath}${folder.name} ${folder.owner}`);
+    if (cloud.failing.has(0)) throw new Error('503');
     cloud.folders.push({
       id: cloud.folders.length + 100,
       ...folder,
@@ -112,6 +116,7 @@ beforeEach(() => {
   cloud.calls = [];
   cloud.toasts = [];
   cloud.answers = [];
+  cloud.failing = new Set();
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -206,6 +211,21 @@ describe('destination picker', () => {
     await open(`/directory/pick?action=${action}`);
     await tapButton('确认');
     expect(cloud.calls).toEqual(calls);
+    expect(onCaller()).toBe(true);
+  });
+
+  it.each([
+    ['move', '移动失败，请重试'],
+    ['copy', '复制失败，请重试'],
+  ])('when %s fails for a file it says so and keeps that file selected', async (action, text) => {
+    select([1, 2]);
+    cloud.files = cloud.files.filter((f) => f.folderPath !== '/');
+    cloud.failing.add(2);
+    await open(`/directory/pick?action=${action}`);
+    await tapButton('确认');
+    expect(cloud.calls).toEqual([`${action} 1 /`, `${action} 2 /`]);
+    expect(cloud.toasts).toEqual([text]);
+    expect(useFileStore().selectedIds).toEqual([2]);
     expect(onCaller()).toBe(true);
   });
 
@@ -338,5 +358,15 @@ describe('new directory dialog', () => {
     expect(cloud.toasts).toEqual(['目录名已存在, 请重新输入']);
     expect(cloud.calls).toEqual([`create /a.txt ${OWNER}`]);
     expect(names()).toEqual(['相册', '文档', 'a.txt']);
+  });
+
+  it('says so when the service refuses the new directory', async () => {
+    cloud.failing.add(0);
+    await open('/directory/pick');
+    await tapButton('新建目录');
+    await type('旅行');
+    await press('confirm');
+    expect(cloud.calls).toEqual([`create /旅行 ${OWNER}`]);
+    expect(cloud.toasts).toEqual(['新建目录失败，请重试']);
   });
 });
