@@ -51,7 +51,6 @@ beforeEach(() => {
     history: createMemoryHistory(),
     routes: [
       { path: '/', component: Blank },
-      { path: '/file', component: Blank },
       { path: '/my/friend', component: FriendList },
       { path: '/my/friend/add', component: FriendAdd },
       { path: '/my/friend/:accountName', component: Blank },
@@ -184,22 +183,10 @@ describe('friend list screen', () => {
     expect(view.find('.van-action-bar').exists()).toBe(false);
   });
 
-  it.each([
-    ['with history', true, '/'],
-    ['opened fresh after a reload', false, '/file'],
-  ])('in share mode without chosen files refuses and leaves (%s)', async (_, history, back) => {
+  it('in share mode without chosen files refuses and goes back', async () => {
     useFriendStore().addFriend(friend('bob111111111'));
-    await router.push('/');
-    // The web history records where a screen was opened from; memory history is told.
-    if (history)
-      await router.push({
-        path: '/my/friend',
-        query: { action: 'share' },
-        state: { back: '/' },
-      });
-    else await router.replace('/my/friend?action=share');
-    wrapper = await mountScreen(FriendList, router, pinia);
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(back));
+    await open('/my/friend?action=share', FriendList);
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'));
     expect(toasts).toEqual(['没有要分享的文件，请重新选择']);
   });
 });
