@@ -9,6 +9,7 @@ import { createMemoryPlatform, type MemoryKeyValue } from '../platform/memory';
 import { setPlatform } from '../platform';
 import { publicKeyOf, signText } from '../crypto/keyCrypto';
 import { useWalletStore } from '../stores/wallet';
+import { listFiles } from '../service/files';
 import { useAccessToken } from './useAccessToken';
 import { signInAs } from '@/testing/accounts';
 
@@ -25,6 +26,10 @@ interface Seen {
 const seen: Seen[] = [];
 const registered = new Set<string>();
 let failInfo = false;
+// Bumped to make the service forget every token it issued; `refuseAll` refuses even fresh ones.
+let generation = 0;
+let refuseAll = false;
+const tokenOf = (account: string) => `token-of-${account}${generation ? `-${generation}` : ''}`;
 let server: http.Server;
 let origin = '';
 
@@ -50,7 +55,12 @@ beforeAll(async () => {
         return reply(200, { account: body.account });
       }
       if (url.pathname === '/api/user/login') {
-        return reply(200, { accessToken: `token-of-${body.account}`, expiresIn: '7d' });
+        return reply(200, { accessToken: tokenOf(body.account), expiresIn: '7d' });
+      }
+      if (url.pathname === '/api/files') {
+        const owner = url.searchParams.get('owner') ?? '';
+        const live = !refuseAll && req.headers.authorization === `Bearer ${tokenOf(owner)}`;
+        return live ? reply(200, []) : reply(401, { message: '未登录或登录已过期' });
       }
       reply(404, {});
     });
@@ -73,6 +83,8 @@ beforeEach(() => {
   seen.length = 0;
   registered.clear();
   failInfo = false;
+  generation = 0;
+  refuseAll = false;
 });
 
 function addAccount(name: string, privateKey: string, unlocked = true) {
@@ -174,5 +186,49 @@ describe('getAccessToken', () => {
     addAccount('alice1234512', KEY_A);
     failInfo = true;
     await expect(getAccessToken()).rejects.toMatchObject({ response: { status: 500 } });
+  });
+});
+
+describe('a token the service refuses', () => {
+  const list = () => listFiles({ owner: 'alice1234512' }, useAccessToken().getAccessToken);
+
+  it('is dropped and replaced by one shared sign-in, and the requests go through', async () => {
+    addAccount('alice1234512', KEY_A);
+    await list();
+    generation++;
+    seen.length = 0;
+
+    await expect(Promise.all([list(), list(), list()])).resolves.toEqual([[], [], []]);
+    expect(paths().filter((p) => p === 'POST /api/user/login')).toHaveLength(1);
+    expect(paths().filter((p) => p === 'GET /api/files')).toHaveLength(6);
+
+    seen.length = 0;
+    expect(await useAccessToken().getAccessToken()).toBe('token-of-alice1234512-1');
+    expect(seen).toEqual([]);
+  });
+
+  it('fails as it is when the fresh token is refused too, or none can be had while locked', async () => {
+    addAccount('alice1234512', KEY_A);
+    await list();
+    refuseAll = true;
+    generation++;
+    seen.length = 0;
+    await expect(list()).rejects.toMatchObject({ response: { status: 401 } });
+    expect(paths()).toEqual([
+      'GET /api/files',
+      'GET /api/user/info',
+      'POST /api/user/login',
+      'GET /api/files',
+    ]);
+
+    // After a restart the account is locked: the refused token is still dropped.
+    setActivePinia(createPinia());
+    resetLocalStore();
+    refuseAll = false;
+    generation++;
+    seen.length = 0;
+    await expect(list()).rejects.toMatchObject({ response: { status: 401 } });
+    expect(paths()).toEqual(['GET /api/files', 'GET /api/user/info']);
+    expect(storage.getItem('TOVEL_ACCESS_TOKEN:alice1234512')).toBeNull();
   });
 });

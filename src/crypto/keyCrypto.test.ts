@@ -30,7 +30,7 @@ import {
   x25519PublicKey,
   x25519SharedSecret,
 } from './keyCrypto';
-import { legacyPublicKeyText, parsePublicKey, pvtK1Text } from './keyTexts';
+import { legacyPublicKeyText, parsePublicKey, pvtK1Text, wifText } from './keyTexts';
 import bip32Vector from './vectors/bip32.json';
 import bip39Vectors from './vectors/bip39.json';
 import x25519Vectors from './vectors/x25519.json';
@@ -132,7 +132,7 @@ describe('key texts', () => {
     ],
     ['PVT_R1_', pvtK1Text(bytes).replace('K1', 'R1'), false],
     ['PVT_K1_ with a bad checksum', pvtK1Text(bytes).slice(0, -1) + 'z', false],
-    ['cleaned PVT_K1_', cleanKeyText(pvtK1Text(bytes)), false],
+    ['cleaned PVT_K1_', cleanKeyText(pvtK1Text(bytes)), true],
     ['public key', publicKeyOf(KEY_A), false],
     ['empty', '', false],
   ])('isValidPrivateKey: %s', (_name, text, valid) => {
@@ -143,10 +143,21 @@ describe('key texts', () => {
   it.each([
     [`  ${KEY_A}\n`, KEY_A],
     [`\t${KEY_A.slice(0, 10)} ${KEY_A.slice(10)}`, KEY_A],
-    ['PVT_K1_abc', 'PVTK1abc'],
+    ['PVT_K1_abc', 'PVT_K1_abc'],
+    [' PVT_K1_a-b\n', 'PVT_K1_ab'],
+    ['xPVT_K1_abc', 'xPVTK1abc'],
     ['0OIl-ab', 'ab'],
   ])('cleanKeyText(%j)', (text, cleaned) => {
     expect(cleanKeyText(text)).toBe(cleaned);
+  });
+
+  it('leaves every form that the validity check accepts as it is', async () => {
+    const key = privateKeyBytes(await randomPrivateKey());
+    for (const text of [wifText(key), compressedWifOf(key), pvtK1Text(key)]) {
+      expect(isValidPrivateKey(text)).toBe(true);
+      expect(cleanKeyText(text)).toBe(text);
+      expect(publicKeyOf(cleanKeyText(text))).toBe(publicKeyOf(wifText(key)));
+    }
   });
 
   it('a pasted WIF with white space is valid after cleaning', () => {

@@ -19,6 +19,8 @@ export type { PasswordCheck } from './password';
 
 const BASE58_ALPHABET = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
 const NOT_BASE58 = new RegExp(`[^${BASE58_ALPHABET}]`, 'g');
+// Key texts of the typed form carry an underscore-separated prefix that is no Base58.
+const KEY_TYPE_PREFIX = /^(?:PVT|PUB|SIG)_[A-Z0-9]{2}_/;
 // The wordlist is lowercase ASCII; this rejects case and spacing variants the library would normalise.
 const MNEMONIC_SHAPE = /^[a-z]+(?: [a-z]+)*$/;
 
@@ -58,9 +60,14 @@ export function isValidPrivateKey(text: string): boolean {
   }
 }
 
-/** Pasted key text tolerated: trims, then drops every character outside the Base58 alphabet. */
+/**
+ * Pasted key text tolerated: trims, then drops every character outside the Base58 alphabet
+ * after a key-type prefix ("PVT_K1_"), which stays. A valid key text comes out unchanged.
+ */
 export function cleanKeyText(text: string): string {
-  return text.trim().replace(NOT_BASE58, '');
+  const trimmed = text.trim();
+  const prefix = KEY_TYPE_PREFIX.exec(trimmed)?.[0] ?? '';
+  return prefix + trimmed.slice(prefix.length).replace(NOT_BASE58, '');
 }
 
 /**

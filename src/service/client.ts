@@ -1,4 +1,4 @@
-import axios, { type AxiosInstance } from 'axios';
+import axios, { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
 
 /** Yields the access token, asked once per call. */
 export type TokenProvider = () => string | Promise<string>;
@@ -30,6 +30,42 @@ export function bearer(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}` };
 }
 
+/** A fresh token in place of one the service refused, or '' when none can be had. */
+export type TokenRenewal = (rejected: string) => Promise<string>;
+
+let tokenRenewal: TokenRenewal | null = null;
+
+/** Who renews refused tokens; the sign-in registers itself here. */
+export function setTokenRenewal(renewal: TokenRenewal | null): void {
+  tokenRenewal = renewal;
+}
+
+type RetriedConfig = InternalAxiosRequestConfig & { tokenRenewed?: boolean };
+
+function sentToken(request: InternalAxiosRequestConfig): string {
+  const header = request.headers?.get('Authorization');
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/.exec(header) : null;
+  return match ? match[1] : '';
+}
+
+/**
+ * A 401 to a request that carried a token: the token is renewed and the request repeated once;
+ * a second 401 (or no fresh token) fails as it is.
+ */
+export function renewRefusedTokens(http: AxiosInstance): void {
+  http.interceptors.response.use(undefined, async (error: unknown) => {
+    if (!(error instanceof AxiosError) || error.response?.status !== 401) throw error;
+    const request = error.config as RetriedConfig | undefined;
+    const sent = request ? sentToken(request) : '';
+    if (!request || !sent || request.tokenRenewed || !tokenRenewal) throw error;
+    const fresh = await tokenRenewal(sent);
+    if (!fresh || fresh === sent) throw error;
+    request.tokenRenewed = true;
+    request.headers.set('Authorization', `Bearer ${fresh}`);
+    return http.request(request);
+  });
+}
+
 /**
  * JSON calls relative to one base URL. Each resolves with the parsed body alone and fails with the
  * axios error, which carries `response.status` when the service answered.
@@ -46,6 +82,7 @@ export class ServiceClient {
       headers: { 'Content-Type': 'application/json' },
       withCredentials: false,
     });
+    renewRefusedTokens(this.http);
   }
 
   get<T>(path: string, request?: ServiceRequest): Promise<T> {

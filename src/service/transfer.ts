@@ -1,6 +1,9 @@
 import axios from 'axios';
-import { bearer } from './client';
+import { bearer, renewRefusedTokens } from './client';
 import type { UploadAnswer } from './files';
+
+const http = axios.create();
+renewRefusedTokens(http);
 
 /** Bytes sent or received so far. */
 export type ProgressListener = (bytes: number) => void;
@@ -22,7 +25,7 @@ export async function postMultipart<T>(
 ): Promise<T> {
   const form = new FormData();
   for (const [name, value] of fields) form.append(name, value);
-  const response = await axios.post<T>(url, form, {
+  const response = await http.post<T>(url, form, {
     headers: options.token ? bearer(options.token) : {},
     withCredentials: false,
     onUploadProgress: (event) => options.onProgress?.(event.loaded),
@@ -66,7 +69,7 @@ export async function downloadBytes(
   url: string,
   options: TransferOptions = {},
 ): Promise<Uint8Array> {
-  const response = await axios.get<ArrayBuffer>(url, {
+  const response = await http.get<ArrayBuffer>(url, {
     responseType: 'arraybuffer',
     headers: options.token ? bearer(options.token) : {},
     withCredentials: false,

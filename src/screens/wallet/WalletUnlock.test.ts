@@ -34,6 +34,7 @@ let pinia: Pinia;
 let router: Router;
 let wrapper: VueWrapper | null = null;
 let registrations = 0;
+let loads = 0;
 
 function setup(options: { noBiometrics?: boolean } = {}) {
   ({ device, pinia } = freshApp(options));
@@ -42,6 +43,12 @@ function setup(options: { noBiometrics?: boolean } = {}) {
   device.biometrics.register = (...args) => {
     registrations++;
     return register(...args);
+  };
+  const load = device.biometrics.load.bind(device.biometrics);
+  loads = 0;
+  device.biometrics.load = (...args) => {
+    loads++;
+    return load(...args);
   };
   router = createRouter({
     history: createMemoryHistory(),
@@ -86,7 +93,11 @@ describe('unlock screen', () => {
     let view = await open();
     await unlockWith(view, PASSWORD, true);
     await vi.waitFor(() => expect(wallet.currentAccount?.fingerprint).toBe(true));
+    await vi.waitFor(() => expect(document.body.textContent).toContain('解锁成功'));
+    await flushPromises();
+    // Turning the flag on here registers the secret and prompts no fingerprint unlock on top.
     expect(registrations).toBe(1);
+    expect(loads).toBe(0);
     expect(device.controls.vault.get('com.tovel.wallet')).not.toContain(PASSWORD);
     wrapper?.unmount();
 
@@ -95,6 +106,7 @@ describe('unlock screen', () => {
     view = await open();
     await flushPromises();
     expect(device.controls.dismissNextPrompt).toBe(false);
+    expect(loads).toBe(1);
     await unlockWith(view, PASSWORD, true);
     await vi.waitFor(() => expect(document.body.textContent).toContain('解锁成功'));
     expect(registrations).toBe(1);
@@ -117,6 +129,29 @@ describe('unlock screen', () => {
     await unlockWith(view, PASSWORD);
     await vi.waitFor(() => expect(wallet.currentAccount?.privateKey).toBe(KEY));
     expect(wallet.currentAccount?.fingerprint).toBe(true);
+  });
+
+  it.each([
+    ['a malformed encoding', '%25E0%25A4%25A', '/'],
+    [
+      'an absolute address',
+      encodeURIComponent(encodeURIComponent('https://example.invalid/')),
+      '/',
+    ],
+    [
+      'an encoded path with a query',
+      encodeURIComponent(encodeURIComponent('/file/list?type=image')),
+      '/file/list?type=image',
+    ],
+  ])('after unlocking with %s in redirect, goes where it may', async (_case, redirect, target) => {
+    const wallet = useWalletStore();
+    wallet.addAccount(account('alice1234512'));
+    wallet.setAccountName('alice1234512');
+    const view = await open(`?redirect=${redirect}`);
+    await unlockWith(view, PASSWORD);
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(target), {
+      timeout: 5000,
+    });
   });
 
   it('answers a wrong password with 密码错误 and stays locked', async () => {
