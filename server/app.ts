@@ -11,12 +11,29 @@ export interface Stack {
   context: StackContext;
 }
 
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && DISK_FULL_CODES.has(code);
+}
+
 /** One stack instance on its own data folder; not yet listening. */
 export async function buildStack(settings: StackSettings): Promise<Stack> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
+  });
+  app.setErrorHandler((error, request, reply) => {
+    if (!isDiskFull(error)) return reply.send(error);
+    request.log.error(error);
+    // Reads go on; writes succeed again once space is free.
+    return reply.code(507).send({
+      statusCode: 507,
+      error: 'Insufficient Storage',
+      message: '服务器存储空间已满，请稍后再试',
+    });
   });
   const context: StackContext = { settings, chain: null, onClose: [] };
   app.addHook('onClose', async () => {

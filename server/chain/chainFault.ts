@@ -56,7 +56,7 @@ export const faults = {
     new ChainFault(400, 3200006, 'invalid_http_request', 'invalid http request', message),
   unknownAccount: (name: string) =>
     new ChainFault(
-      500,
+      400,
       3060002,
       'account_query_exception',
       'Account Query Exception',
@@ -64,7 +64,7 @@ export const faults = {
     ),
   unknownBlock: (blockNumOrId: unknown) =>
     new ChainFault(
-      500,
+      400,
       3100002,
       'unknown_block_exception',
       'Unknown block',
@@ -72,14 +72,14 @@ export const faults = {
     ),
   unknownTransaction: (id: string) =>
     new ChainFault(
-      500,
+      400,
       3040011,
       'tx_not_found',
       'The transaction can not be found',
       `Transaction ${id} not found in history`,
     ),
   invalidKey: (message: string) =>
-    new ChainFault(500, 3010010, 'public_key_type_exception', 'Invalid public key', message),
+    new ChainFault(400, 3010010, 'public_key_type_exception', 'Invalid public key', message),
   unpack: (message: string) =>
     new ChainFault(500, 3015014, 'unpack_exception', 'Unpack data exception', message),
   decompression: (message: string) =>

@@ -331,6 +331,29 @@ describe('bad input', () => {
     const answer = await call('POST', '/upload', { name: 'x' });
     expect(answer.statusCode).toBe(415);
   });
+
+  it.each([
+    ['no boundary', 'multipart/form-data', '--x\r\n\r\n', 400],
+    // A header that is no media type at all is refused by the framework before the route.
+    ['an empty boundary', 'multipart/form-data; boundary=', '--\r\n', 415],
+    [
+      'a boundary the body never closes',
+      'multipart/form-data; boundary=abc',
+      '--abc\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\nxx',
+      400,
+    ],
+  ])('a multipart body with %s is %i and stores nothing', async (_, type, payload, status) => {
+    const before = dumpTables(stack.dataDir);
+    const answer = await stack.app.inject({
+      method: 'POST',
+      url: '/api/upload',
+      headers: { ...alice.auth, 'content-type': type },
+      payload,
+    });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json().message).toEqual(expect.any(String));
+    expect(dumpTables(stack.dataDir)).toEqual(before);
+  });
 });
 
 describe('categoryOf', () => {

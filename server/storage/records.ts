@@ -72,7 +72,7 @@ export function registerRecords(scope: FastifyInstance, { db }: StorageDeps): vo
           type: 'object',
           properties: {
             owner: text,
-            page: { type: 'integer', minimum: 1, default: 1 },
+            page: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 },
             page_size: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
             cursor: pageQuerySchema.cursor,
           },

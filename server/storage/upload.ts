@@ -143,7 +143,10 @@ function checkFields(
 export function registerUpload(scope: FastifyInstance, deps: StorageDeps): void {
   scope.post('/upload', async (request) => {
     const account = accountOf(request);
-    if (!request.isMultipart()) throw new ServiceError(415, '上传需要 multipart/form-data');
+    if (!request.isMultipart())
+      throw /^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '')
+        ? brokenForm()
+        : new ServiceError(415, '上传需要 multipart/form-data');
     const fields: Record<string, string> = {};
     const reservation = deps.capacity.reserve(account);
     let outcome: Outcome | null = null;
