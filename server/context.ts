@@ -17,6 +17,8 @@ export interface StackContext {
   settings: StackSettings;
   /** Set by the chain plugin when it registers. */
   chain: ChainView | null;
+  /** Set by the storage plugin: gives back what resumable uploads expired at `now` hold. */
+  expireUploads?: (now?: number) => Promise<number>;
   /** Closers run when the stack stops, last registered first. */
   onClose: (() => void | Promise<void>)[];
 }

@@ -11,6 +11,10 @@ export interface StackSettings {
   freeCapacityBytes: number;
   /** Largest single upload accepted, in bytes. */
   maxUploadBytes: number;
+  /** Largest resumable upload accepted, in bytes. */
+  maxResumableUploadBytes: number;
+  /** How long an unfinished resumable upload is kept after its creation. */
+  resumableUploadExpiryMs: number;
   /** Milliseconds between blocks of the chain node. */
   blockIntervalMs: number;
   /** Creator private key; when absent one is generated under dataDir on first start. */
@@ -64,6 +68,8 @@ export function settingsFromEnv(
     appDir: path.resolve(root, env.APP_DIR ?? 'dist'),
     freeCapacityBytes: intFrom(env.FREE_CAPACITY_BYTES, 10 * GiB),
     maxUploadBytes: intFrom(env.MAX_UPLOAD_BYTES, 2 * GiB),
+    maxResumableUploadBytes: intFrom(env.MAX_RESUMABLE_UPLOAD_BYTES, 20 * GiB),
+    resumableUploadExpiryMs: intFrom(env.RESUMABLE_UPLOAD_EXPIRY_MS, 24 * 3600 * 1000),
     blockIntervalMs: intFrom(env.BLOCK_INTERVAL_MS, 500),
     creatorPrivateKey: env.CREATOR_PRIVATE_KEY || null,
     version: {

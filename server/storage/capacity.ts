@@ -51,7 +51,15 @@ export class CapacityLedger {
     return total;
   }
 
+  /** Bytes in flight: multipart uploads being received and the declared length of resumable ones. */
   private pending(account: string): number {
+    const { reserved } = this.db
+      .prepare('SELECT COALESCE(SUM(length), 0) AS reserved FROM resumable_uploads WHERE owner = ?')
+      .get(account) as { reserved: number };
+    return this.receiving(account) + reserved;
+  }
+
+  private receiving(account: string): number {
     return this.inFlight.get(account) ?? 0;
   }
 
@@ -66,11 +74,11 @@ export class CapacityLedger {
       add: (bytes) => {
         if (!this.fits(account, bytes)) return false;
         held += bytes;
-        this.inFlight.set(account, this.pending(account) + bytes);
+        this.inFlight.set(account, this.receiving(account) + bytes);
         return true;
       },
       release: () => {
-        const rest = this.pending(account) - held;
+        const rest = this.receiving(account) - held;
         if (rest > 0) this.inFlight.set(account, rest);
         else this.inFlight.delete(account);
         held = 0;

@@ -198,9 +198,10 @@ describe('start-up collection', () => {
     const indexes = () =>
       db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name`).pluck().all();
     const indexesBefore = indexes();
-    // The last two steps count the content and give the tables never-reused ids.
-    const before = (db.pragma('user_version', { simple: true }) as number) - 2;
-    db.exec(`DELETE FROM files WHERE id = ${gone.id};
+    // The steps before the last count the content and give the tables never-reused ids; the last
+    // one adds resumable uploads.
+    const before = (db.pragma('user_version', { simple: true }) as number) - 3;
+    db.exec(`DELETE FROM files WHERE id = ${gone.id}; DROP TABLE resumable_uploads;
       DROP TABLE content_roots; DROP TABLE content_blocks; PRAGMA user_version = ${before};`);
     db.close();
 

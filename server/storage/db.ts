@@ -137,6 +137,17 @@ const MIGRATIONS: (string | ((db: StorageDb) => void))[] = [
   (db) => {
     for (const table of ['folders', 'files', 'records', 'shares']) autoincrementIds(db, table);
   },
+  // Resumable uploads in progress: their declared length is reserved from the owner's capacity.
+  `
+  CREATE TABLE resumable_uploads (
+    id TEXT PRIMARY KEY,
+    owner TEXT NOT NULL,
+    length INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX resumable_uploads_owner ON resumable_uploads(owner);
+  CREATE INDEX resumable_uploads_expiry ON resumable_uploads(expires_at);
+  `,
 ];
 
 /** Rebuilds a table with `AUTOINCREMENT` on its id, keeping its rows, ids and indexes. */

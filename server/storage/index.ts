@@ -14,6 +14,7 @@ import { registerFiles } from './files';
 import { registerFolders } from './folders';
 import { markOrderPaid, registerOrders, registerPlans } from './orders';
 import { registerRecords } from './records';
+import { ResumableUploads } from './resumable';
 import { registerShares, registerStaticCopies } from './shares';
 import { registerUpload } from './upload';
 import { registerUsers } from './users';
@@ -35,6 +36,9 @@ export async function registerStorage(app: FastifyInstance, context: StackContex
     content: await ContentStore.open(path.join(settings.dataDir, 'content'), db),
     capacity: new CapacityLedger(db, settings.freeCapacityBytes),
   };
+  const resumable = new ResumableUploads(deps);
+  context.expireUploads = (now) => resumable.expire(now);
+  context.onClose.push(resumable.sweep((error) => app.log.error(error)));
   const sandbox = new PaymentSandbox(db, (orderId, paidAt) => markOrderPaid(db, orderId, paidAt));
 
   await app.register(
@@ -68,6 +72,7 @@ export async function registerStorage(app: FastifyInstance, context: StackContex
         registerFiles(secured, deps);
         registerRecords(secured, deps);
         registerUpload(secured, deps);
+        resumable.register(secured);
         registerShares(secured, deps);
         registerOrders(secured, deps, sandbox);
       });

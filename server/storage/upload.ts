@@ -3,9 +3,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { accountOf, ownAccount } from './auth';
 import { noSpace, type Reservation } from './capacity';
 import type { StagedContent } from './contentStore';
+import type { StorageDb } from './db';
 import type { StorageDeps } from './deps';
 import { badRequest, ServiceError, unprocessable } from './errors';
-import { fileRecord, insertFile } from './files';
+import { fileRecord, insertFile, type FileRow } from './files';
 import { requireFolder } from './folders';
 import { checkFolderPath, checkName } from './paths';
 import { checkShareCopy, insertShareLog, shareCopyFields } from './shares';
@@ -61,7 +62,7 @@ async function receive(
     await staged.discard();
     return { refusal };
   }
-  const mimetype = MIME_TYPE.test(part.mimetype) ? part.mimetype : 'application/octet-stream';
+  const mimetype = mimetypeOrDefault(part.mimetype);
   return {
     file: { staged, filename: part.filename, mimetype, receivedAt: new Date().toISOString() },
   };
@@ -91,10 +92,14 @@ function checkUpload(
   fields: Record<string, string>,
   file: ReceivedFile,
 ): () => unknown {
+  return fieldRefusal(() => checkFields(deps, request, fields, file));
+}
+
+/** Runs a check of upload fields; 400 on an upload means "no space" to every app, so not this. */
+export function fieldRefusal<T>(check: () => T): T {
   try {
-    return checkFields(deps, request, fields, file);
+    return check();
   } catch (error) {
-    // 400 on the upload URL means "no space" to every app.
     if (error instanceof ServiceError && error.statusCode === 400)
       throw unprocessable(error.message);
     throw error;
@@ -116,24 +121,52 @@ function checkFields(
       return insertShareLog(db, copy, { ...file, filename: name });
     };
   }
+  const checked = checkOwnFile(db, request, fields);
+  return () => fileRecord(insertOwnFile(db, checked, file.staged, file.mimetype));
+}
+
+/** The fields of an own file, checked; whichever route delivers its bytes. */
+export interface OwnFileFields {
+  owner: string;
+  name: string;
+  folderPath: string;
+  publicKey: string;
+}
+
+export function checkOwnFile(
+  db: StorageDb,
+  request: FastifyRequest,
+  fields: Record<string, string | null | undefined>,
+): OwnFileFields {
   const owner = ownAccount(request, fields.owner ?? '');
   const name = checkName(fields.name, 'name');
   const folderPath = checkFolderPath(fields.folderPath, 'folderPath');
   requireFolder(db, owner, folderPath);
   const publicKey = fields.publicKey ?? '';
   if (!PUBLIC_KEY_HEX.test(publicKey)) throw unprocessable('publicKey 必须是 64 位小写十六进制');
-  return () =>
-    fileRecord(
-      insertFile(db, {
-        owner,
-        name,
-        folder_path: folderPath,
-        cid: file.staged.cid,
-        mimetype: file.mimetype,
-        size: file.staged.size,
-        public_key: publicKey,
-      }),
-    );
+  return { owner, name, folderPath, publicKey };
+}
+
+export function mimetypeOrDefault(mimetype: string | null | undefined): string {
+  return mimetype && MIME_TYPE.test(mimetype) ? mimetype : 'application/octet-stream';
+}
+
+/** The record of an own file; run inside the transaction that keeps its content. */
+export function insertOwnFile(
+  db: StorageDb,
+  fields: OwnFileFields,
+  content: Pick<StagedContent, 'cid' | 'size'>,
+  mimetype: string,
+): FileRow {
+  return insertFile(db, {
+    owner: fields.owner,
+    name: fields.name,
+    folder_path: fields.folderPath,
+    cid: content.cid,
+    mimetype,
+    size: content.size,
+    public_key: fields.publicKey,
+  });
 }
 
 /**

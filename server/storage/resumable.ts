@@ -1,0 +1,226 @@
+import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import { FileStore } from '@tus/file-store';
+import { EVENTS, Server, type ServerOptions, type Upload } from '@tus/server';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { accountOf } from './auth';
+import { noSpace } from './capacity';
+import type { StorageDeps } from './deps';
+import { badRequest, forbidden, notFound, ServiceError } from './errors';
+import { fileRecord } from './files';
+import {
+  checkOwnFile,
+  fieldRefusal,
+  insertOwnFile,
+  mimetypeOrDefault,
+  type OwnFileFields,
+} from './upload';
+
+/** Where the protocol's routes live, under the storage service's prefix. */
+export const RESUMABLE_PATH = '/api/uploads';
+/** What the library names uploads: 16 random bytes in hex. Anything else is no upload of ours. */
+const UPLOAD_ID = /^[0-9a-f]{32}$/;
+/** How often expired uploads are looked for at most; short expiry settings sweep sooner. */
+const SWEEP_INTERVAL_MS = 60_000;
+
+type TusRequest = Parameters<NonNullable<ServerOptions['onIncomingRequest']>>[0];
+
+interface UploadRow {
+  id: string;
+  owner: string;
+  length: number;
+  expires_at: number;
+}
+
+/** The library's error form: the status and the service's usual JSON answer. */
+function tusError(error: ServiceError): { status_code: number; body: string } {
+  return {
+    status_code: error.statusCode,
+    body: JSON.stringify({
+      statusCode: error.statusCode,
+      error: error.name,
+      message: error.message,
+    }),
+  };
+}
+
+/**
+ * Resumable uploads of own files on the open resumable-upload protocol. The file's fields come as
+ * upload metadata and are checked, with the capacity for the declared length, before any byte is
+ * accepted; the last byte builds the content and the file record as the multipart route does.
+ */
+/**
+ * The library's file store makes its folder in the background and throws from that callback when
+ * the folder goes meanwhile (a stack stopped and cleared at once); ours is made before, in step.
+ */
+class ResumableFileStore extends FileStore {}
+Object.assign(ResumableFileStore.prototype, { checkOrCreateDirectory: () => undefined });
+
+export class ResumableUploads {
+  private parts: { store: FileStore; server: Server } | null = null;
+  private readonly fastifyOf = new WeakMap<IncomingMessage, FastifyRequest>();
+
+  constructor(private readonly deps: StorageDeps) {}
+
+  // Made on first use, so a stack that never sees a resumable upload has no folder for them.
+  private get tus(): { store: FileStore; server: Server } {
+    if (this.parts) return this.parts;
+    const { settings } = this.deps.context;
+    const directory = path.join(settings.dataDir, 'resumable');
+    fs.mkdirSync(directory, { recursive: true });
+    const store = new ResumableFileStore({
+      directory,
+      expirationPeriodInMilliseconds: settings.resumableUploadExpiryMs,
+    });
+    const server = new Server({
+      path: RESUMABLE_PATH,
+      datastore: store,
+      relativeLocation: true,
+      maxSize: settings.maxResumableUploadBytes,
+      onIncomingRequest: (req, id) => this.guard(req, id),
+      onUploadCreate: (req, upload) => this.create(req, upload),
+      onUploadFinish: (req, upload) => this.finish(req, upload),
+    });
+    server.on(EVENTS.POST_TERMINATE, (_req, _res, id) => this.forget(id));
+    this.parts = { store, server };
+    return this.parts;
+  }
+
+  register(scope: FastifyInstance): void {
+    // The protocol's body is read by the library from the raw request.
+    scope.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) =>
+      done(null),
+    );
+    const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+      this.fastifyOf.set(request.raw, request);
+      reply.hijack();
+      await this.tus.server.handle(request.raw, reply.raw);
+    };
+    const methods = ['POST', 'HEAD', 'PATCH', 'DELETE'];
+    scope.route({ method: methods, url: '/uploads', handler });
+    scope.route({ method: methods, url: '/uploads/:id', handler });
+  }
+
+  private requestOf(req: TusRequest): FastifyRequest {
+    const raw = req.runtime?.node?.req as IncomingMessage | undefined;
+    const request = raw && this.fastifyOf.get(raw);
+    if (!request) throw new Error('resumable upload request without its service request');
+    return request;
+  }
+
+  private row(id: string): UploadRow | undefined {
+    return this.deps.db.prepare('SELECT * FROM resumable_uploads WHERE id = ?').get(id) as
+      UploadRow | undefined;
+  }
+
+  /** Every request but a creation names an upload of the caller's own, still alive. */
+  private async guard(req: TusRequest, id: string): Promise<void> {
+    if (req.method === 'POST') return;
+    const row = UPLOAD_ID.test(id) ? this.row(id) : undefined;
+    if (!row) throw tusError(notFound('上传不存在或已过期'));
+    if (row.owner !== accountOf(this.requestOf(req))) throw tusError(forbidden());
+    if (row.expires_at <= Date.now()) {
+      await this.drop(id);
+      throw tusError(new ServiceError(410, '上传已过期'));
+    }
+  }
+
+  private async create(
+    req: TusRequest,
+    upload: Upload,
+  ): Promise<{ metadata?: Upload['metadata'] }> {
+    try {
+      const request = this.requestOf(req);
+      const account = accountOf(request);
+      fieldRefusal(() => {
+        if (upload.sizeIsDeferred) throw badRequest('需要声明上传长度 Upload-Length');
+        checkOwnFile(this.deps.db, request, upload.metadata ?? {});
+      });
+      const { db, capacity, context } = this.deps;
+      // Checked and reserved in one step: two creations racing for the last space cannot both pass.
+      db.transaction(() => {
+        if (!capacity.fits(account, upload.size ?? 0)) throw noSpace();
+        db.prepare(
+          'INSERT INTO resumable_uploads (id, owner, length, expires_at) VALUES (?, ?, ?, ?)',
+        ).run(
+          upload.id,
+          account,
+          upload.size,
+          Date.now() + context.settings.resumableUploadExpiryMs,
+        );
+      })();
+      return {};
+    } catch (error) {
+      throw error instanceof ServiceError ? tusError(error) : error;
+    }
+  }
+
+  private async finish(
+    req: TusRequest,
+    upload: Upload,
+  ): Promise<{ status_code?: number; headers?: Record<string, string>; body?: string }> {
+    const { db, content } = this.deps;
+    try {
+      const request = this.requestOf(req);
+      const metadata = upload.metadata ?? {};
+      const staged = await content.import(this.tus.store.read(upload.id));
+      let fields: OwnFileFields;
+      try {
+        // The folder may have gone while the bytes travelled.
+        fields = fieldRefusal(() => checkOwnFile(db, request, metadata));
+      } catch (error) {
+        await staged.discard();
+        throw error;
+      }
+      const row = await staged.keep(() => {
+        db.prepare('DELETE FROM resumable_uploads WHERE id = ?').run(upload.id);
+        return insertOwnFile(db, fields, staged, mimetypeOrDefault(metadata.mimetype));
+      });
+      await this.tus.store.remove(upload.id);
+      return {
+        status_code: req.method === 'PATCH' ? 200 : undefined,
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify(fileRecord(row)),
+      };
+    } catch (error) {
+      // A refused last step leaves nothing: neither the bytes nor the reservation.
+      await this.drop(upload.id);
+      throw error instanceof ServiceError ? tusError(error) : error;
+    }
+  }
+
+  private forget(id: string): void {
+    this.deps.db.prepare('DELETE FROM resumable_uploads WHERE id = ?').run(id);
+  }
+
+  private async drop(id: string): Promise<void> {
+    this.forget(id);
+    try {
+      await this.tus.store.remove(id);
+    } catch {
+      // Already gone, or never written.
+    }
+  }
+
+  /** Gives back the reservation and the bytes of every upload expired at `now`. */
+  async expire(now = Date.now()): Promise<number> {
+    const expired = this.deps.db
+      .prepare('SELECT id FROM resumable_uploads WHERE expires_at <= ?')
+      .all(now) as { id: string }[];
+    for (const { id } of expired) await this.drop(id);
+    return expired.length;
+  }
+
+  /** Sweeps expired uploads on a timer; the returned function stops it. */
+  sweep(onError: (error: unknown) => void): () => void {
+    const expiry = this.deps.context.settings.resumableUploadExpiryMs;
+    const timer = setInterval(
+      () => void this.expire().catch(onError),
+      Math.min(SWEEP_INTERVAL_MS, Math.max(1000, expiry)),
+    );
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+}
