@@ -19,7 +19,10 @@ function isDiskFull(error: unknown): boolean {
 }
 
 /** One stack instance on its own data folder; not yet listening. */
-export async function buildStack(settings: StackSettings): Promise<Stack> {
+export async function buildStack(
+  settings: StackSettings,
+  clock: () => number = Date.now,
+): Promise<Stack> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
@@ -35,7 +38,7 @@ export async function buildStack(settings: StackSettings): Promise<Stack> {
       message: '服务器存储空间已满，请稍后再试',
     });
   });
-  const context: StackContext = { settings, chain: null, onClose: [] };
+  const context: StackContext = { settings, chain: null, clock, onClose: [] };
   app.addHook('onClose', async () => {
     for (const close of [...context.onClose].reverse()) await close();
   });

@@ -19,6 +19,8 @@ export interface StackContext {
   chain: ChainView | null;
   /** Set by the storage plugin: gives back what resumable uploads expired at `now` hold. */
   expireUploads?: (now?: number) => Promise<number>;
+  /** Milliseconds since the epoch; tests pass their own to move time on. */
+  clock: () => number;
   /** Closers run when the stack stops, last registered first. */
   onClose: (() => void | Promise<void>)[];
 }

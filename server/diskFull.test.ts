@@ -45,6 +45,13 @@ describe.skipIf(!mounted)('a full disk (needs a tmpfs mount, which needs root)',
         (await stack!.app.inject({ method: 'DELETE', url, headers: alice.auth })).statusCode,
       ).toBe(200);
     }
+    // Deleted files wait in the bin; emptying it gives their space back.
+    const emptied = await stack!.app.inject({
+      method: 'DELETE',
+      url: '/api/bin',
+      headers: alice.auth,
+    });
+    expect(emptied.json()).toEqual({ removed: 2 });
     const again = await injectUpload(stack!, alice, randomBytes(1_000_000), { name: 'again' });
     expect(again.statusCode).toBe(200);
   });

@@ -23,6 +23,8 @@ export interface StackSettings {
   /** The storage plan catalogue, in the order the app shows it. */
   storagePlans: StoragePlanSetting[];
   logLevel: string;
+  /** Days a deleted file or folder stays in the recycle bin before it is removed for good. */
+  binRetentionDays: number;
 }
 
 export interface StoragePlanSetting {
@@ -81,6 +83,7 @@ export function settingsFromEnv(
       ? (JSON.parse(env.STORAGE_PLANS) as StoragePlanSetting[])
       : DEFAULT_STORAGE_PLANS,
     logLevel: env.LOG_LEVEL ?? 'warn',
+    binRetentionDays: intFrom(env.BIN_RETENTION_DAYS, 30),
   };
 }
 

@@ -113,6 +113,9 @@ describe('space comes back when files go', () => {
     expect(storedBlocks(stack.dataDir).length).toBeGreaterThan(keptBlocks.length + 1);
 
     expect((await as(alice, 'DELETE', `/files/${file.id}`)).statusCode).toBe(200);
+    // In the bin the file still holds its blocks; emptying the bin lets them go.
+    expect((await stack.app.inject({ url: `/ipfs/${file.cid}` })).statusCode).toBe(200);
+    expect((await as(alice, 'DELETE', '/bin')).statusCode).toBe(200);
     expect(storedBlocks(stack.dataDir)).toEqual(keptBlocks);
     expect((await stack.app.inject({ url: `/ipfs/${file.cid}` })).statusCode).toBe(404);
     expect((await stack.app.inject({ url: `/ipfs/${kept.cid}` })).statusCode).toBe(200);
@@ -174,6 +177,7 @@ describe('start-up collection', () => {
     const orphanPath = path.join(stack.dataDir, 'content', 'blocks', orphan.cid.slice(-2));
     const saved = fs.readFileSync(path.join(orphanPath, orphan.cid));
     await as(alice, 'DELETE', `/files/${orphan.id}`);
+    await as(alice, 'DELETE', '/bin');
     fs.mkdirSync(orphanPath, { recursive: true });
     fs.writeFileSync(path.join(orphanPath, orphan.cid), saved);
     expect(storedBlocks(stack.dataDir)).toHaveLength(referenced.length + 1);
@@ -198,9 +202,9 @@ describe('start-up collection', () => {
     const indexes = () =>
       db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name`).pluck().all();
     const indexesBefore = indexes();
-    // The steps before the last count the content and give the tables never-reused ids; the last
-    // one adds resumable uploads.
-    const before = (db.pragma('user_version', { simple: true }) as number) - 3;
+    // The last four steps count the content, give the tables never-reused ids, add resumable
+    // uploads and add the bin (which runs again over itself).
+    const before = (db.pragma('user_version', { simple: true }) as number) - 4;
     db.exec(`DELETE FROM files WHERE id = ${gone.id}; DROP TABLE resumable_uploads;
       DROP TABLE content_roots; DROP TABLE content_blocks; PRAGMA user_version = ${before};`);
     db.close();
@@ -218,6 +222,7 @@ describe('start-up collection', () => {
     const files = (await as(alice, 'GET', '/files')).json();
     expect(files).toEqual([expect.objectContaining({ id: big.id, cid: big.cid })]);
     expect((await as(alice, 'DELETE', `/files/${big.id}`)).statusCode).toBe(200);
+    expect((await as(alice, 'DELETE', '/bin')).statusCode).toBe(200);
     expect(storedBlocks(stack.dataDir)).toEqual([]);
   });
 });

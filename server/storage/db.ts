@@ -148,6 +148,59 @@ const MIGRATIONS: (string | ((db: StorageDb) => void))[] = [
   CREATE INDEX resumable_uploads_owner ON resumable_uploads(owner);
   CREATE INDEX resumable_uploads_expiry ON resumable_uploads(expires_at);
   `,
+  // The recycle bin, and name indexes for search (substrings of three or more characters).
+  // Written to run again over itself, as a rebuild of the tables it touches may ask for.
+  (db) => {
+    const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('files');
+    if (!columns.includes('bin_id')) db.exec('ALTER TABLE files ADD COLUMN bin_id INTEGER');
+    db.exec(`
+    CREATE TABLE IF NOT EXISTS bin_items (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      owner TEXT NOT NULL,
+      entity_type TEXT NOT NULL,
+      name TEXT NOT NULL,
+      -- Where a restore puts it back; follows renames of the folders above.
+      origin_path TEXT NOT NULL,
+      -- A folder's own path when binned: its binned contents keep paths below it.
+      root_path TEXT NOT NULL,
+      deleted_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS bin_items_owner ON bin_items(owner, deleted_at);
+    CREATE INDEX IF NOT EXISTS bin_items_deleted ON bin_items(deleted_at);
+    CREATE TABLE IF NOT EXISTS binned_folders (
+      bin_id INTEGER NOT NULL REFERENCES bin_items(id) ON DELETE CASCADE,
+      path TEXT NOT NULL,
+      created_at TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS binned_folders_bin ON binned_folders(bin_id);
+    CREATE INDEX IF NOT EXISTS files_bin ON files(bin_id) WHERE bin_id IS NOT NULL;
+
+    CREATE VIRTUAL TABLE IF NOT EXISTS files_name USING fts5(name, content='files', content_rowid='id', tokenize='trigram');
+    CREATE VIRTUAL TABLE IF NOT EXISTS folders_name USING fts5(name, content='folders', content_rowid='id', tokenize='trigram');
+    INSERT INTO files_name (files_name) VALUES ('rebuild');
+    INSERT INTO folders_name (folders_name) VALUES ('rebuild');
+    CREATE TRIGGER IF NOT EXISTS files_name_insert AFTER INSERT ON files BEGIN
+      INSERT INTO files_name (rowid, name) VALUES (new.id, new.name);
+    END;
+    CREATE TRIGGER IF NOT EXISTS files_name_delete AFTER DELETE ON files BEGIN
+      INSERT INTO files_name (files_name, rowid, name) VALUES ('delete', old.id, old.name);
+    END;
+    CREATE TRIGGER IF NOT EXISTS files_name_update AFTER UPDATE OF name ON files BEGIN
+      INSERT INTO files_name (files_name, rowid, name) VALUES ('delete', old.id, old.name);
+      INSERT INTO files_name (rowid, name) VALUES (new.id, new.name);
+    END;
+    CREATE TRIGGER IF NOT EXISTS folders_name_insert AFTER INSERT ON folders BEGIN
+      INSERT INTO folders_name (rowid, name) VALUES (new.id, new.name);
+    END;
+    CREATE TRIGGER IF NOT EXISTS folders_name_delete AFTER DELETE ON folders BEGIN
+      INSERT INTO folders_name (folders_name, rowid, name) VALUES ('delete', old.id, old.name);
+    END;
+    CREATE TRIGGER IF NOT EXISTS folders_name_update AFTER UPDATE OF name ON folders BEGIN
+      INSERT INTO folders_name (folders_name, rowid, name) VALUES ('delete', old.id, old.name);
+      INSERT INTO folders_name (rowid, name) VALUES (new.id, new.name);
+    END;
+    `);
+  },
 ];
 
 /** Rebuilds a table with `AUTOINCREMENT` on its id, keeping its rows, ids and indexes. */

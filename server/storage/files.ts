@@ -2,13 +2,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ownAccount } from './auth';
 import { noSpace } from './capacity';
 import { categoryOf, CATEGORIES } from './categories';
-import type { ContentStore } from './contentStore';
 import { nowText, type StorageDb } from './db';
+import { binFile, removeFileForGood } from './bin';
 import { idParam, text, type StorageDeps } from './deps';
-import { notFound } from './errors';
+import { badRequest, conflict, notFound } from './errors';
 import { requireFolder } from './folders';
 import { isPaged, keysetPage, pageQuerySchema, type PageQuery } from './paging';
-import { checkFolderPath } from './paths';
+import { checkFolderPath, checkName } from './paths';
 
 export interface FileRow {
   id: number;
@@ -55,26 +55,25 @@ export function insertFile(db: StorageDb, file: NewFile): FileRow {
   return db.prepare('SELECT * FROM files WHERE id = ?').get(lastInsertRowid) as FileRow;
 }
 
-/** The caller's own file; someone else's is 403, none 404. */
+/** The caller's own file outside the bin; someone else's is 403, none 404. */
 export function ownFile(db: StorageDb, request: FastifyRequest, id: number): FileRow {
-  const row = db.prepare('SELECT * FROM files WHERE id = ?').get(id) as FileRow | undefined;
+  const row = db.prepare('SELECT * FROM files WHERE id = ? AND bin_id IS NULL').get(id) as
+    FileRow | undefined;
   if (!row) throw notFound(`文件不存在：${id}`);
   ownAccount(request, row.owner);
   return row;
 }
 
-/** Files of the name in the folder, other than the one being placed there. */
-function namesakes(db: StorageDb, file: FileRow, folderPath: string): FileRow[] {
+/** Live files of the name in the folder, other than the one being placed there. */
+function namesakes(db: StorageDb, file: FileRow, folderPath: string, name = file.name): FileRow[] {
   return db
-    .prepare('SELECT * FROM files WHERE owner = ? AND folder_path = ? AND name = ? AND id != ?')
-    .all(file.owner, folderPath, file.name, file.id) as FileRow[];
+    .prepare(
+      'SELECT * FROM files WHERE owner = ? AND folder_path = ? AND name = ? AND id != ? AND bin_id IS NULL',
+    )
+    .all(file.owner, folderPath, name, file.id) as FileRow[];
 }
 
-/** Removes the file's record and its use of the content; `content.sweep()` once committed. */
-function deleteFile(db: StorageDb, content: ContentStore, file: FileRow): void {
-  db.prepare('DELETE FROM files WHERE id = ?').run(file.id);
-  content.releaseReference(file.cid);
-}
+export const NAME_TAKEN = '名称已存在';
 
 interface FileQuery extends PageQuery {
   owner?: string;
@@ -91,7 +90,7 @@ const placeBody = (required: string[], id: object | null) => ({
 
 export function registerFiles(
   scope: FastifyInstance,
-  { db, capacity, content }: StorageDeps,
+  { db, capacity, content, context }: StorageDeps,
 ): void {
   scope.get<{ Querystring: FileQuery }>(
     '/files',
@@ -111,7 +110,7 @@ export function registerFiles(
     },
     async (request) => {
       const { folder_path, type, name } = request.query;
-      const where = ['owner = @owner'];
+      const where = ['owner = @owner', 'bin_id IS NULL'];
       const params: Record<string, string | number> = {
         owner: ownAccount(request, request.query.owner),
       };
@@ -155,25 +154,40 @@ export function registerFiles(
     { schema: { params: idParam } },
     async (request) => {
       const file = ownFile(db, request, request.params.id);
-      db.transaction(() => deleteFile(db, content, file))();
-      content.sweep();
+      binFile(db, file, context.clock());
       return { id: file.id };
     },
   );
 
-  // A move onto a taken name replaces the older file there (the app has asked the user first).
-  scope.patch<{ Params: { id: number }; Body: { folderPath: string } }>(
+  // A move onto a taken name replaces the older file there (the app has asked the user first);
+  // a new name that is taken is refused.
+  scope.patch<{ Params: { id: number }; Body: { folderPath?: string; name?: string } }>(
     '/files/:id',
-    { schema: { params: idParam, body: placeBody(['folderPath'], null) } },
+    {
+      schema: {
+        params: idParam,
+        body: { type: 'object', properties: { folderPath: text, name: text } },
+      },
+    },
     async (request) => {
       const file = ownFile(db, request, request.params.id);
-      const folderPath = checkFolderPath(request.body.folderPath, 'folderPath');
+      const { body } = request;
+      if (body.folderPath === undefined && body.name === undefined)
+        throw badRequest('需要 folderPath 或 name');
+      const folderPath =
+        body.folderPath === undefined
+          ? file.folder_path
+          : checkFolderPath(body.folderPath, 'folderPath');
+      const name = body.name === undefined ? file.name : checkName(body.name, '文件名');
       requireFolder(db, file.owner, folderPath);
-      if (folderPath === file.folder_path) return fileRecord(file);
+      if (folderPath === file.folder_path && name === file.name) return fileRecord(file);
       db.transaction(() => {
-        for (const older of namesakes(db, file, folderPath)) deleteFile(db, content, older);
-        db.prepare('UPDATE files SET folder_path = ?, updated_at = ? WHERE id = ?').run(
+        const taken = namesakes(db, file, folderPath, name);
+        if (name !== file.name && taken.length > 0) throw conflict(NAME_TAKEN);
+        for (const older of taken) removeFileForGood(db, content, older);
+        db.prepare('UPDATE files SET folder_path = ?, name = ?, updated_at = ? WHERE id = ?').run(
           folderPath,
+          name,
           nowText(),
           file.id,
         );
@@ -200,7 +214,7 @@ export function registerFiles(
         const replaced = namesakes(db, file, folderPath);
         const freed = replaced.reduce((sum, older) => sum + older.size, 0);
         if (!capacity.fits(file.owner, file.size - freed)) throw noSpace();
-        for (const older of replaced) deleteFile(db, content, older);
+        for (const older of replaced) removeFileForGood(db, content, older);
         const { owner, name, cid, mimetype, size, public_key } = file;
         content.addReference(cid);
         return insertFile(db, {

@@ -6,7 +6,7 @@ import { notFound } from './errors';
 import { isPaged, keysetPage, pageQuerySchema, type PageQuery } from './paging';
 import { checkFolderPath, checkName, childPath } from './paths';
 
-interface FolderRow {
+export interface FolderRow {
   id: number;
   owner: string;
   name: string;
@@ -15,7 +15,7 @@ interface FolderRow {
   created_at: string;
 }
 
-function folderRecord(row: FolderRow) {
+export function folderRecord(row: FolderRow) {
   return {
     id: row.id,
     name: row.name,

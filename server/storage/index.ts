@@ -6,15 +6,18 @@ import { registerGateway } from '../gateway';
 import { registerPages } from '../pages';
 import { PaymentSandbox } from '../payments/sandbox';
 import { authenticate, TokenStore } from './auth';
+import { registerBin } from './bin';
 import { CapacityLedger } from './capacity';
 import { ContentStore } from './contentStore';
 import { openStorageDb } from './db';
 import type { StorageDeps } from './deps';
 import { registerFiles } from './files';
+import { registerFolderChanges } from './folderChanges';
 import { registerFolders } from './folders';
 import { markOrderPaid, registerOrders, registerPlans } from './orders';
 import { registerRecords } from './records';
 import { ResumableUploads } from './resumable';
+import { registerSearch } from './search';
 import { registerShares, registerStaticCopies } from './shares';
 import { registerUpload } from './upload';
 import { registerUsers } from './users';
@@ -69,6 +72,9 @@ export async function registerStorage(app: FastifyInstance, context: StackContex
       await api.register(async (secured) => {
         secured.addHook('onRequest', async (request) => authenticate(deps.tokens, request));
         registerFolders(secured, deps);
+        registerFolderChanges(secured, deps);
+        registerBin(secured, deps);
+        registerSearch(secured, deps);
         registerFiles(secured, deps);
         registerRecords(secured, deps);
         registerUpload(secured, deps);

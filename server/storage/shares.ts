@@ -55,7 +55,9 @@ function shareRecord(row: ShareRow) {
   };
 }
 
-const SHARE_SELECT = `SELECT s.*, f.name, f.mimetype, f.cid, f.size FROM shares s JOIN files f ON f.id = s.entity_id`;
+// A share of a binned file is kept but does not answer until the file is restored.
+const SHARE_SELECT = `SELECT s.*, f.name, f.mimetype, f.cid, f.size FROM shares s
+  JOIN files f ON f.id = s.entity_id AND f.bin_id IS NULL`;
 
 interface ShareLogRow {
   id: string;
@@ -253,8 +255,9 @@ export function registerShares(scope: FastifyInstance, { db }: StorageDeps): voi
       const receiver = ownAccount(request, request.query.receiver);
       return db
         .prepare(
-          `SELECT sharer, MAX(created_at) AS createAt FROM shares WHERE receiver = ?
-           GROUP BY sharer ORDER BY createAt DESC`,
+          `SELECT s.sharer, MAX(s.created_at) AS createAt FROM shares s
+           JOIN files f ON f.id = s.entity_id AND f.bin_id IS NULL
+           WHERE s.receiver = ? GROUP BY s.sharer ORDER BY createAt DESC`,
         )
         .all(receiver);
     },

@@ -33,8 +33,9 @@ export function signWith(privateKey: PrivateKey, text: string): string {
 export async function startTestStack(
   overrides: Partial<StackSettings> = {},
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-storage-')),
+  clock?: () => number,
 ): Promise<TestStack> {
-  const stack = await buildStack(testSettings(dataDir, overrides));
+  const stack = await buildStack(testSettings(dataDir, overrides), clock);
   const chainAccounts = new Map<string, AccountPermissionKeys>();
   stack.context.chain = { permissionKeys: (name) => chainAccounts.get(name) ?? null };
   const signUp = async (name: string): Promise<TestAccount> => {
