@@ -1,10 +1,13 @@
 /** An answer with a status and a message; Fastify's error handler sends `{statusCode, error, message}`. */
 export class ServiceError extends Error {
   readonly statusCode: number;
-  constructor(statusCode: number, message: string) {
+  /** A reason apps can tell apart without reading the message; sent as `code`. */
+  readonly code: string | undefined;
+  constructor(statusCode: number, message: string, code?: string) {
     super(message);
     this.name = 'ServiceError';
     this.statusCode = statusCode;
+    this.code = code;
   }
 }
 
@@ -15,3 +18,4 @@ export const notFound = (message: string) => new ServiceError(404, message);
 export const conflict = (message: string) => new ServiceError(409, message);
 /** A well-formed request whose field the service will not take (a name, a key, a form part). */
 export const unprocessable = (message: string) => new ServiceError(422, message);
+export const invalidName = (message: string) => new ServiceError(422, message, 'INVALID_NAME');

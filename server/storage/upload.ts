@@ -101,7 +101,7 @@ export function fieldRefusal<T>(check: () => T): T {
     return check();
   } catch (error) {
     if (error instanceof ServiceError && error.statusCode === 400)
-      throw unprocessable(error.message);
+      throw new ServiceError(422, error.message, error.code);
     throw error;
   }
 }

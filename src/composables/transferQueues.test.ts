@@ -116,6 +116,37 @@ describe('queueUploads', () => {
   });
 });
 
+describe('names the service would refuse', () => {
+  // 249 + ".txt" is 253 characters: valid alone, 256 once "(1)" makes it unique.
+  const long = `${'n'.repeat(249)}.txt`;
+
+  it.each([
+    ['a long name that is free', long, false, true],
+    ['a long name that is taken', long, true, false],
+    ['a name with a direction override', 'invoice\u202Efdp.exe', false, false],
+    ['a name with a line break', 'a\nb.txt', false, false],
+  ])('%s: queued only when valid, or nothing of the batch is', async (_, name, taken, valid) => {
+    const cloudFile = useCloudFileStore();
+    if (taken) await cloudFile.putCloudFile(cached(1, name, '/'));
+    const entries = [await deviceFile('/ok.txt'), await deviceFile(`/${name}`)];
+    const queued = useUploadQueue().queueUploads(entries);
+    if (valid) {
+      await queued;
+      expect(cloudFile.uploadTasks.map((t) => t.cloudName)).toEqual(['ok.txt', name]);
+    } else {
+      await expect(queued).rejects.toThrow(/^文件名无效/);
+      expect(await cloudFile.getUploadTasks()).toEqual([]);
+    }
+  });
+
+  it('the browser chooser copies nothing to the device for a refused name', async () => {
+    controls.chooserFiles = [chosenFile('a\u200Bb.txt', new TextEncoder().encode('x'))];
+    await expect(useUploadQueue().chooseAndQueue('*/*')).rejects.toThrow(/^文件名无效/);
+    expect(fs.bytesAt('/Upload/a\u200Bb.txt')).toBeUndefined();
+    expect(await useCloudFileStore().getUploadTasks()).toEqual([]);
+  });
+});
+
 describe('chooseAndQueue (browser chooser)', () => {
   it('copies the chosen files under /Upload/ without overwriting, then queues them', async () => {
     fs.addFile('/Upload/a.txt', new TextEncoder().encode('old'));

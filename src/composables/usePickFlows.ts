@@ -1,5 +1,6 @@
 import { useRouter } from 'vue-router';
 import { confirm, toast } from '../app/feedback';
+import { CodeError } from '../core/errors';
 import { logger } from '../core/logger';
 import { checkPermission, requestPermission, requestPermissions } from '../core/permissions';
 import type { AndroidPermission } from '../core/permissions';
@@ -48,7 +49,7 @@ export function usePickFlows() {
       })
       .catch((error) => {
         logger.error('上传任务创建失败', error);
-        toast('上传失败');
+        toast(error instanceof CodeError ? error.message : '上传失败');
       });
   }
 

@@ -9,11 +9,14 @@ import {
   writeEntry,
   type SystemFileEntry,
 } from '../core/deviceFiles';
+import { isValidCloudName, MAX_NAME_LENGTH } from '../core/cloudNames';
+import { CodeError } from '../core/errors';
 import { uniqueFileName } from '../core/uniqueNames';
 import { filePublicKey, ownFileKey, randomFileScalar } from '../crypto/fileKeys';
 import { toHex } from '../crypto/keyCrypto';
 import { platform, type ChosenFile } from '../platform';
 import { useCloudFileStore } from '../stores/cloud_file';
+import { INVALID_NAME_REASON } from '../stores/transfer/engine';
 import { useWalletStore } from '../stores/wallet';
 import { unlockedPrivateKey } from './accountKey';
 import { useAccessToken } from './useAccessToken';
@@ -44,6 +47,28 @@ async function copyToUploadFolder(files: readonly ChosenFile[]): Promise<PickedF
   return picked;
 }
 
+/**
+ * The cloud names the files get in the folder being browsed, unique against its cached files.
+ * @throws `CodeError` naming the first file the service would refuse, counting the "(n)" a taken
+ * name gets.
+ */
+async function cloudNamesFor(names: readonly string[]): Promise<string[]> {
+  const cloudFile = useCloudFileStore();
+  const destination = cloudFile.currentDirectory;
+  const cachedNames = (await cloudFile.getCloudFiles())
+    .filter((file) => file.folderPath === destination)
+    .map((file) => file.name);
+  const cloudNames = names.map((name) => uniqueFileName(name, cachedNames));
+  const refused = cloudNames.find((name) => !isValidCloudName(name));
+  if (refused !== undefined) {
+    const why =
+      refused.length > MAX_NAME_LENGTH ? `超过 ${MAX_NAME_LENGTH} 个字符` : '含有不可见或控制字符';
+    const shown = refused.length > 20 ? `${refused.slice(0, 20)}…` : refused;
+    throw new CodeError(`${INVALID_NAME_REASON}（${why}）：${shown}`);
+  }
+  return cloudNames;
+}
+
 /** Queues device files as upload tasks into the cloud folder being browsed. */
 export function useUploadQueue() {
   /**
@@ -59,14 +84,12 @@ export function useUploadQueue() {
     const cloudFile = useCloudFileStore();
     const destination = cloudFile.currentDirectory;
     const owner = useWalletStore().currentAccountName;
-    const cachedNames = (await cloudFile.getCloudFiles())
-      .filter((file) => file.folderPath === destination)
-      .map((file) => file.name);
+    const cloudNames = await cloudNamesFor(files.map((file) => file.name));
     const accessToken = await useAccessToken().getAccessToken();
     if (!accessToken) throw new Error('无法获取访问令牌');
     const privateKey = unlockedPrivateKey();
     const groupId = nanoid();
-    for (const { entry, name } of files) {
+    for (const [index, { entry }] of files.entries()) {
       // A fresh ephemeral key per file; its scalar is dropped at once.
       const publicKey = filePublicKey(await randomFileScalar());
       const now = Date.now();
@@ -83,7 +106,7 @@ export function useUploadQueue() {
         cloudId: 0,
         cloudDirectory: destination,
         cloudPath: '',
-        cloudName: uniqueFileName(name, cachedNames),
+        cloudName: cloudNames[index],
         cloudOwner: owner,
         cloudSize: 0,
         accessToken,
@@ -107,6 +130,8 @@ export function useUploadQueue() {
   async function chooseAndQueue(accept: string): Promise<number> {
     const chosen = await platform().fileChooser.choose({ accept, multiple: true });
     if (chosen.length === 0) return 0;
+    // Refused names are told before anything is copied to the device.
+    await cloudNamesFor(chosen.map((file) => file.name));
     await queue(await copyToUploadFolder(chosen));
     return chosen.length;
   }

@@ -35,9 +35,9 @@ const ORIGIN = 'http://127.0.0.1:9';
 const OWNER = 'alice1111111';
 const token = () => 'token-1';
 
-function httpError(status: number): Error {
+function httpError(status: number, data?: object): Error {
   return Object.assign(new Error(`Request failed with status code ${status}`), {
-    response: { status },
+    response: { status, data },
   });
 }
 
@@ -138,6 +138,7 @@ describe('uploading one entry', () => {
 
   it.each([
     ['a refusal for lack of space', httpError(400), '空间不足'],
+    ['a refused name', httpError(422, { code: 'INVALID_NAME', message: 'x' }), '文件名无效'],
     ['a server error', httpError(500), ''],
     ['a lost connection', new Error('Network Error'), ''],
   ])(

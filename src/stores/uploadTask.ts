@@ -9,7 +9,7 @@ import type { ChosenFile } from '../platform';
 import type { TokenProvider } from '../service/client';
 import type { UploadAnswer } from '../service/files';
 import { uploadFile } from '../service/transfer';
-import { httpStatusOf, NO_SPACE_REASON } from './transfer/engine';
+import { uploadFailureReason } from './transfer/engine';
 
 export type UploadState = 'init' | 'encrypt' | 'upload' | 'success' | 'fail';
 
@@ -158,7 +158,7 @@ export const useUploadTaskStore = defineStore('uploadTask', () => {
     } catch (error) {
       logger.error(`上传失败：${entry.name}`, error);
       entry.state = 'fail';
-      if (httpStatusOf(error) === 400) entry.reason = NO_SPACE_REASON;
+      entry.reason = uploadFailureReason(error);
     }
     return undefined;
   }

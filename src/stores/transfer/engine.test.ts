@@ -33,9 +33,9 @@ async function advance(ms: number): Promise<void> {
 
 const KEY = '07'.repeat(32);
 
-function httpError(status: number): Error {
+function httpError(status: number, data?: object): Error {
   return Object.assign(new Error(`Request failed with status code ${status}`), {
-    response: { status },
+    response: { status, data },
   });
 }
 
@@ -227,18 +227,25 @@ describe('upload loop', () => {
   });
 
   it.each([
-    [400, '空间不足'],
-    [500, undefined],
-  ])('an upload refused with %i ends in "fail" with reason %s', async (status, reason) => {
-    const store = startEngine();
-    service.uploadError = httpError(status);
-    await store.putUploadTask(localFile('a.txt', 'x'));
-    store.startUploadPolling();
-    await advance(1000);
-    expect(store.uploadTasks[0].uploadStatus).toBe('fail');
-    expect(store.uploadTasks[0].failReason).toBe(reason);
-    expect(store.cloudFiles).toEqual([]);
-  });
+    [400, undefined, '空间不足'],
+    [422, 'INVALID_NAME', '文件名无效'],
+    [422, undefined, '文件信息无效'],
+    [413, undefined, '文件过大'],
+    [507, undefined, '服务器存储已满'],
+    [500, undefined, undefined],
+  ])(
+    'an upload refused with %i (%s) ends in "fail" with reason %s',
+    async (status, code, reason) => {
+      const store = startEngine();
+      service.uploadError = httpError(status, code ? { code, message: 'x' } : undefined);
+      await store.putUploadTask(localFile('a.txt', 'x'));
+      store.startUploadPolling();
+      await advance(1000);
+      expect(store.uploadTasks[0].uploadStatus).toBe('fail');
+      expect(store.uploadTasks[0].failReason).toBe(reason);
+      expect(store.cloudFiles).toEqual([]);
+    },
+  );
 
   it('after a restart fails the half-done task and runs the pending one', async () => {
     const store = startEngine();

@@ -63,6 +63,28 @@ export function httpStatusOf(error: unknown): number | undefined {
   return typeof response?.status === 'number' ? response.status : undefined;
 }
 
+export const INVALID_NAME_REASON = '文件名无效';
+
+/** The service's other refusals of an upload; 400 alone means no space, as it always has. */
+const UPLOAD_REFUSALS: Record<number, string> = {
+  401: '登录已过期',
+  403: '无权上传到该账户',
+  404: '目标文件夹不存在',
+  413: '文件过大',
+  422: '文件信息无效',
+  507: '服务器存储已满',
+};
+
+/** Why the service refused an upload, as the transfer manager names it; '' when it gave none. */
+export function uploadFailureReason(error: unknown): string {
+  const status = httpStatusOf(error);
+  if (status === undefined) return '';
+  if (status === 400) return NO_SPACE_REASON;
+  const data = (error as { response?: { data?: { code?: unknown } } }).response?.data;
+  if (status === 422 && data?.code === 'INVALID_NAME') return INVALID_NAME_REASON;
+  return UPLOAD_REFUSALS[status] ?? '';
+}
+
 /** Calls `run` once, `ms` after the first of a burst of requests. */
 function trailing(clock: Clock, ms: number, run: () => Promise<unknown>): () => void {
   let armed = false;
@@ -152,7 +174,8 @@ export class TransferEngine {
   private async uploadFailed(task: UploadTask, error: unknown): Promise<void> {
     logger.error(`upload task ${task.id} failed`, error);
     task.uploadStatus = 'fail';
-    if (httpStatusOf(error) === 400) task.failReason = NO_SPACE_REASON;
+    const reason = uploadFailureReason(error);
+    if (reason) task.failReason = reason;
     await this.tasks.putUploadTask(task);
   }
 
