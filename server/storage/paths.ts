@@ -1,6 +1,8 @@
 import { hasHiddenCharacters, MAX_NAME_LENGTH } from '../../src/core/cloudNames';
 import { invalidName, unprocessable } from './errors';
 
+export { MAX_NAME_LENGTH };
+
 const MAX_PATH_LENGTH = 4096;
 const HIDDEN_FAULT = '不能包含控制字符、方向控制字符或零宽字符';
 
