@@ -143,6 +143,13 @@ export interface BrowserDownload {
   save(fileName: string, bytes: Uint8Array, mimeType: string): void;
 }
 
+/** Whether the device has a network; transfers wait for it. */
+export interface NetworkFacility {
+  isOnline(): boolean;
+  /** Calls back each time the device comes online; the returned function stops it. */
+  onOnline(listener: () => void): () => void;
+}
+
 export interface Platform {
   kind: PlatformKind;
   shell: ShellFacility;
@@ -159,4 +166,5 @@ export interface Platform {
   fileChooser: FileChooser;
   payments: PaymentFacility;
   download: BrowserDownload;
+  network: NetworkFacility;
 }

@@ -53,6 +53,9 @@ export interface MemoryControls {
   vault: Map<string, string>;
   /** The next fingerprint prompt is dismissed. */
   dismissNextPrompt: boolean;
+  /** Set false to take the device offline; `goOnline` brings it back and tells the listeners. */
+  online: boolean;
+  goOnline(): void;
 }
 
 export function chosenFile(
@@ -69,6 +72,7 @@ export function createMemoryPlatform(
 ): Platform & { controls: MemoryControls } {
   const readyListeners: (() => void)[] = [];
   const backListeners: (() => void)[] = [];
+  const onlineListeners = new Set<() => void>();
   let ready = false;
   let sealKey: Promise<CryptoKey> | null = null;
   const key = () => (sealKey ??= createSealKey());
@@ -94,6 +98,11 @@ export function createMemoryPlatform(
     wechatResult: { errCode: 0 },
     vault: new Map(),
     dismissNextPrompt: false,
+    online: true,
+    goOnline() {
+      controls.online = true;
+      onlineListeners.forEach((l) => l());
+    },
   };
 
   const promptError = () => Object.assign(new Error('用户取消'), { code: -108 });
@@ -195,6 +204,13 @@ export function createMemoryPlatform(
     download: {
       save(fileName, bytes, mimeType) {
         controls.downloads.push({ fileName, bytes, mimeType });
+      },
+    },
+    network: {
+      isOnline: () => controls.online,
+      onOnline(listener) {
+        onlineListeners.add(listener);
+        return () => onlineListeners.delete(listener);
       },
     },
   };

@@ -43,5 +43,12 @@ export function createWebPlatform(version: string): Platform {
     // Configuration loads after the platform is set, so the sandbox address is read per payment.
     payments: createWebPayments(() => `${config().storageBaseUrl}/pay-sandbox`),
     download: webDownload,
+    network: {
+      isOnline: () => navigator.onLine,
+      onOnline(listener) {
+        window.addEventListener('online', listener);
+        return () => window.removeEventListener('online', listener);
+      },
+    },
   };
 }

@@ -5,6 +5,7 @@ import { progressPercent } from '@/crypto/fileCipher';
 
 export const uploadStatusText: Record<UploadTask['uploadStatus'], string> = {
   pending: '等待中',
+  waiting: '等待网络',
   reading: '读取中',
   encrypting: '加密中',
   uploading: '上传中',
@@ -14,6 +15,7 @@ export const uploadStatusText: Record<UploadTask['uploadStatus'], string> = {
 
 export const downloadStatusText: Record<DownloadTask['downloadStatus'], string> = {
   pending: '等待中',
+  waiting: '等待网络',
   downloading: '下载中',
   decrypting: '解密中',
   writing: '写入中',

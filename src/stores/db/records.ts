@@ -2,9 +2,11 @@ import type { SystemFileEntry } from '../../core/deviceFiles';
 
 export type { SystemFileEntry };
 
-export type UploadStatus = 'pending' | 'reading' | 'encrypting' | 'uploading' | 'success' | 'fail';
+/** `waiting`: a network failure; the task tries again by itself once the network is back. */
+export type UploadStatus =
+  'pending' | 'waiting' | 'reading' | 'encrypting' | 'uploading' | 'success' | 'fail';
 export type DownloadStatus =
-  'pending' | 'downloading' | 'decrypting' | 'writing' | 'success' | 'fail';
+  'pending' | 'waiting' | 'downloading' | 'decrypting' | 'writing' | 'success' | 'fail';
 
 /** Fields copied from the local entry a task is about. */
 interface LocalFields {

@@ -3,6 +3,7 @@ import { readInternalUrl, type SystemFileEntry } from '../../core/deviceFiles';
 import { runCipherWorker } from '../../crypto/fileCipher';
 import { createFolder, postRecord } from '../../service/files';
 import { downloadBytes, uploadFile } from '../../service/transfer';
+import { platform } from '../../platform';
 import type { TransferIO } from './engine';
 
 type SaveFile = (
@@ -23,5 +24,6 @@ export function deviceTransferIO(saveFile: SaveFile): TransferIO {
     download: (cloudPath, token, onProgress) =>
       downloadBytes(config().gatewayBaseUrl + cloudPath, { token, onProgress }),
     saveFile,
+    network: platform().network,
   };
 }

@@ -8,6 +8,8 @@ import { fromHex, sha256Bytes, toHex } from '../../crypto/keyCrypto';
 import { useCloudFileStore } from '../cloud_file';
 import { useSystemFileStore } from '../system_file';
 import type { TransferIO } from './engine';
+import { PASS_INTERVAL_MS } from './pollingLoop';
+import { RETRY_DELAYS_MS } from './retry';
 import { downloadTask, uploadTask } from './fixtures';
 
 /**
@@ -21,9 +23,9 @@ async function settle(): Promise<void> {
   }
 }
 
-/** Settles until `done` holds, a bounded number of times. */
+/** Settles until `done` holds, a bounded number of times (generous: suites run side by side). */
 async function settleUntil(done: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 200 && !done(); turn++) await settle();
+  for (let turn = 0; turn < 2000 && !done(); turn++) await settle();
 }
 
 async function advance(ms: number): Promise<void> {
@@ -35,9 +37,14 @@ const KEY = '07'.repeat(32);
 
 function httpError(status: number, data?: object): Error {
   return Object.assign(new Error(`Request failed with status code ${status}`), {
+    isAxiosError: true,
     response: { status, data },
   });
 }
+
+/** What the HTTP client throws when no answer came back. */
+const networkError = () =>
+  Object.assign(new Error('Network Error'), { isAxiosError: true, code: 'ERR_NETWORK' });
 
 /** A service that keeps uploads by cid; `hold` keeps an upload answer back until released. */
 function fakeService() {
@@ -52,6 +59,8 @@ function fakeService() {
     records,
     hold: false,
     uploadError: null as Error | null,
+    /** The next this many uploads and downloads fail on the network. */
+    networkFailures: 0,
     release() {
       held?.();
       held = null;
@@ -67,6 +76,7 @@ function fakeService() {
       ),
     async upload(upload, token, onProgress) {
       calls.push(`upload ${upload.name} ${token}`);
+      if (service.networkFailures > 0 && service.networkFailures--) throw networkError();
       if (service.hold) await new Promise<void>((resolve) => (held = resolve));
       if (service.uploadError) throw service.uploadError;
       onProgress(upload.bytes.length);
@@ -89,17 +99,22 @@ function fakeService() {
     },
     download(cloudPath, token, onProgress) {
       calls.push(`download ${cloudPath} ${token}`);
+      if (service.networkFailures > 0 && service.networkFailures--) {
+        return Promise.reject(networkError());
+      }
       const bytes = stored.get(cloudPath.replace('/ipfs/', ''));
       if (!bytes) return Promise.reject(httpError(404));
       onProgress(bytes.length);
       return Promise.resolve(bytes.slice());
     },
     saveFile: (path, bytes, mimeType) => useSystemFileStore().saveFile(path, bytes, mimeType),
+    network: device.network,
   };
   return { service, io };
 }
 
 let platformFs: MemoryFileSystem;
+let device: ReturnType<typeof createMemoryPlatform>;
 let service: ReturnType<typeof fakeService>['service'];
 
 function startEngine() {
@@ -113,7 +128,8 @@ function startEngine() {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   platformFs = new MemoryFileSystem();
-  setPlatform(createMemoryPlatform({ native: true, files: platformFs }));
+  device = createMemoryPlatform({ native: true, files: platformFs });
+  setPlatform(device);
   setActivePinia(createPinia());
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
@@ -223,6 +239,7 @@ describe('upload loop', () => {
     await advance(999);
     expect(store.uploadTasks.at(-1)?.uploadStatus).toBe('pending');
     await advance(1);
+    await settleUntil(() => store.uploadTasks.at(-1)?.uploadStatus === 'success');
     expect(store.uploadTasks.at(-1)?.uploadStatus).toBe('success');
   });
 
@@ -232,20 +249,57 @@ describe('upload loop', () => {
     [422, undefined, '文件信息无效'],
     [413, undefined, '文件过大'],
     [507, undefined, '服务器存储已满'],
-    [500, undefined, undefined],
   ])(
-    'an upload refused with %i (%s) ends in "fail" with reason %s',
+    'an upload refused with %i (%s) fails at once with reason %s',
     async (status, code, reason) => {
       const store = startEngine();
       service.uploadError = httpError(status, code ? { code, message: 'x' } : undefined);
       await store.putUploadTask(localFile('a.txt', 'x'));
       store.startUploadPolling();
-      await advance(1000);
-      expect(store.uploadTasks[0].uploadStatus).toBe('fail');
+      await settleUntil(() => store.uploadTasks[0]?.uploadStatus === 'fail');
       expect(store.uploadTasks[0].failReason).toBe(reason);
+      expect(service.calls).toHaveLength(1);
       expect(store.cloudFiles).toEqual([]);
     },
   );
+
+  it('waits for the network while offline, then finishes by itself once online', async () => {
+    const store = startEngine();
+    device.controls.online = false;
+    service.networkFailures = 1;
+    await store.putUploadTask(localFile('a.txt', 'x'));
+    store.startUploadPolling();
+    await settleUntil(() => store.uploadTasks[0]?.uploadStatus === 'waiting');
+    await advance(60_000);
+    expect(store.uploadTasks[0].uploadStatus).toBe('waiting');
+    expect(service.calls).toHaveLength(1);
+    device.controls.goOnline();
+    await settleUntil(() => store.uploadTasks[0]?.uploadStatus === 'success');
+    expect(service.calls).toHaveLength(2);
+  });
+
+  it('retries network failures while online with growing pauses, then fails with the reason', async () => {
+    const store = startEngine();
+    service.networkFailures = 2;
+    await store.putUploadTask(localFile('a.txt', 'x'));
+    store.startUploadPolling();
+    await settleUntil(() => store.uploadTasks[0]?.uploadStatus === 'waiting');
+    await advance(RETRY_DELAYS_MS[0] - 1);
+    expect(service.calls).toHaveLength(1);
+    await advance(1);
+    await advance(RETRY_DELAYS_MS[1]);
+    await settleUntil(() => store.uploadTasks[0]?.uploadStatus === 'success');
+    expect(service.calls).toHaveLength(3);
+
+    service.networkFailures = Infinity;
+    await store.putUploadTask(localFile('b.txt', 'y'));
+    for (const pause of [PASS_INTERVAL_MS, ...RETRY_DELAYS_MS]) await advance(pause);
+    await settleUntil(() => store.uploadTasks[1]?.uploadStatus === 'fail');
+    expect(store.uploadTasks[1].failReason).toBe('网络连接失败');
+    expect(service.calls.filter((call) => call.startsWith('upload b.txt'))).toHaveLength(
+      RETRY_DELAYS_MS.length + 1,
+    );
+  });
 
   it('after a restart fails the half-done task and runs the pending one', async () => {
     const store = startEngine();

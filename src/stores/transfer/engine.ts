@@ -5,7 +5,16 @@ import type { SystemFileEntry } from '../../core/deviceFiles';
 import type { NewFolder, OperationRecord, ServiceFolder, UploadAnswer } from '../../service/files';
 import type { FileUpload } from '../../service/transfer';
 import type { CloudDirectory, CloudFile, DownloadTask, UploadTask } from '../db/records';
+import type { NetworkFacility } from '../../platform/types';
 import { PollingLoop, type Clock } from './pollingLoop';
+import {
+  failReasonOf,
+  httpStatusOf,
+  isTransient,
+  NETWORK_FAILED_REASON,
+  NO_SPACE_REASON,
+  retrying,
+} from './retry';
 
 export type { Clock };
 
@@ -26,6 +35,7 @@ export interface TransferIO {
   /** Fetches the stored bytes at "/ipfs/" + cid from the gateway. */
   download(cloudPath: string, token: string, onProgress: Progress): Promise<Uint8Array>;
   saveFile(relativePath: string, bytes: Uint8Array, mimeType: string): Promise<SystemFileEntry>;
+  network: NetworkFacility;
 }
 
 /** The task and cache operations of the `cloud_file` store that the engine uses. */
@@ -38,8 +48,6 @@ export interface TransferTasks {
   putCloudFile(file: CloudFile, refresh?: boolean): Promise<void>;
   putCloudDirectory(folder: CloudDirectory, refresh?: boolean): Promise<void>;
 }
-
-export const NO_SPACE_REASON = '空间不足';
 
 /**
  * Progress reports come once per 64 KiB piece; each is written at once, but the lists bound
@@ -56,11 +64,6 @@ async function sha256Hex(bytes: Uint8Array): Promise<string> {
   return toHex(
     new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)),
   );
-}
-
-export function httpStatusOf(error: unknown): number | undefined {
-  const response = (error as { response?: { status?: unknown } } | null)?.response;
-  return typeof response?.status === 'number' ? response.status : undefined;
 }
 
 export const INVALID_NAME_REASON = '文件名无效';
@@ -174,131 +177,162 @@ export class TransferEngine {
   private async uploadFailed(task: UploadTask, error: unknown): Promise<void> {
     logger.error(`upload task ${task.id} failed`, error);
     task.uploadStatus = 'fail';
-    const reason = uploadFailureReason(error);
-    if (reason) task.failReason = reason;
+    task.failReason = isTransient(error) ? NETWORK_FAILED_REASON : uploadFailureReason(error);
+    if (!task.failReason) delete task.failReason;
     await this.tasks.putUploadTask(task);
+  }
+
+  /** Runs one try of a task again after network failures, showing "waiting" in between. */
+  private retrying(attempt: () => Promise<void>, onWait: () => Promise<void>): Promise<void> {
+    return retrying(attempt, onWait, this.io.network, this.clock);
+  }
+
+  private waitingUpload(task: UploadTask): () => Promise<void> {
+    return () => {
+      task.uploadStatus = 'waiting';
+      return this.tasks.putUploadTask(task);
+    };
   }
 
   async uploadFile(task: UploadTask): Promise<void> {
     try {
-      task.uploadStatus = 'reading';
-      await this.tasks.putUploadTask(task);
-      const plain = await this.io.readFile(task.internalUrl);
-
-      task.uploadStatus = 'encrypting';
-      task.sha256 = await sha256Hex(plain);
-      await this.tasks.putUploadTask(task);
-      const encrypted = await this.io.cipher(plain, fromHex(task.encryptKey), 'encrypt', (done) => {
-        task.encryptedSize = done;
-        this.uploadProgress(task);
-      });
-
-      task.uploadStatus = 'uploading';
-      task.encryptedSize = encrypted.length;
-      await this.tasks.putUploadTask(task);
-      const upload: FileUpload = {
-        bytes: encrypted,
-        mimetype: mimeTypeOf(task.name),
-        name: task.cloudName,
-        owner: task.cloudOwner,
-        folderPath: task.cloudDirectory,
-        publicKey: task.publicKey,
-      };
-      const answer = await this.io.upload(upload, task.accessToken, (sent) => {
-        task.uploadedSize = sent;
-        this.uploadProgress(task);
-      });
-
-      task.uploadStatus = 'success';
-      task.uploadedSize = task.encryptedSize;
-      task.cloudId = answer.id;
-      task.cloudSize = task.uploadedSize;
-      task.cloudPath = '/ipfs/' + answer.cid;
-      await this.tasks.putUploadTask(task);
-      const now = this.nowText();
-      await this.tasks.putCloudFile({
-        id: answer.id,
-        cid: answer.cid,
-        internalUrl: task.internalUrl,
-        name: task.cloudName,
-        size: task.cloudSize,
-        mimetype: mimeTypeOf(task.cloudName),
-        owner: task.cloudOwner,
-        folderPath: task.cloudDirectory,
-        publicKey: task.publicKey,
-        createAt: now,
-        updateAt: now,
-      });
-      this.sendRecord(task, answer.id, 'file');
+      await this.retrying(() => this.uploadFileOnce(task), this.waitingUpload(task));
     } catch (error) {
       await this.uploadFailed(task, error);
     }
+  }
+
+  private async uploadFileOnce(task: UploadTask): Promise<void> {
+    task.uploadStatus = 'reading';
+    await this.tasks.putUploadTask(task);
+    const plain = await this.io.readFile(task.internalUrl);
+
+    task.uploadStatus = 'encrypting';
+    task.sha256 = await sha256Hex(plain);
+    await this.tasks.putUploadTask(task);
+    const encrypted = await this.io.cipher(plain, fromHex(task.encryptKey), 'encrypt', (done) => {
+      task.encryptedSize = done;
+      this.uploadProgress(task);
+    });
+
+    task.uploadStatus = 'uploading';
+    task.encryptedSize = encrypted.length;
+    await this.tasks.putUploadTask(task);
+    const upload: FileUpload = {
+      bytes: encrypted,
+      mimetype: mimeTypeOf(task.name),
+      name: task.cloudName,
+      owner: task.cloudOwner,
+      folderPath: task.cloudDirectory,
+      publicKey: task.publicKey,
+    };
+    const answer = await this.io.upload(upload, task.accessToken, (sent) => {
+      task.uploadedSize = sent;
+      this.uploadProgress(task);
+    });
+
+    task.uploadStatus = 'success';
+    task.uploadedSize = task.encryptedSize;
+    task.cloudId = answer.id;
+    task.cloudSize = task.uploadedSize;
+    task.cloudPath = '/ipfs/' + answer.cid;
+    await this.tasks.putUploadTask(task);
+    const now = this.nowText();
+    await this.tasks.putCloudFile({
+      id: answer.id,
+      cid: answer.cid,
+      internalUrl: task.internalUrl,
+      name: task.cloudName,
+      size: task.cloudSize,
+      mimetype: mimeTypeOf(task.cloudName),
+      owner: task.cloudOwner,
+      folderPath: task.cloudDirectory,
+      publicKey: task.publicKey,
+      createAt: now,
+      updateAt: now,
+    });
+    this.sendRecord(task, answer.id, 'file');
   }
 
   async uploadFolder(task: UploadTask): Promise<void> {
     try {
-      task.uploadStatus = 'uploading';
-      await this.tasks.putUploadTask(task);
-      const folder = await this.io.createFolder(
-        { name: task.cloudName, parentPath: task.cloudDirectory, owner: task.cloudOwner },
-        task.accessToken,
-      );
-      task.uploadStatus = 'success';
-      task.cloudPath = task.cloudDirectory + task.cloudName;
-      await this.tasks.putUploadTask(task);
-      await this.tasks.putCloudDirectory(folder);
-      this.sendRecord(task, folder.id, 'folder');
+      await this.retrying(() => this.uploadFolderOnce(task), this.waitingUpload(task));
     } catch (error) {
       await this.uploadFailed(task, error);
     }
   }
 
+  private async uploadFolderOnce(task: UploadTask): Promise<void> {
+    task.uploadStatus = 'uploading';
+    await this.tasks.putUploadTask(task);
+    const folder = await this.io.createFolder(
+      { name: task.cloudName, parentPath: task.cloudDirectory, owner: task.cloudOwner },
+      task.accessToken,
+    );
+    task.uploadStatus = 'success';
+    task.cloudPath = task.cloudDirectory + task.cloudName;
+    await this.tasks.putUploadTask(task);
+    await this.tasks.putCloudDirectory(folder);
+    this.sendRecord(task, folder.id, 'folder');
+  }
+
   async downloadFile(task: DownloadTask): Promise<void> {
     try {
-      task.downloadStatus = 'downloading';
-      await this.tasks.putDownloadTask(task);
-      // Every download the app queues is a file; anything else cannot be fetched.
-      if (!task.isFile) throw new Error('only files can be downloaded');
-      const encrypted = await this.io.download(task.cloudPath, task.accessToken, (received) => {
-        task.downloadedSize = received;
-        this.downloadProgress(task);
-      });
-
-      task.downloadStatus = 'decrypting';
-      task.downloadedSize = encrypted.length;
-      await this.tasks.putDownloadTask(task);
-      const plain = await this.io.cipher(encrypted, fromHex(task.decryptKey), 'decrypt', (done) => {
-        task.decryptedSize = done;
-        this.downloadProgress(task);
-      });
-
-      task.downloadStatus = 'writing';
-      task.sha256 = await sha256Hex(plain);
-      task.decryptedSize = plain.length;
-      await this.tasks.putDownloadTask(task);
-      const saved = await this.io.saveFile(
-        task.cloudDirectory + task.cloudName,
-        plain,
-        mimeTypeOf(task.cloudName),
+      await this.retrying(
+        () => this.downloadFileOnce(task),
+        () => {
+          task.downloadStatus = 'waiting';
+          return this.tasks.putDownloadTask(task);
+        },
       );
-
-      task.downloadStatus = 'success';
-      task.fullPath = saved.fullPath;
-      task.internalUrl = saved.internalUrl;
-      task.isDirectory = saved.isDirectory;
-      task.isFile = saved.isFile;
-      task.name = saved.name;
-      task.nativeUrl = saved.nativeUrl;
-      task.url = saved.url;
-      task.size = saved.size;
-      await this.tasks.putDownloadTask(task);
-
-      const cached = (await this.tasks.getCloudFiles()).find((file) => file.id === task.cloudId);
-      if (cached) await this.tasks.putCloudFile({ ...cached, internalUrl: saved.internalUrl });
     } catch (error) {
       logger.error(`download task ${task.id} failed`, error);
       task.downloadStatus = 'fail';
+      task.failReason = failReasonOf(error);
       await this.tasks.putDownloadTask(task);
     }
+  }
+
+  private async downloadFileOnce(task: DownloadTask): Promise<void> {
+    task.downloadStatus = 'downloading';
+    await this.tasks.putDownloadTask(task);
+    // Every download the app queues is a file; anything else cannot be fetched.
+    if (!task.isFile) throw new Error('only files can be downloaded');
+    const encrypted = await this.io.download(task.cloudPath, task.accessToken, (received) => {
+      task.downloadedSize = received;
+      this.downloadProgress(task);
+    });
+
+    task.downloadStatus = 'decrypting';
+    task.downloadedSize = encrypted.length;
+    await this.tasks.putDownloadTask(task);
+    const plain = await this.io.cipher(encrypted, fromHex(task.decryptKey), 'decrypt', (done) => {
+      task.decryptedSize = done;
+      this.downloadProgress(task);
+    });
+
+    task.downloadStatus = 'writing';
+    task.sha256 = await sha256Hex(plain);
+    task.decryptedSize = plain.length;
+    await this.tasks.putDownloadTask(task);
+    const saved = await this.io.saveFile(
+      task.cloudDirectory + task.cloudName,
+      plain,
+      mimeTypeOf(task.cloudName),
+    );
+
+    task.downloadStatus = 'success';
+    task.fullPath = saved.fullPath;
+    task.internalUrl = saved.internalUrl;
+    task.isDirectory = saved.isDirectory;
+    task.isFile = saved.isFile;
+    task.name = saved.name;
+    task.nativeUrl = saved.nativeUrl;
+    task.url = saved.url;
+    task.size = saved.size;
+    await this.tasks.putDownloadTask(task);
+
+    const cached = (await this.tasks.getCloudFiles()).find((file) => file.id === task.cloudId);
+    if (cached) await this.tasks.putCloudFile({ ...cached, internalUrl: saved.internalUrl });
   }
 }

@@ -18,6 +18,9 @@ export const PASS_INTERVAL_MS = 1000;
 /** Tasks run one at a time per loop; the cipher pool is what makes one task fast. */
 export const CONCURRENCY = 1;
 
+/** Tasks a pass may start: new ones, and ones a reload left waiting for the network. */
+const QUEUED = new Set(['pending', 'waiting']);
+
 interface LoopTask {
   id?: number;
   createAt: number;
@@ -111,7 +114,7 @@ export class PollingLoop<T extends LoopTask> {
         // Stable sort: equal times keep the store's ascending id order.
         .sort((a, b) => a.createAt - b.createAt);
       for (const task of unfinished.slice(0, CONCURRENCY)) {
-        if (this.spec.status(task) === 'pending' && !this.isStarted(task)) {
+        if (QUEUED.has(this.spec.status(task)) && !this.isStarted(task)) {
           this.launch(task);
         }
         busy ||= this.isStarted(task);

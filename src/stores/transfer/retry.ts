@@ -1,0 +1,112 @@
+import type { NetworkFacility } from '../../platform/types';
+import type { Clock } from './pollingLoop';
+
+/**
+ * Pauses before each new try after a network failure while the device is online: short first,
+ * so a blip costs a second, doubling so a service that is down is not hammered. After the last
+ * one the task fails. Failures while offline do not count: the task waits for the network.
+ */
+export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 16000, 30000];
+
+export const NO_SPACE_REASON = '空间不足';
+export const NETWORK_FAILED_REASON = '网络连接失败';
+
+interface HttpFailure {
+  status?: number;
+  message?: string;
+}
+
+/** What an HTTP client's error says about the answer: axios errors and the resumable client's. */
+function answerOf(error: unknown): HttpFailure | null | undefined {
+  const e = error as {
+    response?: { status?: unknown; data?: unknown };
+    originalResponse?: { getStatus(): number; getBody(): string } | null;
+    originalRequest?: unknown;
+    isAxiosError?: boolean;
+  } | null;
+  if (e?.response && typeof e.response.status === 'number') {
+    const data = e.response.data as { message?: unknown } | undefined;
+    return {
+      status: e.response.status,
+      message: typeof data?.message === 'string' ? data.message : undefined,
+    };
+  }
+  if (e?.originalResponse) {
+    let message: string | undefined;
+    try {
+      const body = JSON.parse(e.originalResponse.getBody()) as { message?: unknown };
+      if (typeof body.message === 'string') message = body.message;
+    } catch {
+      // Not the service's JSON: no reason to show.
+    }
+    return { status: e.originalResponse.getStatus(), message };
+  }
+  // A request that got no answer at all.
+  if (e?.isAxiosError || e?.originalRequest !== undefined) return null;
+  return undefined;
+}
+
+export function httpStatusOf(error: unknown): number | undefined {
+  return answerOf(error)?.status;
+}
+
+/** Answers that say "not now" rather than "no": a timeout, overload, a failing or absent service. */
+const TRANSIENT_STATUSES = new Set([408, 429, 500, 502, 503, 504]);
+
+/** A failure that may pass by itself: no answer, or one of the answers above. */
+export function isTransient(error: unknown): boolean {
+  const answer = answerOf(error);
+  if (answer === null) return true;
+  return answer?.status !== undefined && TRANSIENT_STATUSES.has(answer.status);
+}
+
+/** The reason a failed task shows: the service's refusal, or that the network kept failing. */
+export function failReasonOf(error: unknown): string | undefined {
+  const answer = answerOf(error);
+  if (answer === null || isTransient(error)) return NETWORK_FAILED_REASON;
+  if (answer?.status === 400) return NO_SPACE_REASON;
+  return answer?.message;
+}
+
+function whenOnline(network: NetworkFacility): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = network.onOnline(() => {
+      stop();
+      resolve();
+    });
+    if (network.isOnline()) {
+      stop();
+      resolve();
+    }
+  });
+}
+
+/**
+ * Runs `attempt` until it succeeds or fails for good. After a transient failure `onWait` runs
+ * (the task shows that it waits), then the next try comes once the network is back and the
+ * pause is over.
+ * @throws the last failure once it is not transient or the online tries are used up.
+ */
+export async function retrying(
+  attempt: () => Promise<void>,
+  onWait: () => Promise<void>,
+  network: NetworkFacility,
+  clock: Clock,
+): Promise<void> {
+  let onlineFailures = 0;
+  for (;;) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!isTransient(error)) throw error;
+      const online = network.isOnline();
+      if (online && onlineFailures >= RETRY_DELAYS_MS.length) throw error;
+      await onWait();
+      if (online) {
+        const pause = RETRY_DELAYS_MS[onlineFailures++];
+        await new Promise<void>((resolve) => clock.setTimeout(resolve, pause));
+      }
+      await whenOnline(network);
+    }
+  }
+}
