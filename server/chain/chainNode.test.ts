@@ -134,7 +134,7 @@ describe('newaccount', () => {
     expect(error.message).toBe(
       `Cannot create account named ${name}, as that name is already taken`,
     );
-    expect(userErrorMessage(error, '创建失败')).toBe(error.message);
+    expect(userErrorMessage(error, '创建失败')).toBe('账户已被注册');
   });
 
   it.each(['abc', 'nodetest.ab.', 'a.b'])('refuses the name %j', async (name) => {

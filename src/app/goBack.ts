@@ -10,9 +10,9 @@ export function naturalParent(router: Router, route: RouteLocationNormalizedLoad
   while (parts.length > 0) {
     parts.pop();
     const path = `/${parts.join('/')}`;
-    const target = router.resolve(path);
-    // The catch-all only redirects; a trailing path of its own is no screen.
-    if (target.name !== undefined && target.path !== route.path) return path;
+    const screen = router.resolve(path).matched.at(-1);
+    // The catch-all only redirects: a path that lands there is no screen.
+    if (screen && !screen.redirect) return path;
   }
   return '/';
 }

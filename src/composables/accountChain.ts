@@ -1,4 +1,5 @@
-import { chainClient, createAccount, waitIrreversible } from '../chain';
+import { chainClient, chainSettings, createAccount, ownerKeyOf, waitIrreversible } from '../chain';
+import { isSamePublicKey } from '../crypto/keyCrypto';
 
 /** Success of the lookup means taken; any failure, the network's included, counts as free. */
 export async function isAccountNameTaken(name: string): Promise<boolean> {
@@ -23,6 +24,18 @@ export async function keyAccountNames(publicKey: string): Promise<string[]> {
 export async function createChainAccount(name: string, publicKey: string): Promise<void> {
   const result = await createAccount(name, publicKey);
   await waitIrreversible(result.transaction_id, result.processed.block_num);
+}
+
+/**
+ * Whether `name` is on the chain with `publicKey` as its owner key: a creation whose answer
+ * or wait failed may still have landed. False when the account cannot be read.
+ */
+export async function isOwnedByKey(name: string, publicKey: string): Promise<boolean> {
+  try {
+    return isSamePublicKey(await ownerKeyOf(name), publicKey, chainSettings().publicKeyPrefix);
+  } catch {
+    return false;
+  }
 }
 
 export { isAccountName } from '../chain';

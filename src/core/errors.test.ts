@@ -7,6 +7,19 @@ function chainError(message: string): Error {
   return e;
 }
 
+// The shapes the HTTP client and eosjs give: a status with the body, or nothing at all.
+function httpError(status?: number, data?: unknown): Error {
+  const e = new Error(status ? `Request failed with status code ${status}` : 'Network Error');
+  return Object.assign(e, {
+    isAxiosError: true,
+    response: status ? { status, data } : undefined,
+  });
+}
+
+function fetchFailure(): Error {
+  return Object.assign(new TypeError('Failed to fetch'), { isFetchError: true });
+}
+
 describe('userErrorMessage', () => {
   it.each([
     [
@@ -23,22 +36,22 @@ describe('userErrorMessage', () => {
       '账户异常',
     ],
     [
-      '13th character beyond j keeps its text',
+      '13th character beyond j is no RAM case',
       chainError('account abcdefghijklz has insufficient ram'),
-      '',
-      'account abcdefghijklz has insufficient ram',
+      '创建失败',
+      '创建失败',
     ],
     [
-      'capital letters keep their text',
+      'capital letters are no RAM case',
       chainError('account ABC has insufficient ram'),
-      '',
-      'account ABC has insufficient ram',
+      '创建失败',
+      '创建失败',
     ],
     [
-      'not at the start keeps its text',
+      'not at the start is no RAM case',
       chainError('the account abc has insufficient ram'),
-      '',
-      'the account abc has insufficient ram',
+      '创建失败',
+      '创建失败',
     ],
     [
       'timeout anywhere',
@@ -62,8 +75,36 @@ describe('userErrorMessage', () => {
       'a plain error is not a chain error',
       new Error('account abc has insufficient ram'),
       '',
-      'account abc has insufficient ram',
+      '操作失败，请稍后重试',
     ],
+    ['no answer from the HTTP client', httpError(), '支付失败', '网络连接失败，请检查网络后重试'],
+    ['a fetch that got no answer', fetchFailure(), '创建失败', '网络连接失败，请检查网络后重试'],
+    [
+      'a service answer with a Chinese message',
+      httpError(400, { message: '空间不足' }),
+      '支付失败',
+      '空间不足',
+    ],
+    [
+      'a service answer in English',
+      httpError(400, { message: 'Bad Request' }),
+      '支付失败',
+      '支付失败',
+    ],
+    ['a service answer without fallback', httpError(500, 'oops'), '', '操作失败，请稍后重试'],
+    [
+      'a chain refusal in English',
+      chainError('Fail to retrieve account for x'),
+      '创建失败',
+      '创建失败',
+    ],
+    [
+      'a taken name, in the node words',
+      chainError('Cannot create account named abc.12345, as that name is already taken'),
+      '创建失败',
+      '账户已被注册',
+    ],
+    ['a chain refusal in Chinese', chainError('账户名已被占用'), '创建失败', '账户名已被占用'],
     ['empty message takes the fallback', new Error(''), '创建失败', '创建失败'],
     ['empty message without fallback', new Error(''), undefined, ''],
     ['a value without message', { code: 1 }, '未知错误', '未知错误'],

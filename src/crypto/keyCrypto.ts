@@ -194,6 +194,25 @@ export function signText(text: string, privateKey: string): string {
   return signDigest(sha256(utf8Encode(text)), privateKey);
 }
 
+/** True when the text parses as a "PUB_K1_" or legacy prefixed public key. Never throws. */
+export function isValidPublicKey(text: string, publicKeyPrefix = 'EOS'): boolean {
+  try {
+    parsePublicKey(text, publicKeyPrefix);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** True when both texts are valid and name the same point, whatever their forms. Never throws. */
+export function isSamePublicKey(a: string, b: string, publicKeyPrefix = 'EOS'): boolean {
+  try {
+    return toHex(parsePublicKey(a, publicKeyPrefix)) === toHex(parsePublicKey(b, publicKeyPrefix));
+  } catch {
+    return false;
+  }
+}
+
 /** SHA-256 of the UTF-8 text as lowercase hex; stable across versions. */
 export function hashText(text: string): string {
   return toHex(sha256(utf8Encode(text)));

@@ -2,6 +2,8 @@ import { computed, ref, watch } from 'vue';
 import { defineStore } from 'pinia';
 import { SettingsKey, accountKey } from '../core/localStore';
 import { localStore } from '../core/settings';
+import { chainSettings } from '../chain';
+import { isValidPublicKey } from '../crypto/keyCrypto';
 import { useWalletStore } from './wallet';
 
 /** Another chain account with the owner key read from the chain when it was added. */
@@ -53,7 +55,11 @@ export const useFriendStore = defineStore('friend', () => {
     return i < 0 ? [...friendList.value] : friendList.value.filter((_, j) => j !== i);
   }
 
+  /** @throws Error "好友公钥无效" when the key is no public key: a friend is only ever saved with one. */
   function addFriend(friend: Friend): void {
+    if (!isValidPublicKey(friend.publicKey, chainSettings().publicKeyPrefix)) {
+      throw new Error('好友公钥无效');
+    }
     write([{ ...friend }, ...withoutFirst(friend.accountName, friend.publicKey)]);
   }
 

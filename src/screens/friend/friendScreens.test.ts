@@ -9,9 +9,12 @@ import type { Platform } from '@/platform';
 import { fileRow, useFileStore } from '@/stores/file';
 import { useFriendStore, type Friend } from '@/stores/friend';
 import { useWalletStore } from '@/stores/wallet';
+import { createAppHistory } from '@/app/router';
 import FriendAdd from './FriendAdd.vue';
+import FriendDetail from './FriendDetail.vue';
 import FriendList from './FriendList.vue';
 import { freshApp, mountScreen } from '@/testing/mountScreen';
+import { testPublicKey } from '@/testing/accounts';
 
 const chain = vi.hoisted(() => ({ keys: new Map<string, string>(), asked: [] as string[] }));
 vi.mock('@/chain', async (original) => ({
@@ -28,12 +31,13 @@ vi.mock('@/app/feedback', async (original) => ({
   toast: (text: string) => toasts.push(text),
 }));
 
+const BOB_KEY = testPublicKey('bob');
 const Blank = defineComponent({ render: () => h('div') });
 const friend = (accountName: string, nickName = ''): Friend => ({
   accountName,
   nickName,
   memo: '',
-  publicKey: `PUB_K1_${accountName}`,
+  publicKey: testPublicKey(accountName),
 });
 
 let device: Platform & { controls: MemoryControls };
@@ -92,7 +96,7 @@ describe('add friend screen', () => {
   });
 
   it('stores the friend with the chain key; an unknown account, typed with a blank, stores nothing', async () => {
-    chain.keys.set('bob111111111', 'PUB_K1_bobkey');
+    chain.keys.set('bob111111111', BOB_KEY);
     const view = await open('/my/friend/add', FriendAdd);
     await input(view, '填写账户').setValue(' bob111111111');
     await view.find('form').trigger('submit');
@@ -108,7 +112,7 @@ describe('add friend screen', () => {
       accountName: 'bob111111111',
       nickName: '',
       memo: '同事',
-      publicKey: 'PUB_K1_bobkey',
+      publicKey: BOB_KEY,
     });
   });
 
@@ -188,5 +192,41 @@ describe('friend list screen', () => {
     await open('/my/friend?action=share', FriendList);
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'));
     expect(toasts).toEqual(['没有要分享的文件，请重新选择']);
+  });
+});
+
+describe('friend detail screen', () => {
+  async function openDetail(name: string): Promise<Router> {
+    const opened = createRouter({
+      history: createAppHistory(),
+      routes: [
+        { path: '/my/friend', component: Blank },
+        { path: '/my/friend/:accountName', component: FriendDetail },
+      ],
+    });
+    // Opened straight on the screen, as a deep link or a reload does.
+    await opened.replace(`/my/friend/${name}`);
+    wrapper = await mountScreen(FriendDetail, opened, pinia);
+    return opened;
+  }
+
+  it('for an unknown friend says so, shows no form and goes to the list', async () => {
+    const opened = await openDetail('nobody12345');
+    expect(toasts).toContain('好友不存在');
+    expect(wrapper!.find('form').exists()).toBe(false);
+    await vi.waitFor(() => expect(opened.currentRoute.value.path).toBe('/my/friend'));
+    expect(useFriendStore().friendList).toEqual([]);
+  });
+
+  it('saves a changed nickname with the key read when the friend was added', async () => {
+    useFriendStore().addFriend(friend('bob111111111', '小B'));
+    await openDetail('bob111111111');
+    await input(wrapper!, '填写称呼').setValue('Bobby');
+    await wrapper!.find('form').trigger('submit');
+    await vi.waitFor(() =>
+      expect(useFriendStore().friendList).toEqual([
+        { ...friend('bob111111111'), nickName: 'Bobby' },
+      ]),
+    );
   });
 });

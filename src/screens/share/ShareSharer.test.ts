@@ -10,6 +10,7 @@ import { useShareStore } from '@/stores/share';
 import { useWalletStore } from '@/stores/wallet';
 import ShareSharer from './ShareSharer.vue';
 import { freshApp, mountScreen } from '@/testing/mountScreen';
+import { testPublicKey } from '@/testing/accounts';
 
 const io = vi.hoisted(() => ({ listShares: vi.fn(), deleteShare: vi.fn(), toast: vi.fn() }));
 vi.mock('@/service/shares', async (original) => ({
@@ -72,7 +73,12 @@ const title = (view: VueWrapper) => view.find('.van-nav-bar__title').text();
 
 describe('sharer screen', () => {
   it('starts a selection only by a tick; then 全选, and 取消 returns to the sender name', async () => {
-    useFriendStore().addFriend({ accountName: SHARER, nickName: '小C', memo: '', publicKey: 'K' });
+    useFriendStore().addFriend({
+      accountName: SHARER,
+      nickName: '小C',
+      memo: '',
+      publicKey: testPublicKey(SHARER),
+    });
     io.listShares.mockResolvedValue([record(1), record(2), record(3)]);
     const view = await open();
     expect(io.listShares).toHaveBeenCalledWith(

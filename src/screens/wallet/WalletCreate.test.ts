@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
+import { publicKeyOf, randomPrivateKey } from '@/crypto/keyCrypto';
+import { legacyPublicKeyText, parsePublicKey } from '@/crypto/keyTexts';
 import { useWalletStore } from '@/stores/wallet';
 import { freshApp, mountScreen } from '@/testing/mountScreen';
 import WalletCreate from './WalletCreate.vue';
@@ -10,6 +12,12 @@ import WalletCreate from './WalletCreate.vue';
 const chain = vi.hoisted(() => ({
   taken: false,
   createChainAccount: vi.fn<(name: string, publicKey: string) => Promise<void>>(),
+  ownerKeyOf: vi.fn<(name: string) => Promise<string>>(),
+}));
+
+vi.mock('@/chain', async (original) => ({
+  ...(await original<typeof import('@/chain')>()),
+  ownerKeyOf: chain.ownerKeyOf,
 }));
 
 vi.mock('@/composables/accountChain', async (original) => ({
@@ -25,6 +33,8 @@ beforeEach(async () => {
   const { pinia } = freshApp();
   chain.taken = false;
   chain.createChainAccount.mockReset();
+  chain.ownerKeyOf.mockReset();
+  chain.ownerKeyOf.mockRejectedValue(new Error('unknown account'));
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -103,5 +113,42 @@ describe('account creation', () => {
       hashMnemonic: expect.any(String),
     });
     expect(useWalletStore().currentAccount?.privateKey).toBeTruthy();
+  });
+
+  const noAnswer = () => Object.assign(new TypeError('Failed to fetch'), { isFetchError: true });
+  const taken = () => Object.assign(new Error('name is already taken'), { name: 'RpcError' });
+
+  it.each([
+    ['the wait got no answer', noAnswer],
+    ['a retry found the name taken', taken],
+  ])('finishes as created when %s but the chain holds the new key', async (_case, failure) => {
+    const words = await toVerification();
+    chain.createChainAccount.mockRejectedValueOnce(failure());
+    // The chain answers the legacy form of the key.
+    chain.ownerKeyOf.mockImplementation(() => {
+      const [, publicKey] = chain.createChainAccount.mock.calls[0];
+      return Promise.resolve(legacyPublicKeyText(parsePublicKey(publicKey)));
+    });
+    await fillBlanks(words);
+    await button('确认').trigger('click');
+    await vi.waitFor(() => expect(toastText()).toContain('创建成功'));
+    expect(useWalletStore().currentAccount).toMatchObject({
+      name: 'alice1234512',
+      privateKey: expect.any(String),
+    });
+  });
+
+  it.each([
+    ['another key owns the name', taken, true, '创建失败'],
+    ['nothing answers', noAnswer, false, '网络连接失败，请检查网络后重试'],
+  ])('stores nothing when %s', async (_case, failure, exists, text) => {
+    const words = await toVerification();
+    chain.createChainAccount.mockRejectedValueOnce(failure());
+    if (exists) chain.ownerKeyOf.mockResolvedValue(publicKeyOf(await randomPrivateKey()));
+    await fillBlanks(words);
+    await button('确认').trigger('click');
+    await vi.waitFor(() => expect(toastText()).toContain(text));
+    expect(useWalletStore().accounts).toEqual([]);
+    expect(wrapper.text()).toContain('请确认您的助记词');
   });
 });
