@@ -44,7 +44,7 @@ export async function buildStack(
   });
   await registerChain(app, context);
   await registerStorage(app, context);
-  await registerWeb(app, settings.appDir);
+  await registerWeb(app, settings.appDir, settings.fileFormatVersion);
   await app.ready();
   return { app, context };
 }

@@ -25,6 +25,8 @@ export interface StackSettings {
   logLevel: string;
   /** Days a deleted file or folder stays in the recycle bin before it is removed for good. */
   binRetentionDays: number;
+  /** File format the app writes, served in /config.json (1 while installed apps only read 1). */
+  fileFormatVersion: 1 | 2;
 }
 
 export interface StoragePlanSetting {
@@ -59,6 +61,12 @@ function intFrom(value: string | undefined, fallback: number): number {
   return n;
 }
 
+function formatFrom(value: string | undefined): 1 | 2 {
+  if (value === undefined || value === '' || value === '2') return 2;
+  if (value === '1') return 1;
+  throw new Error(`invalid FILE_FORMAT_VERSION: ${value}`);
+}
+
 export function settingsFromEnv(
   env: NodeJS.ProcessEnv = process.env,
   root = process.cwd(),
@@ -84,6 +92,7 @@ export function settingsFromEnv(
       : DEFAULT_STORAGE_PLANS,
     logLevel: env.LOG_LEVEL ?? 'warn',
     binRetentionDays: intFrom(env.BIN_RETENTION_DAYS, 30),
+    fileFormatVersion: formatFrom(env.FILE_FORMAT_VERSION),
   };
 }
 

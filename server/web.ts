@@ -11,10 +11,14 @@ export function requestOrigin(request: FastifyRequest): string {
 }
 
 /** `/config.json`, the health route and the built app with a history fallback. */
-export async function registerWeb(app: FastifyInstance, appDir: string | null): Promise<void> {
+export async function registerWeb(
+  app: FastifyInstance,
+  appDir: string | null,
+  fileFormatVersion: 1 | 2 = 2,
+): Promise<void> {
   app.get('/config.json', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    return configFor(requestOrigin(request));
+    return { ...configFor(requestOrigin(request)), fileFormatVersion };
   });
   app.get('/health', async () => ({ ok: true }));
 

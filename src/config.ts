@@ -1,3 +1,9 @@
+import {
+  CURRENT_FILE_FORMAT,
+  FILE_FORMAT_VERSIONS,
+  type FileFormatVersion,
+} from './crypto/fileFormat';
+
 /** Runtime configuration, fetched from `/config.json` once before the app mounts. Never holds a secret. */
 export interface AppConfig {
   storageBaseUrl: string;
@@ -15,6 +21,11 @@ export interface AppConfig {
   fingerprintClientId: string;
   policyHost: string;
   about: { copyright: string; owner: string; registration: string };
+  /**
+   * File format of new encryptions; missing means 2. An operator whose users still run
+   * installations that read only version 1 keeps 1 until they have updated. Readers ignore it.
+   */
+  fileFormatVersion?: FileFormatVersion;
 }
 
 let current: AppConfig | null = null;
@@ -50,7 +61,18 @@ export function parseConfig(raw: unknown): AppConfig {
     'chain.system.accountName',
   );
   requireText(creator.accountName, 'chain.creator.accountName');
+  if (
+    c.fileFormatVersion !== undefined &&
+    !FILE_FORMAT_VERSIONS.includes(c.fileFormatVersion as FileFormatVersion)
+  ) {
+    throw new Error('配置项 fileFormatVersion 只能是 1 或 2');
+  }
   return raw as AppConfig;
+}
+
+/** The file format new encryptions write. */
+export function fileFormatVersion(source: AppConfig = config()): FileFormatVersion {
+  return source.fileFormatVersion ?? CURRENT_FILE_FORMAT;
 }
 
 export async function loadConfig(
@@ -94,5 +116,6 @@ export function configFor(origin: string): AppConfig {
       owner: 'Tovel存储团队',
       registration: '本地开发环境',
     },
+    fileFormatVersion: CURRENT_FILE_FORMAT,
   };
 }

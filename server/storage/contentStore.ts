@@ -4,26 +4,13 @@ import { Readable } from 'node:stream';
 import { randomUUID } from 'node:crypto';
 import { BaseBlockstore } from 'blockstore-core';
 import { NotFoundError } from 'interface-store';
-import { importer, type ImporterOptions } from 'ipfs-unixfs-importer';
-import { fixedSize } from 'ipfs-unixfs-importer/chunker';
-import { balanced } from 'ipfs-unixfs-importer/layout';
+import { importer } from 'ipfs-unixfs-importer';
 import { exporter } from 'ipfs-unixfs-exporter';
 import { CID } from 'multiformats/cid';
 import * as dagPb from '@ipld/dag-pb';
+// The settings the app checks its downloads against.
+import { UNIXFS_IMPORT_OPTIONS } from '../../src/crypto/contentId';
 import type { StorageDb } from './db';
-
-/**
- * What `ipfs add --cid-version=1 --raw-leaves` does: 256 KiB fixed chunks, a balanced DAG of at most
- * 174 links per node, raw leaves, CIDv1, a one-chunk file addressed by its raw leaf.
- */
-export const UNIXFS_IMPORT_OPTIONS: ImporterOptions = {
-  cidVersion: 1,
-  rawLeaves: true,
-  reduceSingleLeafToSelf: true,
-  chunker: fixedSize({ chunkSize: 262144 }),
-  layout: balanced({ maxChildrenPerNode: 174 }),
-  wrapWithDirectory: false,
-};
 
 type BlockInput = Uint8Array | Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
 
@@ -302,9 +289,22 @@ export class ContentStore {
 
   /** The file under a CID, or null when its root block is not here or it is no file. */
   async open(cid: CID): Promise<StoredContent | null> {
+    const entry = await this.fileEntry(cid);
+    return entry && { size: Number(entry.size), stream: () => Readable.from(entry.content()) };
+  }
+
+  /** Up to `length` first bytes of the file under a CID; empty when it is not here. */
+  async head(cid: CID, length: number): Promise<Uint8Array> {
+    const entry = await this.fileEntry(cid);
+    const parts: Uint8Array[] = [];
+    if (entry) for await (const part of entry.content({ offset: 0, length })) parts.push(part);
+    return Buffer.concat(parts);
+  }
+
+  private async fileEntry(cid: CID) {
     if (!this.blocks.has(cid)) return null;
     const entry = await exporter(cid, this.blocks);
     if (entry.type !== 'file' && entry.type !== 'raw' && entry.type !== 'identity') return null;
-    return { size: Number(entry.size), stream: () => Readable.from(entry.content()) };
+    return entry;
   }
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encryptFile } from '../../src/crypto/fileFormat';
 import { plainSize } from './shares';
 import {
   formBody,
@@ -43,9 +44,9 @@ async function shareCopy(bytes: Uint8Array, id: string, batchId: string) {
 
 describe('shares', () => {
   it('lists shares as bare arrays joined with the file, sharers with their latest time', async () => {
-    // 1000000 plain bytes become 1000256 encrypted ones.
+    // 1000000 plain bytes become 1000280 encrypted ones in version 2, told by the stored header.
     const file = (
-      await injectUpload(stack, alice, new Uint8Array(1000256), {
+      await injectUpload(stack, alice, encryptFile(new Uint8Array(1000000), new Uint8Array(32)), {
         name: 'movie.mp4',
         mimetype: 'video/mp4',
       })
@@ -125,11 +126,17 @@ describe('share logs and copies', () => {
   });
 });
 
+const V1_HEAD = new Uint8Array(24).fill(7);
+const V2_HEAD = encryptFile(new Uint8Array(0), new Uint8Array(32)).subarray(0, 24);
 it.each([
-  [0, 0],
-  [65535, 65519],
-  [65552, 65520],
-  [1000256, 1000000],
-])('plainSize(%i) is %i', (encrypted, plain) => {
-  expect(plainSize(encrypted)).toBe(plain);
+  [0, 0, new Uint8Array(0)],
+  [65535, 65519, V1_HEAD],
+  [65552, 65520, V1_HEAD],
+  [1000256, 1000000, V1_HEAD],
+  [40, 0, V2_HEAD],
+  [65559, 65519, V2_HEAD],
+  [65576, 65520, V2_HEAD],
+  [1000280, 1000000, V2_HEAD],
+])('plainSize(%i) is %i by its head', (encrypted, plain, head) => {
+  expect(plainSize(encrypted, head)).toBe(plain);
 });

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CID } from 'multiformats/cid';
+import { HEADER_BYTES, isVersion2, plainSizeOf } from '../../src/crypto/fileFormat';
 import { sendStored } from '../gateway';
 import { accountOf, ownAccount } from './auth';
 import { nowText, type StorageDb } from './db';
@@ -10,9 +11,9 @@ import { isPaged, keysetPage, pageQuerySchema, type PageQuery } from './paging';
 import type { ReceivedFile } from './upload';
 import { checkAccountName } from './users';
 
-/** Encrypted chunks are at most 65535 bytes and each carries a 16-byte tag. */
-export function plainSize(encryptedSize: number): number {
-  return encryptedSize === 0 ? 0 : encryptedSize - 16 * Math.ceil(encryptedSize / 65535);
+/** Plaintext size of stored encrypted content, its format told by its first bytes. */
+export function plainSize(encryptedSize: number, head: Uint8Array): number {
+  return plainSizeOf(encryptedSize, isVersion2(head) ? 2 : 1);
 }
 
 const RANDOM_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -39,7 +40,7 @@ interface ShareRow {
   size: number;
 }
 
-function shareRecord(row: ShareRow) {
+function shareRecord(row: ShareRow, head: Uint8Array) {
   return {
     id: row.id,
     sharer: row.sharer,
@@ -49,7 +50,7 @@ function shareRecord(row: ShareRow) {
     shareKey: row.share_key,
     fileName: row.name,
     mimetype: row.mimetype,
-    fileSize: plainSize(row.size),
+    fileSize: plainSize(row.size, head),
     cid: row.cid,
     createAt: row.created_at,
   };
@@ -165,7 +166,11 @@ interface ShareBody {
 }
 
 /** Shares of own files, share logs of uploaded copies (sharer and receiver only), and the copies. */
-export function registerShares(scope: FastifyInstance, { db }: StorageDeps): void {
+export function registerShares(scope: FastifyInstance, { db, content }: StorageDeps): void {
+  // The plaintext size depends on the file's format, which its first bytes tell.
+  const withSize = async (row: ShareRow) =>
+    shareRecord(row, await content.head(CID.parse(row.cid), HEADER_BYTES));
+
   scope.post<{ Body: ShareBody }>(
     '/shares',
     {
@@ -193,7 +198,7 @@ export function registerShares(scope: FastifyInstance, { db }: StorageDeps): voi
            VALUES (?, ?, 'file', ?, ?, ?)`,
         )
         .run(sharer, receiver, file.id, request.body.shareKey, nowText());
-      return shareRecord(
+      return withSize(
         db.prepare(`${SHARE_SELECT} WHERE s.id = ?`).get(lastInsertRowid) as ShareRow,
       );
     },
@@ -232,8 +237,8 @@ export function registerShares(scope: FastifyInstance, { db }: StorageDeps): voi
              ORDER BY s.created_at DESC, s.id DESC ${limit}`,
           )
           .all(params) as ShareRow[];
-      if (!isPaged(request.query)) return select([], '').map(shareRecord);
-      return keysetPage(request.query, {
+      if (!isPaged(request.query)) return Promise.all(select([], '').map(withSize));
+      const page = keysetPage(request.query, {
         scope: JSON.stringify(['shares', params]),
         shape: ['text', 'integer'],
         keyOf: (row) => [row.created_at, row.id],
@@ -243,8 +248,9 @@ export function registerShares(scope: FastifyInstance, { db }: StorageDeps): voi
           [params.afterAt, params.afterId] = after;
           return select(['(s.created_at, s.id) < (@afterAt, @afterId)'], 'LIMIT @limit');
         },
-        record: shareRecord,
+        record: withSize,
       });
+      return { ...page, data: await Promise.all(page.data) };
     },
   );
 

@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { configFor, setConfig } from '../config';
 import { resetLocalStore } from '../core/settings';
 import { fromHex } from '../crypto/bytes';
+import { contentId } from '../crypto/contentId';
 import { decryptFile, encryptFile } from '../crypto/fileFormat';
 import { filePublicKey, ownFileKey, randomFileScalar } from '../crypto/fileKeys';
 import { publicKeyOf, randomPrivateKey } from '../crypto/keyCrypto';
@@ -237,6 +238,7 @@ describe('the shared-file download queue', () => {
     plainBytes: Uint8Array,
   ) {
     const publicKey = filePublicKey(await randomFileScalar());
+    const encrypted = encryptFile(plainBytes, ownFileKey(sender.privateKey, publicKey));
     const record: ShareRecord = {
       id,
       sharer: sender.name,
@@ -244,10 +246,10 @@ describe('the shared-file download queue', () => {
       fileName: `f${id}.bin`,
       mimetype: 'application/octet-stream',
       fileSize: String(plainBytes.length),
-      cid: `bafy${id}`,
+      cid: await contentId(encrypted),
       createAt: '2024-05-01T10:00:00.000Z',
     };
-    return { record, encrypted: encryptFile(plainBytes, ownFileKey(sender.privateKey, publicKey)) };
+    return { record, encrypted };
   }
 
   it('reads each sharer key once, from the friend list first, and leaves out shares without a key', async () => {
@@ -267,9 +269,9 @@ describe('the shared-file download queue', () => {
     const list = useDownloadTaskStore().list;
     expect(list.map((e) => e.id)).toEqual(ids);
     expect(list.map((e) => [e.file.name, e.file.size, e.file.url])).toEqual([
-      ['f1.bin', 1, `${ORIGIN}/ipfs/bafy1`],
-      ['f2.bin', 1, `${ORIGIN}/ipfs/bafy2`],
-      ['f3.bin', 1, `${ORIGIN}/ipfs/bafy3`],
+      ['f1.bin', 1, `${ORIGIN}/ipfs/${a1.record.cid}`],
+      ['f2.bin', 1, `${ORIGIN}/ipfs/${c1.record.cid}`],
+      ['f3.bin', 1, `${ORIGIN}/ipfs/${a2.record.cid}`],
     ]);
   });
 
@@ -290,7 +292,7 @@ describe('the shared-file download queue', () => {
     expect(io.ownerKeyOf).not.toHaveBeenCalled();
   });
 
-  it('downloads, decrypts and overwrites a namesake in the folder; a wrong key ends in "fail"', async () => {
+  it('downloads, decrypts and overwrites a namesake; a wrong key or other bytes end in "fail"', async () => {
     signIn(bob);
     io.ownerKeyOf.mockResolvedValue(alice.publicKey);
     const secondPlain = new Uint8Array(randomBytes(3000));
@@ -298,10 +300,16 @@ describe('the shared-file download queue', () => {
     const second = await shareFrom(alice, bob, 2, secondPlain);
     second.record.fileName = first.record.fileName;
     const broken = await shareFrom(alice, bob, 3, new Uint8Array([7]));
+    const wrongKey = encryptFile(new Uint8Array([7]), new Uint8Array(32));
+    broken.record.cid = await contentId(wrongKey);
+    // The gateway answers other bytes than the CID names: caught before anything opens.
+    const swapped = await shareFrom(alice, bob, 4, new Uint8Array([8]));
+    const urlOf = (share: { record: ShareRecord }) => `${ORIGIN}/ipfs/${share.record.cid}`;
     const bodies = new Map([
-      [`${ORIGIN}/ipfs/bafy1`, first.encrypted],
-      [`${ORIGIN}/ipfs/bafy2`, second.encrypted],
-      [`${ORIGIN}/ipfs/bafy3`, encryptFile(new Uint8Array([7]), new Uint8Array(32))],
+      [urlOf(first), first.encrypted],
+      [urlOf(second), second.encrypted],
+      [urlOf(broken), wrongKey],
+      [urlOf(swapped), second.encrypted],
     ]);
     const reported: number[] = [];
     io.downloadBytes.mockImplementation(
@@ -314,18 +322,25 @@ describe('the shared-file download queue', () => {
     );
     files.addFolder('/tovel/');
     const store = useDownloadTaskStore();
-    const ids = await queueSharedFiles([first.record, second.record, broken.record]);
+    const ids = await queueSharedFiles([
+      first.record,
+      second.record,
+      broken.record,
+      swapped.record,
+    ]);
     for (const id of ids) await store.download(id, `${files.externalRoot()}tovel/`);
 
-    expect(store.list.map((e) => e.state)).toEqual(['success', 'success', 'fail']);
+    expect(store.list.map((e) => e.state)).toEqual(['success', 'success', 'fail', 'fail']);
+    expect(store.list.map((e) => e.reason)).toEqual(['', '', '', '文件校验失败']);
     // Progress never goes back; once done it is the expected size.
-    expect(reported).toEqual([10, 10, 10]);
+    expect(reported).toEqual([10, 10, 10, 10]);
     expect(store.list[1]).toMatchObject({
       downloadProgress: 3000,
       decryptTotal: second.encrypted.length,
     });
     expect(files.bytesAt('/tovel/f1.bin')).toEqual(secondPlain);
     expect(files.bytesAt('/tovel/f3.bin')).toBeUndefined();
+    expect(files.bytesAt('/tovel/f4.bin')).toBeUndefined();
     expect(device.controls.downloads.map((d) => d.fileName)).toEqual(['f1.bin', 'f1.bin']);
   });
 });

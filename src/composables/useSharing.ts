@@ -1,4 +1,5 @@
 import { nanoid } from 'nanoid';
+import { fileFormatVersion } from '../config';
 import { logger } from '../core/logger';
 import { runCipherWorker } from '../crypto/fileCipher';
 import { shareCopyKey, wrapShareKey } from '../crypto/shareKeys';
@@ -134,13 +135,15 @@ export async function uploadShareCopies(items: ShareItem[], file: SharedDeviceFi
         item.encryptProgress = 0;
         item.encryptTotal = file.size;
         const key = shareCopyKey(unlockedPrivateKey(), item.publicKey, chainKeyPrefix());
-        // Every friend's copy starts from the same plaintext, so it stays with the screen.
+        // Every friend's copy starts from the same plaintext, so it stays with the screen. The
+        // pairwise key is the same for every copy between two accounts; version 2's fresh nonce
+        // prefix keeps their keystreams apart.
         const sealed = await runCipherWorker(
           content,
           key,
           'encrypt',
           (done) => (item.encryptProgress = done),
-          { keepInput: true },
+          { keepInput: true, version: fileFormatVersion() },
         );
         item.copy = new File([sealed], file.name, {
           type: file.type,

@@ -9,7 +9,7 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (event) =>
-  handleCipherMessage(event.data, {
+  void handleCipherMessage(event.data, {
     postMessage: (message, transfer = []) => scope.postMessage(message, transfer),
     close: () => scope.close(),
   });

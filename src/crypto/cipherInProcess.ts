@@ -15,7 +15,7 @@ export function spawnInProcessCipherWorker(): CipherWorkerLike {
       const job = structuredClone(message, { transfer });
       setTimeout(() => {
         if (closed) return;
-        handleCipherMessage(job, {
+        void handleCipherMessage(job, {
           postMessage(reply: CipherReply, replyTransfer: Transferable[] = []) {
             const copy = structuredClone(reply, { transfer: replyTransfer });
             setTimeout(() => worker.onmessage?.({ data: copy }), 0);

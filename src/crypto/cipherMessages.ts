@@ -1,3 +1,5 @@
+import type { FileFormatVersion } from './fileFormat';
+
 /*
  * The file cipher worker's messages. One job in, any number of "progress" and exactly one
  * "success" or "fail" out. Buffers travel as transferables.
@@ -5,11 +7,21 @@
 
 export type CipherJobType = 'encrypt' | 'decrypt';
 
-export interface CipherJob {
-  type: CipherJobType;
-  key: Uint8Array;
-  fileBuffer: Uint8Array;
-}
+export type CipherJob =
+  | {
+      type: 'encrypt';
+      key: Uint8Array;
+      fileBuffer: Uint8Array;
+      /** Format to write; the current one when absent. */
+      version?: FileFormatVersion;
+    }
+  | {
+      type: 'decrypt';
+      key: Uint8Array;
+      fileBuffer: Uint8Array;
+      /** When given, the input must be the content under this CID before anything is opened. */
+      cid?: string;
+    };
 
 export type CipherReply =
   | { type: 'progress'; value: number }

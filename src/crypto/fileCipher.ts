@@ -1,8 +1,8 @@
 import type { CipherJob, CipherJobType, CipherReply } from './cipherMessages';
-import type { CipherProgress } from './fileFormat';
+import type { CipherProgress, FileFormatVersion } from './fileFormat';
 
 export { decryptFile, encryptedSize, encryptFile, progressPercent } from './fileFormat';
-export type { CipherProgress } from './fileFormat';
+export type { CipherProgress, FileFormatVersion } from './fileFormat';
 export type { CipherJobType } from './cipherMessages';
 
 /** What the launcher needs of a worker: a Web Worker, or the in-process stand-in under Node. */
@@ -19,6 +19,10 @@ export interface CipherRunOptions {
   keepInput?: boolean;
   /** Worker factory; defaults to a fresh module Web Worker, or the in-process job where none exists. */
   spawn?: SpawnCipherWorker;
+  /** Format an encryption writes; the current one when absent. */
+  version?: FileFormatVersion;
+  /** CID the decrypted input was fetched under: checked in the worker before anything opens. */
+  cid?: string;
 }
 
 function spawnDefault(): CipherWorkerLike | Promise<CipherWorkerLike> {
@@ -46,8 +50,9 @@ function movableInput(input: Uint8Array, keepInput: boolean): Uint8Array {
  * Encrypts or decrypts a whole file in a fresh worker. Progress values (input bytes done) reach
  * `onProgress` in order before the result. Unless `keepInput` is set the input's buffer is
  * transferred to the worker and the caller's view is left empty.
- * @throws the worker's error ("invalid tag", "encrypted data must be at least 16 bytes", a bad
- *   key) or one saying the worker could not run.
+ * @throws the worker's error ("invalid tag", "encrypted data must be at least 16 bytes",
+ *   "文件校验失败" when the input is not the content of `cid`, a bad key) or one saying the
+ *   worker could not run.
  */
 export async function runCipherWorker(
   input: Uint8Array,
@@ -66,6 +71,10 @@ export async function runCipherWorker(
       else reject(data.value instanceof Error ? data.value : new Error(String(data.value)));
     };
     worker.onerror = () => reject(new Error('file cipher worker could not run'));
-    worker.postMessage({ type, key: keyCopy, fileBuffer }, [fileBuffer.buffer, keyCopy.buffer]);
+    const job: CipherJob =
+      type === 'encrypt'
+        ? { type, key: keyCopy, fileBuffer, version: options.version }
+        : { type, key: keyCopy, fileBuffer, cid: options.cid };
+    worker.postMessage(job, [fileBuffer.buffer, keyCopy.buffer]);
   });
 }

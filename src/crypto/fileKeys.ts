@@ -18,14 +18,12 @@ export function accountScalar(privateKey: string): string {
   return toHex(privateKeyBytes(privateKey));
 }
 
-/** Ephemeral scalar for files queued from the pickers: SHA-256 of a fresh private key. */
+/**
+ * Ephemeral scalar of every own upload: SHA-256 of a fresh private key. Never derived from the
+ * content, which would let the service test who holds a file.
+ */
 export async function randomFileScalar(): Promise<string> {
   return toHex(sha256Bytes(privateKeyBytes(await randomPrivateKey())));
-}
-
-/** Ephemeral scalar for files from the upload screen: SHA-256 of the plaintext. */
-export function contentFileScalar(plaintext: Uint8Array): string {
-  return toHex(sha256Bytes(plaintext));
 }
 
 /** The file's public key (64 lowercase hex) sent and stored with the upload. */

@@ -4,6 +4,7 @@ import { nanoid } from 'nanoid';
 import { writeFileToFolder } from '../core/deviceFiles';
 import { logger } from '../core/logger';
 import { fromHex } from '../crypto/bytes';
+import { cidOfPath, downloadFailReason } from '../crypto/contentAddress';
 import { runCipherWorker } from '../crypto/fileCipher';
 import { platform } from '../platform';
 import { downloadBytes } from '../service/transfer';
@@ -16,7 +17,7 @@ export interface DownloadFile {
   mimetype: string;
   /** The stored (encrypted) size. */
   size: number;
-  /** Gateway address of the encrypted content. */
+  /** Gateway address of the encrypted content, ".../ipfs/" + cid. */
   url: string;
   /** The file key as 64 hex characters. */
   sharedSecret: string;
@@ -31,6 +32,8 @@ export interface DownloadEntry {
   downloadTotal: number;
   decryptProgress: number;
   decryptTotal: number;
+  /** Why it failed, where that has a text of its own ("文件校验失败"); '' otherwise. */
+  reason: string;
 }
 
 /**
@@ -60,6 +63,7 @@ export const useDownloadTaskStore = defineStore('downloadTask', () => {
       downloadTotal: 0,
       decryptProgress: 0,
       decryptTotal: 0,
+      reason: '',
     });
     return id;
   }
@@ -70,6 +74,7 @@ export const useDownloadTaskStore = defineStore('downloadTask', () => {
     if (!entry || entry.state === 'success') return;
     try {
       entry.state = 'download';
+      entry.reason = '';
       entry.downloadProgress = 0;
       entry.downloadTotal = entry.file.size;
       entry.decryptProgress = 0;
@@ -87,6 +92,7 @@ export const useDownloadTaskStore = defineStore('downloadTask', () => {
         fromHex(entry.file.sharedSecret),
         'decrypt',
         (done) => (entry.decryptProgress = done),
+        { cid: cidOfPath(entry.file.url) },
       );
       const name = deviceFileName(entry.file.name);
       await writeFileToFolder(folderUrl, plain, name);
@@ -95,6 +101,7 @@ export const useDownloadTaskStore = defineStore('downloadTask', () => {
     } catch (error) {
       logger.error(`下载失败：${entry.file.name}`, error);
       entry.state = 'fail';
+      entry.reason = downloadFailReason(error);
     }
   }
 

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { configFor, setConfig } from '../config';
-import { decryptFile } from '../crypto/fileFormat';
-import { contentFileScalar, filePublicKey, ownFileKey } from '../crypto/fileKeys';
+import { decryptFile, isVersion2 } from '../crypto/fileFormat';
+import { ownFileKey } from '../crypto/fileKeys';
 import { randomPrivateKey } from '../crypto/keyCrypto';
 import { setPlatform } from '../platform';
 import { chosenFile, createMemoryPlatform } from '../platform/memory';
@@ -86,7 +86,7 @@ function countedFile(name: string, bytes: Uint8Array, type = 'application/octet-
 const entryOf = (id: string) => useUploadTaskStore().list.find((e) => e.id === id)!;
 
 describe('uploading one entry', () => {
-  it('seals the file under its content key, sends it and ends in "success"', async () => {
+  it('seals the file in version 2 under a fresh key, sends it and ends in "success"', async () => {
     const store = useUploadTaskStore();
     const plain = new Uint8Array(randomBytes(70000));
     const id = store.create(chosenFile('报告.pdf', plain, 'application/pdf'));
@@ -96,7 +96,8 @@ describe('uploading one entry', () => {
 
     expect(answer).toEqual({ id: 1, cid: 'bafy1' });
     const [{ upload, token: bearer, during }] = sent;
-    const publicKey = filePublicKey(contentFileScalar(plain));
+    const publicKey = upload.publicKey;
+    expect(publicKey).toMatch(/^[0-9a-f]{64}$/);
     expect(upload).toMatchObject({
       mimetype: 'application/pdf',
       name: '报告.pdf',
@@ -105,13 +106,14 @@ describe('uploading one entry', () => {
       publicKey,
     });
     expect(bearer).toBe('token-1');
-    expect(upload.bytes.length).toBe(70000 + 2 * 16);
+    expect(upload.bytes.length).toBe(24 + 70000 + 2 * 16);
+    expect(isVersion2(upload.bytes)).toBe(true);
     expect(decryptFile(upload.bytes, ownFileKey(privateKey, publicKey))).toEqual(plain);
     expect(during).toEqual({
       state: 'upload',
       encryptProgress: 70000,
-      uploadTotal: 70032,
-      uploadProgress: 70032 / 2,
+      uploadTotal: 70056,
+      uploadProgress: 70056 / 2,
     });
     expect(entryOf(id)).toMatchObject({
       state: 'success',
@@ -120,20 +122,36 @@ describe('uploading one entry', () => {
       encryptedFile: null,
       filePublicKey: '',
       encryptTotal: 70000,
-      uploadProgress: 70032,
-      uploadTotal: 70032,
+      uploadProgress: 70056,
+      uploadTotal: 70056,
       reason: '',
     });
   });
 
-  it('gives the same file of one account the same key and bytes each time', async () => {
+  it('gives the same file a different public key each time, for one account or two', async () => {
     const store = useUploadTaskStore();
     const plain = new Uint8Array(randomBytes(1000));
-    for (const name of ['a.bin', 'b.bin']) {
-      await store.upload(store.create(chosenFile(name, plain)), OWNER, privateKey, '/', token);
+    const otherKey = await randomPrivateKey();
+    for (const [name, key] of [
+      ['a.bin', privateKey],
+      ['b.bin', privateKey],
+      ['c.bin', otherKey],
+    ]) {
+      await store.upload(store.create(chosenFile(name, plain)), OWNER, key, '/', token);
     }
-    expect(sent[1].upload.publicKey).toBe(sent[0].upload.publicKey);
-    expect(sent[1].upload.bytes).toEqual(sent[0].upload.bytes);
+    const keys = sent.map((s) => s.upload.publicKey);
+    expect(new Set(keys).size).toBe(3);
+    expect(decryptFile(sent[2].upload.bytes, ownFileKey(otherKey, keys[2]))).toEqual(plain);
+  });
+
+  it('writes version 1 while the configuration asks for it', async () => {
+    setConfig({ ...configFor(ORIGIN), fileFormatVersion: 1 });
+    const store = useUploadTaskStore();
+    const plain = new Uint8Array(randomBytes(1000));
+    await store.upload(store.create(chosenFile('a.bin', plain)), OWNER, privateKey, '/', token);
+    const { bytes, publicKey } = sent[0].upload;
+    expect(bytes.length).toBe(1016);
+    expect(decryptFile(bytes, ownFileKey(privateKey, publicKey))).toEqual(plain);
   });
 
   it.each([

@@ -1,10 +1,10 @@
 import { markRaw, ref } from 'vue';
 import { defineStore } from 'pinia';
 import { nanoid } from 'nanoid';
-import { config } from '../config';
+import { config, fileFormatVersion } from '../config';
 import { logger } from '../core/logger';
 import { runCipherWorker } from '../crypto/fileCipher';
-import { contentFileScalar, filePublicKey, ownFileKey } from '../crypto/fileKeys';
+import { filePublicKey, ownFileKey, randomFileScalar } from '../crypto/fileKeys';
 import type { ChosenFile } from '../platform';
 import type { TokenProvider } from '../service/client';
 import type { UploadAnswer } from '../service/files';
@@ -89,15 +89,16 @@ export const useUploadTaskStore = defineStore('uploadTask', () => {
     entry.encryptProgress = 0;
     entry.encryptTotal = file.size;
     const plain = await file.bytes();
-    // The key follows from the content, so the same file of one account always seals alike.
-    const publicKey = filePublicKey(contentFileScalar(plain));
+    // A fresh scalar every time: a key that followed from the content would tell the service
+    // which accounts hold the same file.
+    const publicKey = filePublicKey(await randomFileScalar());
     const bytes = await runCipherWorker(
       plain,
       ownFileKey(privateKey, publicKey),
       'encrypt',
       (done) => (entry.encryptProgress = done),
       // The chosen file may answer the same buffer again when a failed run is retried.
-      { keepInput: true },
+      { keepInput: true, version: fileFormatVersion() },
     );
     entry.encryptedFile = markRaw({ bytes, type: file.type });
     entry.filePublicKey = publicKey;

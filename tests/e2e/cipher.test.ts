@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentId } from '../../src/crypto/contentId';
 import { encryptFile } from '../../src/crypto/fileFormat';
+import { nativeDecryptFile } from '../../src/crypto/nodeReference';
 import { decryptText, encryptText } from '../../src/crypto/textCipher';
 import { startCipherLab, type CipherLab, type CipherLabServer } from './cipherPage';
 import { launchBrowser, type BrowserSession } from './harness';
@@ -39,7 +41,7 @@ describe('file cipher worker in Chromium', () => {
     await lab?.stop();
   });
 
-  it('encrypts byte for byte as Node does, in a fresh worker per job that ends itself', async () => {
+  it('encrypts version 1 byte for byte as Node does, in a fresh worker per job that ends itself', async () => {
     const key = new Uint8Array(randomBytes(32));
     const size = 1_000_000;
     const before = workers.length;
@@ -54,7 +56,9 @@ describe('file cipher worker in Chromium', () => {
         const keyBytes = Uint8Array.from(key);
         const input = make(size);
         const progress: number[] = [];
-        const sealed = await runCipherWorker(input, keyBytes, 'encrypt', (d) => progress.push(d));
+        const sealed = await runCipherWorker(input, keyBytes, 'encrypt', (d) => progress.push(d), {
+          version: 1,
+        });
         const sealedHash = await hex(sealed);
         const sealedSize = sealed.length;
         const opened = await runCipherWorker(sealed, keyBytes, 'decrypt');
@@ -70,7 +74,7 @@ describe('file cipher worker in Chromium', () => {
     );
     const plain = pattern(size);
     expect(result.sealedSize).toBe(1_000_256);
-    expect(result.sealedHash).toBe(sha256(encryptFile(plain, key)));
+    expect(result.sealedHash).toBe(sha256(encryptFile(plain, key, undefined, 1)));
     expect(result.openedHash).toBe(sha256(plain));
     expect(result.inputLeft).toBe(0);
     expect(result.progress).toHaveLength(Math.ceil(size / 65519));
@@ -78,6 +82,42 @@ describe('file cipher worker in Chromium', () => {
     expect(result.progress.at(-1)).toBe(size);
     expect(workers.length - before).toBe(2);
     await expect.poll(() => closedWorkers).toBe(workers.length);
+  });
+
+  it('writes version 2 that Node opens, and opens only bytes that match their CID', async () => {
+    const key = new Uint8Array(randomBytes(32));
+    const size = 200_000;
+    const sealed = await page.evaluate(
+      async ({ key, size }) => {
+        const input = Uint8Array.from({ length: size }, (_, i) => (i * 31 + 7) & 0xff);
+        const sealed = await window.cipherLab.runCipherWorker(
+          input,
+          Uint8Array.from(key),
+          'encrypt',
+        );
+        return Array.from(sealed);
+      },
+      { key: Array.from(key), size },
+    );
+    const bytes = Uint8Array.from(sealed);
+    expect(sha256(nativeDecryptFile(bytes, key))).toBe(sha256(pattern(size)));
+    const cid = await contentId(bytes);
+    const [good, other] = await page.evaluate(
+      async ({ key, sealed, cid }) => {
+        const { runCipherWorker } = window.cipherLab;
+        const open = (bytes: Uint8Array) =>
+          runCipherWorker(bytes, Uint8Array.from(key), 'decrypt', undefined, { cid }).then(
+            (plain) => `opened ${plain.length}`,
+            (e: Error) => e.message,
+          );
+        const bytes = Uint8Array.from(sealed);
+        const changed = bytes.slice();
+        changed[100] ^= 1;
+        return [await open(bytes), await open(changed)];
+      },
+      { key: Array.from(key), sealed, cid },
+    );
+    expect([good, other]).toEqual([`opened ${size}`, '文件校验失败']);
   });
 
   it.each([
@@ -90,7 +130,9 @@ describe('file cipher worker in Chromium', () => {
         async ({ size, cut }) => {
           const { runCipherWorker } = window.cipherLab;
           const key = new Uint8Array(32).fill(1);
-          const sealed = await runCipherWorker(new Uint8Array(size), key, 'encrypt');
+          const sealed = await runCipherWorker(new Uint8Array(size), key, 'encrypt', undefined, {
+            version: 1,
+          });
           const damaged = cut ? sealed.subarray(0, cut) : sealed;
           const otherKey = cut ? key : new Uint8Array(32).fill(2);
           try {

@@ -1,4 +1,4 @@
-import { config } from '../../config';
+import { config, fileFormatVersion } from '../../config';
 import { readInternalUrl, type SystemFileEntry } from '../../core/deviceFiles';
 import { runCipherWorker } from '../../crypto/fileCipher';
 import { createFolder, postRecord } from '../../service/files';
@@ -16,7 +16,8 @@ type SaveFile = (
 export function deviceTransferIO(saveFile: SaveFile): TransferIO {
   return {
     readFile: readInternalUrl,
-    cipher: (input, key, mode, onProgress) => runCipherWorker(input, key, mode, onProgress),
+    cipher: (input, key, mode, onProgress, cid) =>
+      runCipherWorker(input, key, mode, onProgress, { version: fileFormatVersion(), cid }),
     upload: (upload, token, onProgress) =>
       uploadFile(config().uploadUrl, upload, { token, onProgress }),
     createFolder: (folder, token) => createFolder(folder, () => token),

@@ -46,15 +46,21 @@ function httpError(status: number, data?: object): Error {
 const networkError = () =>
   Object.assign(new Error('Network Error'), { isAxiosError: true, code: 'ERR_NETWORK' });
 
-/** A service that keeps uploads by cid; `hold` keeps an upload answer back until released. */
+/**
+ * A service that keeps uploads by cid; `hold` keeps an upload answer back until released. The
+ * gateway serves `served` bytes where set, and the cipher checks a download against what its cid
+ * names, as the worker does with real CIDs.
+ */
 function fakeService() {
   const stored = new Map<string, Uint8Array>();
+  const served = new Map<string, Uint8Array>();
   const calls: string[] = [];
   const records: unknown[] = [];
   let nextId = 100;
   let held: (() => void) | null = null;
   const service = {
     stored,
+    served,
     calls,
     records,
     hold: false,
@@ -68,12 +74,12 @@ function fakeService() {
   };
   const io: TransferIO = {
     readFile: (url) => platformFs.read(url),
-    cipher: (input, key, mode, onProgress) =>
-      Promise.resolve(
-        mode === 'encrypt'
-          ? encryptFile(input, key, onProgress)
-          : decryptFile(input, key, onProgress),
-      ),
+    async cipher(input, key, mode, onProgress, cid) {
+      if (mode === 'encrypt') return encryptFile(input, key, onProgress);
+      const named = stored.get(cid ?? '');
+      if (!named || !Buffer.from(named).equals(Buffer.from(input))) throw new Error('文件校验失败');
+      return decryptFile(input, key, onProgress);
+    },
     async upload(upload, token, onProgress) {
       calls.push(`upload ${upload.name} ${token}`);
       if (service.networkFailures > 0 && service.networkFailures--) throw networkError();
@@ -102,7 +108,8 @@ function fakeService() {
       if (service.networkFailures > 0 && service.networkFailures--) {
         return Promise.reject(networkError());
       }
-      const bytes = stored.get(cloudPath.replace('/ipfs/', ''));
+      const cid = cloudPath.replace('/ipfs/', '');
+      const bytes = served.get(cid) ?? stored.get(cid);
       if (!bytes) return Promise.reject(httpError(404));
       onProgress(bytes.length);
       return Promise.resolve(bytes.slice());
@@ -177,10 +184,10 @@ describe('upload loop', () => {
     expect(task).toMatchObject({
       uploadStatus: 'success',
       sha256: toHex(sha256Bytes(new TextEncoder().encode('hello'))),
-      encryptedSize: 5 + 16,
-      uploadedSize: 21,
+      encryptedSize: 24 + 5 + 16,
+      uploadedSize: 45,
       cloudId: 100,
-      cloudSize: 21,
+      cloudSize: 45,
       cloudPath: '/ipfs/cid100',
     });
     expect(new TextDecoder().decode(decryptFile(encrypted, fromHex(KEY)))).toBe('hello');
@@ -190,7 +197,7 @@ describe('upload loop', () => {
         cid: 'cid100',
         internalUrl: 'memfs://internal/a.txt',
         name: 'a.txt',
-        size: 21,
+        size: 45,
         mimetype: 'text/plain',
         folderPath: '/docs/',
         createAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
@@ -433,6 +440,25 @@ describe('download loop', () => {
     await advance(1000);
     expect(store.downloadTasks[0].downloadStatus).toBe('fail');
     expect(store.downloadTasks[0].failReason).toBeUndefined();
+  });
+
+  it('fails with "文件校验失败" when the gateway serves other bytes than the cid names', async () => {
+    const store = startEngine();
+    const up = await uploaded(store, 'd.txt', 'the stored text');
+    const other = await uploaded(store, 'e.txt', 'another text');
+    service.served.set(
+      up.cloudPath.replace('/ipfs/', ''),
+      service.stored.get(other.cloudPath.replace('/ipfs/', ''))!,
+    );
+    await store.putDownloadTask(downloadTask({ cloudPath: up.cloudPath, decryptKey: KEY }));
+    store.startDownloadPolling();
+    await advance(1000);
+    expect(store.downloadTasks[0]).toMatchObject({
+      downloadStatus: 'fail',
+      failReason: '文件校验失败',
+    });
+    // Where the task would have written it (see the round trip above).
+    expect(platformFs.bytesAt('/tovel/docs/a.txt')).toBeUndefined();
   });
 
   it('after a restart fails the half-done download', async () => {

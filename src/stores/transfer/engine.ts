@@ -1,5 +1,6 @@
 import { logger } from '../../core/logger';
 import { mimeTypeOf } from '../../core/mimeType';
+import { cidOfPath, downloadFailReason } from '../../crypto/contentAddress';
 import { fromHex, toHex } from '../../crypto/keyCrypto';
 import type { SystemFileEntry } from '../../core/deviceFiles';
 import type { NewFolder, OperationRecord, ServiceFolder, UploadAnswer } from '../../service/files';
@@ -28,6 +29,8 @@ export interface TransferIO {
     key: Uint8Array,
     mode: 'encrypt' | 'decrypt',
     onProgress: Progress,
+    /** For a decryption: the CID the input was fetched under, checked before it opens. */
+    cid?: string,
   ): Promise<Uint8Array>;
   upload(upload: FileUpload, token: string, onProgress: Progress): Promise<UploadAnswer>;
   createFolder(folder: NewFolder, token: string): Promise<ServiceFolder>;
@@ -288,7 +291,7 @@ export class TransferEngine {
     } catch (error) {
       logger.error(`download task ${task.id} failed`, error);
       task.downloadStatus = 'fail';
-      task.failReason = failReasonOf(error);
+      task.failReason = downloadFailReason(error) || failReasonOf(error);
       await this.tasks.putDownloadTask(task);
     }
   }
@@ -306,10 +309,16 @@ export class TransferEngine {
     task.downloadStatus = 'decrypting';
     task.downloadedSize = encrypted.length;
     await this.tasks.putDownloadTask(task);
-    const plain = await this.io.cipher(encrypted, fromHex(task.decryptKey), 'decrypt', (done) => {
-      task.decryptedSize = done;
-      this.downloadProgress(task);
-    });
+    const plain = await this.io.cipher(
+      encrypted,
+      fromHex(task.decryptKey),
+      'decrypt',
+      (done) => {
+        task.decryptedSize = done;
+        this.downloadProgress(task);
+      },
+      cidOfPath(task.cloudPath),
+    );
 
     task.downloadStatus = 'writing';
     task.sha256 = await sha256Hex(plain);

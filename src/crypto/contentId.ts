@@ -1,0 +1,41 @@
+import { importBytes, type ImporterOptions } from 'ipfs-unixfs-importer';
+import { fixedSize } from 'ipfs-unixfs-importer/chunker';
+import { balanced } from 'ipfs-unixfs-importer/layout';
+import type { CID } from 'multiformats/cid';
+import { CONTENT_MISMATCH_ERROR } from './contentAddress';
+
+/*
+ * Content identifiers as the storage stack computes them, so the app can check that the gateway
+ * served the bytes it asked for. Runs in the cipher worker: hashing a large file is not for the
+ * UI thread.
+ */
+
+/**
+ * What `ipfs add --cid-version=1 --raw-leaves` does: 256 KiB fixed chunks, a balanced DAG of at most
+ * 174 links per node, raw leaves, CIDv1, a one-chunk file addressed by its raw leaf.
+ */
+export const UNIXFS_IMPORT_OPTIONS: ImporterOptions = {
+  cidVersion: 1,
+  rawLeaves: true,
+  reduceSingleLeafToSelf: true,
+  chunker: fixedSize({ chunkSize: 262144 }),
+  layout: balanced({ maxChildrenPerNode: 174 }),
+  wrapWithDirectory: false,
+};
+
+// Only the root is wanted; the blocks themselves are dropped as they are made.
+const discardBlocks = { put: async (cid: CID) => cid };
+
+/** The CID (text) the stack gives `bytes`. */
+export async function contentId(bytes: Uint8Array): Promise<string> {
+  const { cid } = await importBytes(bytes, discardBlocks, UNIXFS_IMPORT_OPTIONS);
+  return cid.toString();
+}
+
+/**
+ * Checks that `bytes` are the content addressed by `cid`.
+ * @throws Error "文件校验失败" when they are not (or `cid` is no CID text).
+ */
+export async function verifyContent(bytes: Uint8Array, cid: string): Promise<void> {
+  if ((await contentId(bytes)) !== cid) throw new Error(CONTENT_MISMATCH_ERROR);
+}
