@@ -167,9 +167,18 @@ interface ShareBody {
 
 /** Shares of own files, share logs of uploaded copies (sharer and receiver only), and the copies. */
 export function registerShares(scope: FastifyInstance, { db, content }: StorageDeps): void {
-  // The plaintext size depends on the file's format, which its first bytes tell.
-  const withSize = async (row: ShareRow) =>
-    shareRecord(row, await content.head(CID.parse(row.cid), HEADER_BYTES));
+  // The plaintext size depends on the file's format, which its first bytes tell; content that
+  // is not here (or a record without a usable CID) counts as version 1, as before.
+  const headOf = async (cid: string): Promise<Uint8Array> => {
+    let parsed: CID;
+    try {
+      parsed = CID.parse(cid);
+    } catch {
+      return new Uint8Array(0);
+    }
+    return content.head(parsed, HEADER_BYTES);
+  };
+  const withSize = async (row: ShareRow) => shareRecord(row, await headOf(row.cid));
 
   scope.post<{ Body: ShareBody }>(
     '/shares',
