@@ -7,6 +7,11 @@ const SECRET = 'a3'.repeat(32);
 const PLAIN = '5KQwrPbwdL6PhXujxW37FSSQZ1JiwsST4cqQzDeyXtP79zkvFD3 中文助记词 ✓';
 
 describe('encryptText / decryptText', () => {
+  it('opens password texts with the strongest parameters early builds wrote', () => {
+    const early = { ln: 17, r: 8, p: 1 };
+    expect(decryptText(encryptText(PLAIN, 'abcdefg1', early), 'abcdefg1')).toBe(PLAIN);
+  });
+
   it('round trips with the shipped scrypt parameters', () => {
     const sealed = encryptText(PLAIN, 'abcdefg1');
     const { ln, r, p } = SCRYPT_PARAMS;
@@ -47,6 +52,10 @@ describe('encryptText / decryptText', () => {
     ['changed salt', swap(3, alter(parts[3], 1)), 'wrong passphrase'],
     ['changed ciphertext', swap(5, alter(parts[5], 3)), 'wrong passphrase'],
     ['excessive cost', swap(2, 'ln=40,r=8,p=1'), 'unsupported scrypt parameters'],
+    ['the parameters of the freezing share', swap(2, 'ln=19,r=15,p=16'), 'unsupported scrypt'],
+    ['more work than any set written', swap(2, 'ln=17,r=8,p=2'), 'unsupported scrypt'],
+    ['more memory than any set written', swap(2, 'ln=18,r=8,p=1'), 'unsupported scrypt'],
+    ['a zero parameter', swap(2, 'ln=10,r=0,p=1'), 'unsupported scrypt'],
     ['unknown kdf', swap(1, 'argon2'), 'unsupported key derivation'],
     ['other version', swap(0, 'v2'), 'not an encrypted text'],
     ['missing part', parts.slice(0, 5).join('.'), 'not an encrypted text'],

@@ -27,10 +27,13 @@ export interface ScryptParams {
  */
 export const SCRYPT_PARAMS: ScryptParams = { ln: 15, r: 8, p: 3 };
 
-// Readers take parameters from the text; these bounds keep a forged text from pinning the CPU.
-const MAX_LN = 20;
-const MAX_R = 16;
-const MAX_P = 16;
+/**
+ * Readers take parameters from the text, which may come from anyone (a share key). They accept
+ * at most the work of the strongest set this app writes or has written: N·r·p ≤ 2^20, the cost of
+ * 2^17/8/1 (early builds); today's 2^15/8/3 is 3/4 of it. That also caps memory (128·N·r bytes)
+ * at 128 MiB. Anything above fails before any work is done.
+ */
+export const MAX_SCRYPT_WORK = 2 ** 20;
 
 const VERSION = 'v1';
 const SALT_BYTES = 16;
@@ -92,11 +95,9 @@ function parseScryptParams(text: string): ScryptParams {
   if (
     !params ||
     params.ln < 1 ||
-    params.ln > MAX_LN ||
     params.r < 1 ||
-    params.r > MAX_R ||
     params.p < 1 ||
-    params.p > MAX_P
+    2 ** params.ln * params.r * params.p > MAX_SCRYPT_WORK
   ) {
     throw new Error('decryptText: unsupported scrypt parameters');
   }
