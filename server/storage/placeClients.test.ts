@@ -4,8 +4,8 @@ import { configFor, setConfig } from '../../src/config';
 import {
   copyFile,
   createFolder,
-  listChildFolders,
   listFolderFiles,
+  listFoldersPage,
   listRecords,
   moveFile,
   postRecord,
@@ -51,8 +51,9 @@ describe('folder walking and placing files', () => {
   it('lists one level of folders, finds files by name, moves and copies them', async () => {
     await createFolder({ name: 'dst', parentPath: '/', owner: alice.name }, token);
     await createFolder({ name: 'deeper', parentPath: '/dst/', owner: alice.name }, token);
-    const children = await listChildFolders({ parent_path: '/', owner: alice.name }, token);
-    expect(children.map((f) => f.path)).toEqual(['/dst/']);
+    const children = await listFoldersPage({ parent_path: '/', owner: alice.name }, '', 10, token);
+    expect(children.data.map((f) => f.path)).toEqual(['/dst/']);
+    expect(children.nextCursor).toBeNull();
 
     const a = await upload(alice, 'a.txt');
     const b = await upload(alice, 'b.txt');

@@ -1,10 +1,14 @@
 import { nanoid } from 'nanoid';
+import { sleep } from '../core/sleep';
 import { ownFileKey } from '../crypto/fileKeys';
 import { toHex } from '../crypto/keyCrypto';
 import { useCloudFileStore } from '../stores/cloud_file';
 import type { FileListItem } from '../stores/file';
 import { unlockedPrivateKey } from './accountKey';
 import { useAccessToken } from './useAccessToken';
+
+/** Key agreements between two pauses for the screen: a few milliseconds' work. */
+const KEY_SLICE = 50;
 
 /** Queues downloads of own cloud files for the transfer engine. */
 export function useDownloadQueue() {
@@ -19,35 +23,49 @@ export function useDownloadQueue() {
     const privateKey = unlockedPrivateKey();
     const groupId = nanoid();
     const cloudFile = useCloudFileStore();
-    for (const row of rows) {
+    const writes: Promise<void>[] = [];
+    for (const [index, row] of rows.entries()) {
+      // A whole folder's key agreements would hold the screen up: let it draw between slices.
+      if (index > 0 && index % KEY_SLICE === 0) await sleep(0);
       const decryptKey = toHex(ownFileKey(privateKey, row.publicKey));
       const now = Date.now();
-      await cloudFile.putDownloadTask({
-        groupId,
-        nativeUrl: '',
-        name: '',
-        fullPath: '',
-        internalUrl: '',
-        url: '',
-        isFile: true,
-        isDirectory: false,
-        size: 0,
-        cloudId: row.id,
-        cloudDirectory: row.folderPath,
-        cloudPath: row.path,
-        cloudName: row.name,
-        cloudOwner: row.owner,
-        cloudSize: row.size,
-        accessToken,
-        publicKey: row.publicKey,
-        decryptKey,
-        sha256: '',
-        decryptedSize: 0,
-        downloadedSize: 0,
-        downloadStatus: 'pending',
-        createAt: now,
-        updateAt: now,
-      });
+      const write = cloudFile.putDownloadTask(
+        {
+          groupId,
+          nativeUrl: '',
+          name: '',
+          fullPath: '',
+          internalUrl: '',
+          url: '',
+          isFile: true,
+          isDirectory: false,
+          size: 0,
+          cloudId: row.id,
+          cloudDirectory: row.folderPath,
+          cloudPath: row.path,
+          cloudName: row.name,
+          cloudOwner: row.owner,
+          cloudSize: row.size,
+          accessToken,
+          publicKey: row.publicKey,
+          decryptKey,
+          sha256: '',
+          decryptedSize: 0,
+          downloadedSize: 0,
+          downloadStatus: 'pending',
+          createAt: now,
+          updateAt: now,
+        },
+        false,
+      );
+      write.catch(() => undefined);
+      writes.push(write);
+    }
+    // The writes go together into few transactions; the list is read back once.
+    try {
+      await Promise.all(writes);
+    } finally {
+      await cloudFile.getDownloadTasks();
     }
   }
 

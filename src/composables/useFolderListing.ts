@@ -1,6 +1,13 @@
-import { ref, watch, type Ref } from 'vue';
+import { ref, shallowRef, watch, type Ref } from 'vue';
 import { logger } from '../core/logger';
-import { listChildFolders, listFolderFiles } from '../service/files';
+import {
+  LIST_PAGE_SIZE,
+  listFilesPage,
+  listFoldersPage,
+  type ServiceFile,
+  type ServiceFolder,
+} from '../service/files';
+import { pagedSequence, type PageFetch, type PagedSequence } from '../service/pagedSequence';
 import { useWalletStore } from '../stores/wallet';
 import { useAccessToken } from './useAccessToken';
 
@@ -15,63 +22,80 @@ export interface FolderListRow {
   createAt: string;
 }
 
+const folderRow = ({ id, name, path, createAt }: ServiceFolder): FolderListRow => ({
+  id,
+  name,
+  type: 'folder',
+  path,
+  createAt,
+});
+
+const fileRow = ({ id, name, mimetype, createAt }: ServiceFile): FolderListRow => ({
+  id,
+  name,
+  type: (mimetype ?? '').split('/')[0],
+  path: '',
+  createAt,
+});
+
 /**
- * The rows of one cloud folder with their list marks, one load per folder and no paging.
- * With `withFiles` the folder's files follow its sub-folders. Lists at once, and again whenever
- * `current` changes.
+ * The rows of one cloud folder with their list marks, page by page. With `withFiles` the
+ * folder's files follow its sub-folders. Lists at once, and again whenever `current` changes.
  */
 export function useFolderListing(current: Ref<string>, options: { withFiles: boolean }) {
-  const rows = ref<FolderListRow[]>([]);
+  const rows = shallowRef<FolderListRow[]>([]);
   const refreshing = ref(false);
   const loading = ref(false);
   const error = ref(false);
   const finished = ref(false);
   const { getAccessToken } = useAccessToken();
+  let pages: PagedSequence<FolderListRow> | null = null;
 
-  async function fetchRows(folder: string): Promise<FolderListRow[]> {
+  function pagesOf(folder: string): PagedSequence<FolderListRow> {
     const owner = useWalletStore().currentAccountName;
-    const [folders, files] = await Promise.all([
-      listChildFolders({ parent_path: folder, owner }, getAccessToken),
-      options.withFiles ? listFolderFiles({ folder_path: folder, owner }, getAccessToken) : [],
-    ]);
-    return [
-      ...folders.map(({ id, name, path, createAt }) => ({
-        id,
-        name,
-        type: 'folder',
-        path,
-        createAt,
-      })),
-      ...files.map(({ id, name, mimetype, createAt }) => ({
-        id,
-        name,
-        type: (mimetype ?? '').split('/')[0],
-        path: '',
-        createAt,
-      })),
-    ];
+    const folders: PageFetch<FolderListRow> = async (cursor) => {
+      const page = await listFoldersPage(
+        { parent_path: folder, owner },
+        cursor,
+        LIST_PAGE_SIZE,
+        getAccessToken,
+      );
+      return { data: page.data.map(folderRow), nextCursor: page.nextCursor };
+    };
+    const files: PageFetch<FolderListRow> = async (cursor) => {
+      const page = await listFilesPage(
+        { folder_path: folder, owner },
+        cursor,
+        LIST_PAGE_SIZE,
+        getAccessToken,
+      );
+      return { data: page.data.map(fileRow), nextCursor: page.nextCursor };
+    };
+    return pagedSequence(options.withFiles ? [folders, files] : [folders]);
   }
 
+  /** The next page of the current folder; a reload starts the folder over. */
   async function load(): Promise<void> {
     if (refreshing.value) {
       rows.value = [];
       refreshing.value = false;
+      pages = pagesOf(current.value);
     }
-    const folder = current.value;
+    const mine = pages ?? (pages = pagesOf(current.value));
     try {
-      const fetched = await fetchRows(folder);
+      const fetched = await mine.next();
       // The user may have walked on meanwhile; that folder's own load fills the list.
-      if (folder !== current.value) return;
-      rows.value = fetched;
+      if (mine !== pages) return;
+      rows.value = rows.value.concat(fetched);
       error.value = false;
     } catch (e) {
       logger.error('文件夹列表加载失败', e);
-      if (folder === current.value) error.value = true;
+      if (mine === pages) error.value = true;
     } finally {
       // A failure stays unfinished, so tapping the retry text loads again.
-      if (folder === current.value) {
+      if (mine === pages) {
         loading.value = false;
-        finished.value = !error.value;
+        finished.value = !error.value && mine.finished();
       }
     }
   }

@@ -44,6 +44,17 @@ export interface UploadAnswer {
   cid: string;
 }
 
+/** One page of a service list; `nextCursor` is null on the last one. */
+export interface ServicePage<T> {
+  data: T[];
+  nextCursor: string | null;
+}
+
+/** Rows per page of the app's own listings: a screenful or more, well under the service's cap. */
+export const LIST_PAGE_SIZE = 200;
+/** The full sync pages at the service's cap: fewer round trips, one cache transaction each. */
+export const SYNC_PAGE_SIZE = 500;
+
 /** The client of the storage service base URL. */
 export function storageService(): ServiceClient {
   return serviceClient(config().storageBaseUrl);
@@ -88,6 +99,34 @@ export async function listFolders(
   });
 }
 
+/** One page of the account's files; with `folder_path` or `type`, of that folder or kind only. */
+export async function listFilesPage(
+  query: { owner: string; folder_path?: string; type?: string },
+  cursor: string,
+  pageSize: number,
+  token: TokenProvider,
+): Promise<ServicePage<ServiceFile>> {
+  const { owner, folder_path, type } = query;
+  return storageService().get<ServicePage<ServiceFile>>('/files', {
+    query: { owner, folder_path, type, page_size: pageSize, cursor },
+    headers: bearer(await token()),
+  });
+}
+
+/** One page of the account's folders; with `parent_path`, of those directly inside it only. */
+export async function listFoldersPage(
+  query: { owner: string; parent_path?: string },
+  cursor: string,
+  pageSize: number,
+  token: TokenProvider,
+): Promise<ServicePage<ServiceFolder>> {
+  const { owner, parent_path } = query;
+  return storageService().get<ServicePage<ServiceFolder>>('/folders', {
+    query: { parent_path, owner, page_size: pageSize, cursor },
+    headers: bearer(await token()),
+  });
+}
+
 /** One entry of the operation log: a batch with the names of its files. */
 export interface ListedRecord {
   date: string;
@@ -103,18 +142,6 @@ export async function listRecords(
   const { page, page_size, owner } = query;
   return storageService().get<ListedRecord[]>('/records', {
     query: { page, page_size, owner },
-    headers: bearer(await token()),
-  });
-}
-
-/** The folders directly inside `parent_path`. */
-export async function listChildFolders(
-  query: { parent_path: string; owner: string },
-  token: TokenProvider,
-): Promise<ServiceFolder[]> {
-  const { parent_path, owner } = query;
-  return storageService().get<ServiceFolder[]>('/folders', {
-    query: { parent_path, owner },
     headers: bearer(await token()),
   });
 }

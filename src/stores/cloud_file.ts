@@ -6,8 +6,11 @@ import {
   deleteCloudFileRecord,
   getCloudDirectoryRecords,
   getCloudFileRecords,
+  cloudFileLocalCopies,
+  keepOnlyCloudRecords as keepOnlyRecords,
   putCloudDirectoryRecord,
   putCloudFileRecord,
+  putCloudRecords,
 } from './db/tables';
 import { downloadTaskTable, uploadTaskTable } from './db/taskTable';
 import { coalesce } from './transfer/coalesce';
@@ -99,6 +102,28 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
     if (refresh) await getCloudDirectories();
   }
 
+  /** Device URLs of the cached files' local copies, by file id. */
+  const localCopies = () => cloudFileLocalCopies();
+
+  // The full sync's writes leave `cloudFiles` and `cloudDirectories` as they were: re-reading a
+  // whole account's cache would hold up the app, and their readers call the getters first.
+
+  /** Writes one batch of the full sync in one transaction. */
+  async function putCloudBatch(batch: {
+    files?: CloudFile[];
+    folders?: CloudDirectory[];
+  }): Promise<void> {
+    await putCloudRecords(batch);
+  }
+
+  /** Drops every cached record not kept (the end of a full sync), in one transaction. */
+  async function keepOnlyCloudRecords(
+    fileIds: ReadonlySet<number>,
+    folderIds: ReadonlySet<number>,
+  ): Promise<void> {
+    await keepOnlyRecords(fileIds, folderIds);
+  }
+
   const tasks = {
     getUploadTasks,
     putUploadTask,
@@ -148,6 +173,9 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
     getCloudDirectories,
     putCloudDirectory,
     removeCloudDirectory,
+    localCopies,
+    putCloudBatch,
+    keepOnlyCloudRecords,
     startUploadPolling,
     stopUploadPolling,
     startDownloadPolling,

@@ -83,6 +83,12 @@ beforeAll(async () => {
     } else {
       res.statusCode = 404;
     }
+    // Paged as the service pages: by position here, an opaque cursor all the same.
+    if (Array.isArray(body) && q.has('page_size')) {
+      const from = Number(q.get('cursor') || 0);
+      const to = from + Number(q.get('page_size'));
+      body = { data: body.slice(from, to), nextCursor: to < body.length ? String(to) : null };
+    }
     res.setHeader('Content-Type', 'application/json');
     res.end(JSON.stringify(body));
   });
@@ -129,8 +135,8 @@ describe('findAll', () => {
     });
     expect(store.list[1]).toMatchObject({ path: '/ipfs/bafy10', cid: 'bafy10', internalUrl: '' });
     expect(service.requests.map((r) => r.url).sort()).toEqual([
-      '/api/files?folder_path=%2F&owner=alice1111111',
-      '/api/folders?parent_path=%2F&owner=alice1111111',
+      '/api/files?owner=alice1111111&folder_path=%2F&page_size=200&cursor=',
+      '/api/folders?parent_path=%2F&owner=alice1111111&page_size=200&cursor=',
     ]);
     expect(service.requests.every((r) => r.auth === 'Bearer token-1')).toBe(true);
   });
@@ -140,7 +146,7 @@ describe('findAll', () => {
     await store.findAll(OWNER, '/docs/', 'image', true);
     expect(ids(store.list)).toEqual([10, 12]);
     expect(service.requests.map((r) => r.url)).toEqual([
-      '/api/files?owner=alice1111111&type=image',
+      '/api/files?owner=alice1111111&type=image&page_size=200&cursor=',
     ]);
   });
 
@@ -150,6 +156,38 @@ describe('findAll', () => {
     setConfig(configFor('http://127.0.0.1:9'));
     await expect(store.findAll(OWNER, '/docs/')).rejects.toThrow();
     expect(ids(store.list)).toEqual([1, 10, 11]);
+  });
+});
+
+describe('pages', () => {
+  const many = (count: number) =>
+    Array.from({ length: count }, (_, i) => file(100 + i, `p${i}.jpg`));
+
+  it('shows the first page, appends the next ones, and "全选" takes the pages not yet loaded', async () => {
+    service.files = many(450);
+    const store = useFileStore();
+    await store.findFirst(OWNER, '/');
+    expect(store.list).toHaveLength(201);
+    expect(store.list[0].type).toBe('folder');
+    expect(store.listFinished).toBe(false);
+    await store.findMore();
+    expect(store.list).toHaveLength(401);
+    await store.selectWholeListing();
+    expect(store.listFinished).toBe(true);
+    expect(ids(store.list)).toEqual([1, ...ids(service.files)]);
+    expect([...store.selectedIds]).toEqual(ids(service.files));
+    expect(store.selectedFiles).toHaveLength(450);
+  });
+
+  it('a newer listing outdates the pages of an older one still on their way', async () => {
+    service.files = many(300);
+    const store = useFileStore();
+    await store.findFirst(OWNER, '/');
+    const older = store.findMore();
+    await store.findFirst(OWNER, '/docs/');
+    await older;
+    expect(ids(store.list)).toEqual([2]);
+    expect(store.listFinished).toBe(true);
   });
 });
 
@@ -174,7 +212,7 @@ describe('selection', () => {
     expect(store.selected).toBe(true);
     expect(store.selectedFiles).toEqual([]);
     store.selectFile(12);
-    expect(store.selectedIds).toEqual([1, 10, 12]);
+    expect([...store.selectedIds]).toEqual([1, 10, 12]);
     expect(ids(store.selectedFiles)).toEqual([12]);
   });
 
@@ -183,14 +221,14 @@ describe('selection', () => {
     store.selectFile(5);
     store.selectFile(6);
     store.selectFile(5);
-    expect(store.selectedIds).toEqual([6]);
+    expect([...store.selectedIds]).toEqual([6]);
     store.selectAll([7, 8]);
-    expect(store.selectedIds).toEqual([7, 8]);
+    expect([...store.selectedIds]).toEqual([7, 8]);
     store.selectAll([]);
     expect(store.selected).toBe(false);
     store.selectFile(9);
     store.clearSelected();
-    expect(store.selectedIds).toEqual([]);
+    expect(store.selected).toBe(false);
   });
 
   it('remove deletes on the service, then drops the row and the selected id', async () => {
@@ -200,7 +238,7 @@ describe('selection', () => {
     await store.remove(10);
     await store.remove(99);
     expect(ids(store.list)).toEqual([1, 11]);
-    expect(store.selectedIds).toEqual([11]);
+    expect([...store.selectedIds]).toEqual([11]);
     expect(service.requests.filter((r) => r.method === 'DELETE').map((r) => r.url)).toEqual([
       '/api/files/10',
       '/api/files/99',
@@ -230,15 +268,12 @@ describe('initList', () => {
     await cache.putCloudFile(cached(77));
     await cache.putCloudDirectory({ ...folder(9, 'gone'), owner: 'bob111111111' });
     const store = useFileStore();
+    await store.findFirst(OWNER, '/docs/');
+    const shown = store.list;
     await store.initList();
 
-    expect(store.list.map((r) => [r.id, r.internalUrl])).toEqual([
-      [1, ''],
-      [2, ''],
-      [10, 'memfs://internal/tovel/a.jpg'],
-      [11, ''],
-      [12, ''],
-    ]);
+    // What the user sees stays the listing's own rows.
+    expect(store.list).toBe(shown);
     const files = await cache.getCloudFiles();
     expect(files.map((f) => [f.id, f.name, f.owner, f.internalUrl]).sort()).toEqual([
       [10, 'a.jpg', OWNER, 'memfs://internal/tovel/a.jpg'],
@@ -253,6 +288,16 @@ describe('initList', () => {
       expect.arrayContaining([folder(1, 'docs'), folder(2, 'inner', '/docs/')]),
     );
     expect(cache.cloudDirectories).toHaveLength(2);
+  });
+
+  it('syncs an account of several pages, page by page, into exactly its records', async () => {
+    service.files = Array.from({ length: 1100 }, (_, i) => file(100 + i, `p${i}.jpg`));
+    const cache = useCloudFileStore();
+    await cache.putCloudFile(cached(77));
+    await useFileStore().initList();
+    const syncPages = service.requests.filter((r) => r.url.startsWith('/api/files?owner='));
+    expect(syncPages).toHaveLength(3);
+    expect(ids(await cache.getCloudFiles()).sort()).toEqual(ids(service.files).sort());
   });
 
   it('ends with an empty list and an empty cache for an account without anything', async () => {
@@ -272,7 +317,7 @@ describe('initList', () => {
     setConfig(configFor('http://127.0.0.1:9'));
     const store = useFileStore();
     await expect(store.initList()).resolves.toBeUndefined();
-    expect(store.list.map((r) => [r.id, r.internalUrl])).toEqual([[77, 'memfs://internal/x.jpg']]);
+    expect(store.list).toEqual([]);
     expect(ids(await cache.getCloudFiles())).toEqual([77]);
   });
 
@@ -284,10 +329,13 @@ describe('initList', () => {
     await store.syncOnce();
     await store.syncOnce();
     const syncs = () =>
-      service.requests.filter((r) => r.url === '/api/files?owner=alice1111111').length;
+      service.requests.filter((r) => r.url.startsWith('/api/files?owner=alice1111111&page_size'))
+        .length;
     expect(syncs()).toBe(1);
     useWalletStore().setAccountName('bob111111111');
     await store.syncOnce();
-    expect(service.requests.some((r) => r.url === '/api/files?owner=bob111111111')).toBe(true);
+    expect(service.requests.some((r) => r.url.startsWith('/api/files?owner=bob111111111'))).toBe(
+      true,
+    );
   });
 });

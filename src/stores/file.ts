@@ -1,15 +1,18 @@
-import { computed, ref } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
 import { defineStore } from 'pinia';
 import { logger } from '../core/logger';
 import type { CloudDirectory, CloudFile } from './cloud_file';
-import { bearer, type QueryParams, type TokenProvider } from '../service/client';
+import { bearer } from '../service/client';
 import {
-  listFiles,
-  listFolders,
+  LIST_PAGE_SIZE,
+  listFilesPage,
+  listFoldersPage,
   storageService,
+  SYNC_PAGE_SIZE,
   type ServiceFile,
   type ServiceFolder,
 } from '../service/files';
+import { pagedSequence, type PageFetch, type PagedSequence } from '../service/pagedSequence';
 import { useAccessToken } from '../composables/useAccessToken';
 import { useCloudFileStore } from './cloud_file';
 import { useWalletStore } from './wallet';
@@ -90,6 +93,12 @@ export function fileRow(file: FileFields, internalUrl = ''): FileListItem {
   };
 }
 
+function without(ids: ReadonlySet<number>, id: number): ReadonlySet<number> {
+  const rest = new Set(ids);
+  rest.delete(id);
+  return rest;
+}
+
 function directoryRecord(row: FileListItem): CloudDirectory {
   return {
     id: row.id,
@@ -117,51 +126,82 @@ function fileRecord(row: FileListItem): CloudFile {
   };
 }
 
-async function getList<T>(path: string, query: QueryParams, token: TokenProvider): Promise<T[]> {
-  return storageService().get<T[]>(path, { query, headers: bearer(await token()) });
-}
-
 export const useFileStore = defineStore('file', () => {
-  const list = ref<FileListItem[]>([]);
-  const selectedIds = ref<number[]>([]);
+  const list = shallowRef<FileListItem[]>([]);
+  // Replaced whole on every change; a Set keeps the order ids were selected in.
+  const selectedIds = shallowRef<ReadonlySet<number>>(new Set());
+  const listFinished = ref(true);
 
-  const selectedFiles = computed(() => {
-    const ids = new Set(selectedIds.value);
-    return list.value.filter((row) => row.type !== 'folder' && ids.has(row.id));
-  });
-  const selected = computed(() => selectedIds.value.length > 0);
+  const selectedFiles = computed(() =>
+    list.value.filter((row) => row.type !== 'folder' && selectedIds.value.has(row.id)),
+  );
+  const selected = computed(() => selectedIds.value.size > 0);
 
   const tokenProvider = () => useAccessToken().getAccessToken();
 
-  // Only the latest listing may fill `list`: an answer for a folder left meanwhile is dropped.
-  let listing = 0;
+  // The listing that `findMore` continues; a newer `findFirst` outdates pages still on their way.
+  let listing: PagedSequence<FileListItem> | null = null;
 
-  /** Lists one folder, or with `onlyFile` one category across all folders; failures reach the caller. */
+  /**
+   * Starts listing one folder, or with `onlyFile` one category across all folders: `list` becomes
+   * the first page (sub-folders first, then files). Failures reach the caller, `list` unchanged.
+   */
+  async function findFirst(
+    owner: string,
+    folder: string,
+    type?: string,
+    onlyFile = false,
+  ): Promise<void> {
+    const files: PageFetch<FileListItem> = async (cursor) => {
+      const query = onlyFile ? { owner, type } : { owner, folder_path: folder, type };
+      const page = await listFilesPage(query, cursor, LIST_PAGE_SIZE, tokenProvider);
+      return { data: page.data.map((f) => fileRow(f)), nextCursor: page.nextCursor };
+    };
+    const folders: PageFetch<FileListItem> = async (cursor) => {
+      const query = { owner, parent_path: folder };
+      const page = await listFoldersPage(query, cursor, LIST_PAGE_SIZE, tokenProvider);
+      return { data: page.data.map(folderRow), nextCursor: page.nextCursor };
+    };
+    const mine = pagedSequence(onlyFile ? [files] : [folders, files]);
+    listing = mine;
+    const rows = await mine.next();
+    if (listing !== mine) return;
+    list.value = rows;
+    listFinished.value = mine.finished();
+  }
+
+  /** Appends the next page of the current listing; failures reach the caller, `list` unchanged. */
+  async function findMore(): Promise<void> {
+    const mine = listing;
+    if (!mine || mine.finished()) return;
+    const rows = await mine.next();
+    if (listing !== mine) return;
+    list.value = list.value.concat(rows);
+    listFinished.value = mine.finished();
+  }
+
+  /** Loads every page the current listing has left. */
+  async function findRest(): Promise<void> {
+    const mine = listing;
+    while (mine && listing === mine && !mine.finished()) await findMore();
+  }
+
+  /** The whole folder or category at once. */
   async function findAll(
     owner: string,
     folder: string,
     type?: string,
     onlyFile = false,
   ): Promise<void> {
-    const ticket = ++listing;
-    let rows: FileListItem[];
-    if (onlyFile) {
-      const files = await getList<ServiceFile>('/files', { owner, type }, tokenProvider);
-      rows = files.map((f) => fileRow(f));
-    } else {
-      const [folders, files] = await Promise.all([
-        getList<ServiceFolder>('/folders', { parent_path: folder, owner }, tokenProvider),
-        getList<ServiceFile>('/files', { folder_path: folder, owner, type }, tokenProvider),
-      ]);
-      rows = [...folders.map(folderRow), ...files.map((f) => fileRow(f))];
-    }
-    if (ticket === listing) list.value = rows;
+    await findFirst(owner, folder, type, onlyFile);
+    await findRest();
   }
 
   /**
-   * Full sync of the account's files and folders through the local cache: cached rows first,
-   * then the service's, with the cache cleared and rewritten and local copies kept by file id.
-   * Never fails; a failure is logged and `list` keeps what it held at that step.
+   * Full sync of the account's files and folders into the local cache, off the listing's path:
+   * the service's pages are written one transaction each, local copies kept by file id, and the
+   * records the service no longer has are dropped at the end. It never touches `list`. Never
+   * fails; a failure is logged, and the cache keeps what was written so far.
    */
   async function initList(): Promise<void> {
     await fullSync();
@@ -171,46 +211,29 @@ export const useFileStore = defineStore('file', () => {
   async function fullSync(): Promise<boolean> {
     const cache = useCloudFileStore();
     try {
-      const [cachedFolders, cachedFiles] = await Promise.all([
-        cache.getCloudDirectories(),
-        cache.getCloudFiles(),
-      ]);
-      const cachedRows = [
-        ...cachedFolders.map(folderRow),
-        ...cachedFiles.map((f) => fileRow(f, f.internalUrl)),
-      ];
-      list.value = cachedRows;
-
+      const localCopies = await cache.localCopies();
       const owner = useWalletStore().currentAccountName;
-      const [folders, files] = await Promise.all([
-        listFolders({ owner }, tokenProvider),
-        listFiles({ owner }, tokenProvider),
+      const keptFolders = new Set<number>();
+      const keptFiles = new Set<number>();
+      const folders = pagedSequence([
+        (cursor: string) => listFoldersPage({ owner }, cursor, SYNC_PAGE_SIZE, tokenProvider),
       ]);
-      const localCopies = new Map(
-        cachedRows.filter((r) => r.type !== 'folder').map((r) => [r.id, r.internalUrl]),
-      );
-      const rows = [
-        ...folders.map(folderRow),
-        ...files.map((f) => fileRow(f, localCopies.get(f.id) ?? '')),
-      ];
-
-      await Promise.all(
-        cachedRows.map((r) =>
-          r.type === 'folder'
-            ? cache.removeCloudDirectory(r.id, false)
-            : cache.removeCloudFile(r.id, false),
-        ),
-      );
-      await Promise.all([cache.getCloudDirectories(), cache.getCloudFiles()]);
-      await Promise.all(
-        rows.map((r) =>
-          r.type === 'folder'
-            ? cache.putCloudDirectory(directoryRecord(r), false)
-            : cache.putCloudFile(fileRecord(r), false),
-        ),
-      );
-      await Promise.all([cache.getCloudDirectories(), cache.getCloudFiles()]);
-      list.value = rows;
+      while (!folders.finished()) {
+        const page = (await folders.next()).map((f) => directoryRecord(folderRow(f)));
+        for (const folder of page) keptFolders.add(folder.id);
+        await cache.putCloudBatch({ folders: page });
+      }
+      const files = pagedSequence([
+        (cursor: string) => listFilesPage({ owner }, cursor, SYNC_PAGE_SIZE, tokenProvider),
+      ]);
+      while (!files.finished()) {
+        const page = (await files.next()).map((f) =>
+          fileRecord(fileRow(f, localCopies.get(f.id) ?? '')),
+        );
+        for (const file of page) keptFiles.add(file.id);
+        await cache.putCloudBatch({ files: page });
+      }
+      await cache.keepOnlyCloudRecords(keptFiles, keptFolders);
       return true;
     } catch (error) {
       logger.error('文件列表同步失败', error);
@@ -219,9 +242,8 @@ export const useFileStore = defineStore('file', () => {
   }
 
   // When the full sync runs: once per account and app run, started by the first cloud listing
-  // (`MyFiles`), because the cache it rebuilds is what new uploads are named against. Listings
-  // wait for it, so that the folder's own rows always land last; a failed sync is tried again
-  // by the next listing.
+  // (`MyFiles`) once its first page is shown, because the cache it rebuilds is what new uploads
+  // are named against. A failed sync is tried again by the next listing.
   let sync: { account: string; done: Promise<void> } | null = null;
   function syncOnce(): Promise<void> {
     const account = useWalletStore().currentAccountName;
@@ -242,28 +264,38 @@ export const useFileStore = defineStore('file', () => {
       headers: bearer(await tokenProvider()),
     });
     list.value = list.value.filter((row) => row.id !== id);
-    selectedIds.value = selectedIds.value.filter((x) => x !== id);
+    if (selectedIds.value.has(id)) selectedIds.value = without(selectedIds.value, id);
   }
 
   function selectFile(id: number): void {
-    selectedIds.value = selectedIds.value.includes(id)
-      ? selectedIds.value.filter((x) => x !== id)
-      : [...selectedIds.value, id];
+    selectedIds.value = selectedIds.value.has(id)
+      ? without(selectedIds.value, id)
+      : new Set([...selectedIds.value, id]);
   }
 
   function clearSelected(): void {
-    selectedIds.value = [];
+    selectedIds.value = new Set();
   }
 
-  function selectAll(ids: number[]): void {
-    selectedIds.value = [...ids];
+  function selectAll(ids: Iterable<number>): void {
+    selectedIds.value = new Set(ids);
+  }
+
+  /** "全选": every file of the listed folder, the pages not yet loaded too. */
+  async function selectWholeListing(): Promise<void> {
+    await findRest();
+    selectAll(list.value.filter((row) => row.type !== 'folder').map((row) => row.id));
   }
 
   return {
     list,
+    listFinished,
     selectedIds,
     selectedFiles,
     selected,
+    findFirst,
+    findMore,
+    findRest,
     findAll,
     initList,
     syncOnce,
@@ -271,5 +303,6 @@ export const useFileStore = defineStore('file', () => {
     selectFile,
     clearSelected,
     selectAll,
+    selectWholeListing,
   };
 });

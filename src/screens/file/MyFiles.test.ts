@@ -41,9 +41,10 @@ const rows = () => [
 async function show(props: Record<string, unknown> = {}) {
   const store = useFileStore();
   store.syncOnce = () => Promise.resolve();
-  store.findAll = (...args: unknown[]) => {
+  store.findFirst = (...args: unknown[]) => {
     listed.push(args);
     store.list = rows();
+    store.listFinished = true;
     return Promise.resolve();
   };
   const wrapper = mount(MyFiles, { props, global: { plugins: [router, pinia, Vant] } });
@@ -81,7 +82,7 @@ describe('MyFiles', () => {
     expect(cells[0].find('.van-checkbox').exists()).toBe(false);
 
     await cells[1].trigger('click');
-    expect(store.selectedIds).toEqual([]);
+    expect(store.selected).toBe(false);
     await cells[0].trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.fullPath).toBe(
@@ -90,12 +91,12 @@ describe('MyFiles', () => {
 
     await router.push('/file');
     await cells[1].find('.van-checkbox').trigger('click');
-    expect(store.selectedIds).toEqual([2]);
+    expect([...store.selectedIds]).toEqual([2]);
     await cells[0].trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/file');
     await cells[1].trigger('click');
-    expect(store.selectedIds).toEqual([]);
+    expect(store.selected).toBe(false);
   });
 
   it('after a failed listing shows only the failure, never the sync cache; a tap retries', async () => {

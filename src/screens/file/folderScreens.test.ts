@@ -38,8 +38,15 @@ const cloud = vi.hoisted(() => ({
   failing: new Set<number>(),
 }));
 vi.mock('@/service/files', () => ({
-  listChildFolders: async (q: { parent_path: string; owner: string }) =>
-    cloud.folders.filter((f) => f.parentPath === q.parent_path && f.owner === q.owner),
+  LIST_PAGE_SIZE: 200,
+  listFoldersPage: async (q: { parent_path: string; owner: string }) => ({
+    data: cloud.folders.filter((f) => f.parentPath === q.parent_path && f.owner === q.owner),
+    nextCursor: null,
+  }),
+  listFilesPage: async (q: { folder_path: string; owner: string }) => ({
+    data: cloud.files.filter((f) => f.folderPath === q.folder_path && f.owner === q.owner),
+    nextCursor: null,
+  }),
   listFolderFiles: async (q: { folder_path: string; owner: string; name?: string }) =>
     cloud.files.filter(
       (f) =>
@@ -106,6 +113,8 @@ let pinia: Pinia;
 let wrapper: VueWrapper | null = null;
 
 beforeEach(() => {
+  // happy-dom lays nothing out: give the scrolling list a phone screen's height.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
   ({ pinia } = freshApp());
   useWalletStore().setAccountName(OWNER);
   cloud.folders = [];
@@ -176,7 +185,7 @@ function select(ids: number[]): void {
   store.list = cloud.files
     .filter((f) => f.folderPath === '/')
     .map((f) => fileRow({ ...f, cid: `cid${f.id}`, size: 1, publicKey: '', updateAt: at }));
-  store.selectedIds = ids;
+  store.selectedIds = new Set(ids);
 }
 
 describe('destination picker', () => {
@@ -198,7 +207,7 @@ describe('destination picker', () => {
     cloud.answers = [false];
     await tapButton('确认');
     expect(cloud.calls).toEqual(['move 1 /相册/', 'ask b.txt文件已存在，是否覆盖？']);
-    expect(useFileStore().selectedIds).toEqual([]);
+    expect([...useFileStore().selectedIds]).toEqual([]);
     expect(onCaller()).toBe(true);
   });
 
@@ -251,7 +260,7 @@ describe('destination picker', () => {
     await settle();
     expect(onCaller()).toBe(true);
     expect(cloud.calls).toEqual([]);
-    expect(useFileStore().selectedIds).toEqual([1]);
+    expect([...useFileStore().selectedIds]).toEqual([1]);
     expect(directory.isPick).toBe(false);
     expect(directory.pickDirectory).toBe('/');
   });

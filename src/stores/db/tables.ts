@@ -47,3 +47,57 @@ export async function replaceSystemFileRecords(
   for (const entry of added) requests.push(tx.store.put({ ...entry }));
   await Promise.all([...requests, tx.done]);
 }
+
+/** The local copies the file cache knows, by file id, read in slices so no read holds up the app. */
+export async function cloudFileLocalCopies(): Promise<Map<number, string>> {
+  const db = await database();
+  const copies = new Map<number, string>();
+  let after: number | null = null;
+  for (;;) {
+    const range: IDBKeyRange | undefined =
+      after === null ? undefined : IDBKeyRange.lowerBound(after, true);
+    const slice: CloudFile[] = await db.getAll('cloud_files', range, CACHE_SLICE);
+    for (const file of slice) if (file.internalUrl) copies.set(file.id, file.internalUrl);
+    if (slice.length < CACHE_SLICE) return copies;
+    after = slice[slice.length - 1].id;
+  }
+}
+
+const CACHE_SLICE = 1000;
+
+/** Writes one batch of cache records in one transaction. */
+export async function putCloudRecords(batch: {
+  files?: CloudFile[];
+  folders?: CloudDirectory[];
+}): Promise<void> {
+  const tx = (await database()).transaction(['cloud_files', 'cloud_directories'], 'readwrite');
+  const files = tx.objectStore('cloud_files');
+  const folders = tx.objectStore('cloud_directories');
+  const requests: Promise<unknown>[] = [
+    ...(batch.files ?? []).map((file) => files.put({ ...file })),
+    ...(batch.folders ?? []).map((folder) => folders.put({ ...folder })),
+  ];
+  await Promise.all([...requests, tx.done]);
+}
+
+/** Deletes every cache record whose id is not kept, in one transaction. */
+export async function keepOnlyCloudRecords(
+  fileIds: ReadonlySet<number>,
+  folderIds: ReadonlySet<number>,
+): Promise<void> {
+  const db = await database();
+  const [fileKeys, folderKeys] = await Promise.all([
+    db.getAllKeys('cloud_files'),
+    db.getAllKeys('cloud_directories'),
+  ]);
+  const tx = db.transaction(['cloud_files', 'cloud_directories'], 'readwrite');
+  const requests: Promise<unknown>[] = [
+    ...fileKeys
+      .filter((id) => !fileIds.has(id))
+      .map((id) => tx.objectStore('cloud_files').delete(id)),
+    ...folderKeys
+      .filter((id) => !folderIds.has(id))
+      .map((id) => tx.objectStore('cloud_directories').delete(id)),
+  ];
+  await Promise.all([...requests, tx.done]);
+}
