@@ -44,7 +44,7 @@ describe('file management bar', () => {
     store.remove = (id: number) => {
       if (id === 2) return Promise.reject(new Error('503'));
       deleted.push(id);
-      store.selectedIds = store.selectedIds.filter((x) => x !== id);
+      store.selectedIds = new Set([...store.selectedIds].filter((x) => x !== id));
       return Promise.resolve();
     };
     const router = createRouter({ history: createMemoryHistory(), routes: [] });
@@ -60,7 +60,7 @@ describe('file management bar', () => {
     await flushPromises();
     expect(deleted).toEqual([1]);
     expect(io.toasts).toEqual(['删除失败，请重试']);
-    expect(store.selectedIds).toEqual([2, 3]);
+    expect([...store.selectedIds]).toEqual([2, 3]);
     wrapper.unmount();
   });
 });

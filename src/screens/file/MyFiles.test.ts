@@ -99,16 +99,17 @@ describe('MyFiles', () => {
     expect(store.selected).toBe(false);
   });
 
-  it('after a failed listing shows only the failure, never the sync cache; a tap retries', async () => {
+  it('after a failed listing shows only the failure; a tap retries the same page', async () => {
     const store = useFileStore();
     let fail = true;
-    store.syncOnce = () => {
-      store.list = rows().map((row) => ({ ...row, id: row.id + 100, name: `cached-${row.name}` }));
-      return Promise.resolve();
-    };
-    store.findAll = () => {
+    // The sync never writes the list (the store's own tests hold it to that).
+    store.syncOnce = () => Promise.resolve();
+    store.list = rows().map((row) => ({ ...row, id: row.id + 100, name: `other-${row.name}` }));
+    store.findFirst = () => Promise.reject(new Error('offline'));
+    store.findMore = () => {
       if (fail) return Promise.reject(new Error('offline'));
       store.list = rows();
+      store.listFinished = true;
       return Promise.resolve();
     };
     const wrapper = mount(MyFiles, {

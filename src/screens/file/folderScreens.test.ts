@@ -234,7 +234,7 @@ describe('destination picker', () => {
     await tapButton('确认');
     expect(cloud.calls).toEqual([`${action} 1 /`, `${action} 2 /`]);
     expect(cloud.toasts).toEqual([text]);
-    expect(useFileStore().selectedIds).toEqual([2]);
+    expect([...useFileStore().selectedIds]).toEqual([2]);
     expect(onCaller()).toBe(true);
   });
 
