@@ -14,10 +14,10 @@ export function randomAccountName(): string {
 }
 
 /**
- * Creates an account through the screens as a user does, on a page opened on the app's
- * welcome screen: consent, the form, the mnemonic, the three blanks; ends on the home screen.
+ * Goes through the creation screens as a user does, on a page opened on the app's welcome
+ * screen: consent, the form, the mnemonic, the three blanks, and presses "确认".
  */
-export async function createAccountThroughUi(
+export async function confirmNewAccount(
   page: Page,
   account: CreatedAccount = { name: randomAccountName(), password: 'tovel2024pass' },
 ): Promise<CreatedAccount> {
@@ -41,7 +41,16 @@ export async function createAccountThroughUi(
     await blank.fill(mnemonic[position]);
   }
   await page.getByRole('button', { name: '确认', exact: true }).click();
+  return account;
+}
+
+/** Creates an account through the screens (see `confirmNewAccount`); ends on the home screen. */
+export async function createAccountThroughUi(
+  page: Page,
+  account?: CreatedAccount,
+): Promise<CreatedAccount> {
+  const created = await confirmNewAccount(page, account);
   await page.getByText('创建成功').waitFor();
   await page.locator('.van-tabbar').waitFor();
-  return account;
+  return created;
 }
