@@ -8,6 +8,8 @@ import {
 export interface AppConfig {
   storageBaseUrl: string;
   uploadUrl: string;
+  /** Where resumable uploads are created; without it the app uses the upload URL alone. */
+  resumableUploadUrl?: string;
   gatewayBaseUrl: string;
   versionInfoUrl: string;
   settingsKeyPrefix: string;
@@ -99,6 +101,7 @@ export function configFor(origin: string): AppConfig {
   return {
     storageBaseUrl: `${origin}/api`,
     uploadUrl: `${origin}/api/upload`,
+    resumableUploadUrl: `${origin}/api/uploads`,
     gatewayBaseUrl: origin,
     versionInfoUrl: `${origin}/version.json`,
     settingsKeyPrefix: 'TOVEL',

@@ -1,18 +1,71 @@
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { listen } from '../app';
 import { configFor, setConfig } from '../../src/config';
-import { toHex } from '../../src/crypto/keyCrypto';
+import { decryptFile } from '../../src/crypto/fileCipher';
+import { fromHex, toHex } from '../../src/crypto/keyCrypto';
 import { setPlatform } from '../../src/platform';
+import { UPLOAD_CHUNK_BYTES } from '../../src/service/resumable';
 import { createMemoryPlatform, MemoryFileSystem } from '../../src/platform/memory';
 import { useCloudFileStore } from '../../src/stores/cloud_file';
 import { downloadTask, uploadTask } from '../../src/stores/transfer/fixtures';
 import { startTestStack, type TestStack } from './testing';
 
+/**
+ * A loopback proxy that counts the bytes clients send and drops the connection once, when the
+ * count passes `cutAt`.
+ */
+class CuttingProxy {
+  sent = 0;
+  cuts = 0;
+  private server: net.Server | null = null;
+  private readonly sockets = new Set<net.Socket>();
+
+  constructor(private readonly cutAt: number) {}
+
+  start(port: string): Promise<string> {
+    this.server = net.createServer((client) => {
+      const upstream = net.connect(Number(port), '127.0.0.1');
+      for (const socket of [client, upstream]) {
+        this.sockets.add(socket);
+        socket.on('error', () => undefined);
+        socket.on('close', () => {
+          client.destroy();
+          upstream.destroy();
+        });
+      }
+      client.on('data', (chunk: Buffer) => {
+        this.sent += chunk.length;
+        upstream.write(chunk);
+        if (this.cuts === 0 && this.sent >= this.cutAt) {
+          this.cuts++;
+          // Like a network drop: both ends simply lose the connection.
+          upstream.end(() => client.destroy());
+        }
+      });
+      upstream.pipe(client);
+    });
+    return new Promise((resolve) => {
+      this.server!.listen(0, '127.0.0.1', () => {
+        const address = this.server!.address() as net.AddressInfo;
+        resolve(`http://localhost:${address.port}`);
+      });
+    });
+  }
+
+  close(): void {
+    for (const socket of this.sockets) socket.destroy();
+    this.server?.close();
+  }
+}
+
 /** The transfer engine against the real upload URL and gateway, on real timers. */
 describe('transfer engine against the local stack', () => {
   let stack: TestStack | null = null;
+  const proxies: CuttingProxy[] = [];
   afterEach(async () => {
+    for (const proxy of proxies.splice(0)) proxy.close();
     const store = useCloudFileStore();
     store.stopUploadPolling();
     store.stopDownloadPolling();
@@ -20,15 +73,15 @@ describe('transfer engine against the local stack', () => {
     stack = null;
   });
 
-  async function setup(freeCapacityBytes?: number) {
+  async function setup(freeCapacityBytes?: number, size = 300_000, through?: CuttingProxy) {
     stack = await startTestStack(freeCapacityBytes === undefined ? {} : { freeCapacityBytes });
     const origin = await listen(stack);
     const account = await stack.signUp('engineuser11');
-    setConfig(configFor(origin));
+    setConfig(configFor(through ? await through.start(new URL(origin).port) : origin));
     const files = new MemoryFileSystem();
     setPlatform(createMemoryPlatform({ native: true, files }));
     setActivePinia(createPinia());
-    const bytes = new Uint8Array(300_000).map((_, i) => (i * 7919) % 251);
+    const bytes = new Uint8Array(size).map((_, i) => (i * 7919) % 251);
     files.addFile('/Upload/report.bin', bytes);
     const key = toHex(crypto.getRandomValues(new Uint8Array(32)));
     const store = useCloudFileStore();
@@ -47,9 +100,9 @@ describe('transfer engine against the local stack', () => {
     return { store, files, bytes, key, account };
   }
 
-  async function until(check: () => boolean): Promise<void> {
+  async function until(check: () => boolean, limit = 15_000): Promise<void> {
     for (let waited = 0; !check(); waited += 50) {
-      if (waited > 15_000) throw new Error('the engine did not finish in time');
+      if (waited > limit) throw new Error('the engine did not finish in time');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
@@ -85,6 +138,26 @@ describe('transfer engine against the local stack', () => {
     const saved = await files.read(downloaded.internalUrl);
     expect(Buffer.from(saved).equals(Buffer.from(bytes))).toBe(true);
     expect(downloaded.fullPath).toBe('/tovel/report.bin');
+  });
+
+  it('resumes an upload cut at 30 % from the confirmed offset, sending no confirmed byte again', async () => {
+    const size = 50 * 1024 * 1024;
+    const proxy = new CuttingProxy(Math.floor(size * 0.3));
+    proxies.push(proxy);
+    const { store, bytes } = await setup(undefined, size, proxy);
+    store.startUploadPolling();
+    await until(() => ['success', 'fail'].includes(store.uploadTasks[0]?.uploadStatus), 120_000);
+    const uploaded = store.uploadTasks[0];
+    expect(uploaded.uploadStatus).toBe('success');
+    expect(proxy.cuts).toBe(1);
+    // Every byte once, but what the cut request had in flight beyond the service's offset;
+    // starting over would send 30 % more.
+    expect(proxy.sent).toBeGreaterThan(uploaded.encryptedSize);
+    expect(proxy.sent - uploaded.encryptedSize).toBeLessThan(UPLOAD_CHUNK_BYTES);
+    expect(uploaded.confirmedSize).toBe(uploaded.encryptedSize);
+    const stored = await stack!.app.inject({ url: `/ipfs/${uploaded.cloudPath.slice(6)}` });
+    const opened = decryptFile(stored.rawPayload, fromHex(uploaded.encryptKey));
+    expect(Buffer.from(opened).equals(Buffer.from(bytes))).toBe(true);
   });
 
   it('ends an upload beyond the capacity in "fail" with "空间不足"', async () => {

@@ -95,6 +95,15 @@ export async function readInternalUrl(internalUrl: string): Promise<Uint8Array> 
   return deviceFileSystem().read(internalUrl);
 }
 
+/** Bytes `[start, end)` of a device file, read without the rest. */
+export async function readInternalRange(
+  internalUrl: string,
+  start: number,
+  end: number,
+): Promise<Uint8Array> {
+  return deviceFileSystem().readRange(internalUrl, start, end);
+}
+
 /** The parent URL of a native URL (ending in "/"); empty for the root. */
 export function parentUrlOf(nativeUrl: string, fullPath: string, isDirectory: boolean): string {
   if (fullPath === '/') return '';

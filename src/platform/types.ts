@@ -50,6 +50,8 @@ export interface DeviceFileSystem {
   metadata(entry: DeviceEntry): Promise<EntryMetadata>;
   /** Bytes behind an internal URL. */
   read(internalUrl: string): Promise<Uint8Array>;
+  /** Bytes `[start, end)` behind an internal URL, without reading the rest; shorter at its end. */
+  readRange(internalUrl: string, start: number, end: number): Promise<Uint8Array>;
 }
 
 export type AndroidPermission = 'READ_EXTERNAL_STORAGE' | 'WRITE_EXTERNAL_STORAGE' | 'CAMERA';

@@ -128,6 +128,15 @@ export class MemoryFileSystem implements DeviceFileSystem {
     return bytes ? Promise.resolve(bytes) : Promise.reject(notFound(internalUrl));
   }
 
+  /** Counts the bytes handed out, so tests can tell what was read again. */
+  rangeBytesRead = 0;
+
+  async readRange(internalUrl: string, start: number, end: number): Promise<Uint8Array> {
+    const bytes = (await this.read(internalUrl)).slice(start, end);
+    this.rangeBytesRead += bytes.length;
+    return bytes;
+  }
+
   private get(
     folder: DeviceEntry,
     path: string,

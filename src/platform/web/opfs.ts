@@ -57,6 +57,19 @@ export function createOpfsFileSystem(
     );
   }
 
+  /** The current bytes behind an internal URL, as a blob that reads on demand. */
+  async function blobAt(internalUrl: string): Promise<Blob> {
+    const hash = internalUrl.indexOf('#');
+    if (hash < 0) {
+      const response = await fetch(internalUrl);
+      if (!response.ok) throw notFound(internalUrl);
+      return response.blob();
+    }
+    const handle = await handleAt(decodeURI(internalUrl.slice(hash + 1)));
+    if (handle.kind !== 'file') throw typeMismatch(internalUrl);
+    return (handle as FileSystemFileHandle).getFile();
+  }
+
   function internalUrlOf(path: string, file: File): string {
     let known = objectUrls.get(path);
     if (!known || known.size !== file.size || known.lastModified !== file.lastModified) {
@@ -152,16 +165,12 @@ export function createOpfsFileSystem(
     },
 
     async read(internalUrl) {
-      const hash = internalUrl.indexOf('#');
-      if (hash < 0) {
-        const response = await fetch(internalUrl);
-        if (!response.ok) throw notFound(internalUrl);
-        return new Uint8Array(await response.arrayBuffer());
-      }
-      const handle = await handleAt(decodeURI(internalUrl.slice(hash + 1)));
-      if (handle.kind !== 'file') throw typeMismatch(internalUrl);
-      const file = await (handle as FileSystemFileHandle).getFile();
-      return new Uint8Array(await file.arrayBuffer());
+      return new Uint8Array(await (await blobAt(internalUrl)).arrayBuffer());
+    },
+    async readRange(internalUrl, start, end) {
+      // A file's blob reads lazily: only the slice leaves the disk.
+      const blob = await blobAt(internalUrl);
+      return new Uint8Array(await blob.slice(start, end).arrayBuffer());
     },
   };
 }

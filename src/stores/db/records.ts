@@ -44,6 +44,13 @@ export interface UploadTask extends TaskFields {
   encryptKey: string;
   encryptedSize: number;
   uploadedSize: number;
+  /** The resumable upload on the service; whoever holds it can add to it, so sealed at rest. */
+  uploadUrl?: string;
+  /** Bytes of the sealed file the service has confirmed. */
+  confirmedSize?: number;
+  /** The format the upload is sealed in, and its version-2 header (hex; sealed at rest). */
+  formatVersion?: 1 | 2;
+  fileHeader?: string;
   uploadStatus: UploadStatus;
 }
 

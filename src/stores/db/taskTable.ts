@@ -103,7 +103,7 @@ export class TaskTable<T extends UploadTask | DownloadTask> {
 
 export const uploadTaskTable = new TaskTable<UploadTask>({
   store: 'upload_tasks',
-  secrets: ['accessToken', 'encryptKey'],
+  secrets: ['accessToken', 'encryptKey', 'uploadUrl', 'fileHeader'],
   markFailed: (task) => {
     task.uploadStatus = 'fail';
   },

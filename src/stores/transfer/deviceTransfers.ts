@@ -1,7 +1,9 @@
 import { config, fileFormatVersion } from '../../config';
-import { readInternalUrl, type SystemFileEntry } from '../../core/deviceFiles';
+import { readInternalRange, readInternalUrl, type SystemFileEntry } from '../../core/deviceFiles';
 import { runCipherWorker } from '../../crypto/fileCipher';
+import { sealRange } from '../../crypto/pieceRanges';
 import { createFolder, postRecord } from '../../service/files';
+import { resumableUpload } from '../../service/resumable';
 import { downloadBytes, uploadFile } from '../../service/transfer';
 import { platform } from '../../platform';
 import type { TransferIO } from './engine';
@@ -14,6 +16,7 @@ type SaveFile = (
 
 /** The engine's I/O on this device and the configured service; each call uses the task's own token. */
 export function deviceTransferIO(saveFile: SaveFile): TransferIO {
+  const endpoint = config().resumableUploadUrl;
   return {
     readFile: readInternalUrl,
     cipher: (input, key, mode, onProgress, cid) =>
@@ -26,5 +29,13 @@ export function deviceTransferIO(saveFile: SaveFile): TransferIO {
       downloadBytes(config().gatewayBaseUrl + cloudPath, { token, onProgress }),
     saveFile,
     network: platform().network,
+    readRange: readInternalRange,
+    sealRange: (layout, key, firstPiece, plain) =>
+      Promise.resolve(sealRange(layout, key, firstPiece, plain)),
+    formatVersion: () => fileFormatVersion(),
+    resumableUpload: endpoint
+      ? (source, metadata, token, handlers) =>
+          resumableUpload(endpoint, source, { ...handlers, metadata, token })
+      : undefined,
   };
 }

@@ -10,6 +10,7 @@ import { useSystemFileStore } from '../system_file';
 import type { TransferIO } from './engine';
 import { PASS_INTERVAL_MS } from './pollingLoop';
 import { RETRY_DELAYS_MS } from './retry';
+import { sealRange } from '../../crypto/pieceRanges';
 import { downloadTask, uploadTask } from './fixtures';
 
 /**
@@ -25,7 +26,7 @@ async function settle(): Promise<void> {
 
 /** Settles until `done` holds, a bounded number of times (generous: suites run side by side). */
 async function settleUntil(done: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 2000 && !done(); turn++) await settle();
+  for (let turn = 0; turn < 1000 && !done(); turn++) await settle();
 }
 
 async function advance(ms: number): Promise<void> {
@@ -116,6 +117,10 @@ function fakeService() {
     },
     saveFile: (path, bytes, mimeType) => useSystemFileStore().saveFile(path, bytes, mimeType),
     network: device.network,
+    readRange: (url, start, end) => platformFs.readRange(url, start, end),
+    sealRange: (layout, key, firstPiece, plain) =>
+      Promise.resolve(sealRange(layout, key, firstPiece, plain)),
+    formatVersion: () => 1,
   };
   return { service, io };
 }
@@ -124,11 +129,11 @@ let platformFs: MemoryFileSystem;
 let device: ReturnType<typeof createMemoryPlatform>;
 let service: ReturnType<typeof fakeService>['service'];
 
-function startEngine() {
+function startEngine(extra: Partial<TransferIO> = {}) {
   const fake = fakeService();
   service = fake.service;
   const store = useCloudFileStore();
-  store.setTransferIO(fake.io);
+  store.setTransferIO({ ...fake.io, ...extra });
   return store;
 }
 
@@ -175,8 +180,7 @@ describe('upload loop', () => {
       { flush: 'sync' },
     );
     store.startUploadPolling();
-    await advance(1000);
-    await advance(1000);
+    await settleUntil(() => seen.at(-1) === 'success');
     expect(seen).toEqual(['reading', 'encrypting', 'uploading', 'success']);
 
     const [task] = store.uploadTasks;
@@ -320,6 +324,40 @@ describe('upload loop', () => {
     expect(store.uploadTasks[0].failReason).toBeUndefined();
   });
 
+  it('after a restart goes on with a resumable upload from its URL, sealing from the offset', async () => {
+    const text = 'z'.repeat(200_000);
+    const resumedFrom: (string | undefined)[] = [];
+    let held = new Uint8Array(0);
+    const store = startEngine({
+      async resumableUpload(source, metadata, token, handlers) {
+        resumedFrom.push(handlers.uploadUrl);
+        // The service holds the first 70000 sealed bytes from before the restart.
+        held = new Uint8Array(source.size);
+        held.set(await source.slice(70_000, source.size), 70_000);
+        handlers.onConfirmed(source.size);
+        return { id: 7, cid: `resumed ${metadata.name} ${token}` };
+      },
+    });
+    await store.putUploadTask(
+      localFile('big.bin', text, {
+        size: text.length,
+        uploadStatus: 'uploading',
+        uploadUrl: '/api/uploads/u1',
+        formatVersion: 1,
+      }),
+    );
+    store.startUploadPolling();
+    await settleUntil(() => store.uploadTasks[0]?.uploadStatus === 'success');
+    expect(resumedFrom).toEqual(['/api/uploads/u1']);
+    expect(store.uploadTasks[0]).toMatchObject({ cloudPath: '/ipfs/resumed big.bin token-1' });
+    expect(store.uploadTasks[0].uploadUrl).toBeFalsy();
+    // The range sealed again equals the same range of the file sealed whole.
+    const whole = encryptFile(new TextEncoder().encode(text), fromHex(KEY), undefined, 1);
+    expect(Buffer.from(held.subarray(70_000)).equals(Buffer.from(whole.subarray(70_000)))).toBe(
+      true,
+    );
+  });
+
   it('runs a retried task before newer pending ones, with its own token', async () => {
     const store = startEngine();
     await store.putUploadTask(
@@ -329,8 +367,7 @@ describe('upload loop', () => {
     const [old] = await store.getUploadTasks();
     await store.putUploadTask({ ...old, uploadStatus: 'pending', failReason: undefined });
     store.startUploadPolling();
-    await advance(1000);
-    await advance(1000);
+    await settleUntil(() => store.uploadTasks.every((t) => t.uploadStatus === 'success'));
     expect(service.calls).toEqual(['upload old.txt old-token', 'upload new.txt token-1']);
   });
 
@@ -359,7 +396,7 @@ describe('upload loop', () => {
       }),
     );
     store.startUploadPolling();
-    await advance(1000);
+    await settleUntil(() => store.uploadTasks[0]?.uploadStatus === 'success');
     expect(store.uploadTasks[0]).toMatchObject({
       uploadStatus: 'success',
       cloudPath: '/a/pics(1)',
@@ -375,10 +412,9 @@ describe('download loop', () => {
   async function uploaded(store: ReturnType<typeof useCloudFileStore>, name: string, text: string) {
     await store.putUploadTask(localFile(name, text));
     store.startUploadPolling();
-    await advance(1000);
-    store.stopUploadPolling();
     const task = () => store.uploadTasks.find((t) => t.name === name);
-    for (let turn = 0; turn < 20 && task()?.uploadStatus !== 'success'; turn++) await settle();
+    await settleUntil(() => task()?.uploadStatus === 'success');
+    store.stopUploadPolling();
     expect(task()?.uploadStatus).toBe('success');
     return task()!;
   }
@@ -397,7 +433,7 @@ describe('download loop', () => {
       }),
     );
     store.startDownloadPolling();
-    await advance(1000);
+    await settleUntil(() => ['success', 'fail'].includes(store.downloadTasks[0]?.downloadStatus));
 
     const [task] = store.downloadTasks;
     expect(task).toMatchObject({
@@ -422,7 +458,7 @@ describe('download loop', () => {
       downloadTask({ cloudId: up.cloudId, cloudPath: up.cloudPath, decryptKey: KEY }),
     );
     store.startDownloadPolling();
-    await advance(1000);
+    await settleUntil(() => ['success', 'fail'].includes(store.downloadTasks[0]?.downloadStatus));
     expect(store.downloadTasks[0].downloadStatus).toBe('success');
     expect(store.cloudFiles).toEqual([]);
   });
@@ -437,7 +473,7 @@ describe('download loop', () => {
       downloadTask({ cloudPath: up.cloudPath, decryptKey: KEY, ...extra }),
     );
     store.startDownloadPolling();
-    await advance(1000);
+    await settleUntil(() => ['success', 'fail'].includes(store.downloadTasks[0]?.downloadStatus));
     expect(store.downloadTasks[0].downloadStatus).toBe('fail');
     expect(store.downloadTasks[0].failReason).toBeUndefined();
   });

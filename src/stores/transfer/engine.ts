@@ -5,6 +5,11 @@ import { fromHex, toHex } from '../../crypto/keyCrypto';
 import type { SystemFileEntry } from '../../core/deviceFiles';
 import type { NewFolder, OperationRecord, ServiceFolder, UploadAnswer } from '../../service/files';
 import type { FileUpload } from '../../service/transfer';
+import type { ResumableUploadOptions, UploadSource } from '../../service/resumable';
+import { encryptedSize } from '../../crypto/fileCipher';
+import { pieceSpan, type SealedLayout } from '../../crypto/pieceRanges';
+import { newFileHeader, type FileFormatVersion } from '../../crypto/fileFormat';
+import { sha256 } from '@noble/hashes/sha2.js';
 import type { CloudDirectory, CloudFile, DownloadTask, UploadTask } from '../db/records';
 import type { NetworkFacility } from '../../platform/types';
 import { PollingLoop, type Clock } from './pollingLoop';
@@ -39,7 +44,33 @@ export interface TransferIO {
   download(cloudPath: string, token: string, onProgress: Progress): Promise<Uint8Array>;
   saveFile(relativePath: string, bytes: Uint8Array, mimeType: string): Promise<SystemFileEntry>;
   network: NetworkFacility;
+  /** Bytes `[start, end)` of a device file. */
+  readRange(internalUrl: string, start: number, end: number): Promise<Uint8Array>;
+  /** Seals whole pieces of a file from `firstPiece` on, as `sealRange` does. */
+  sealRange(
+    layout: SealedLayout,
+    key: Uint8Array,
+    firstPiece: number,
+    plain: Uint8Array,
+  ): Promise<Uint8Array>;
+  /** The format new files are written in. */
+  formatVersion(): FileFormatVersion;
+  /** Present where the service takes resumable uploads: files then stream from the device. */
+  resumableUpload?(
+    source: UploadSource,
+    metadata: Record<string, string>,
+    token: string,
+    handlers: ResumableHandlers,
+  ): Promise<UploadAnswer>;
 }
+
+export type ResumableHandlers = Pick<
+  ResumableUploadOptions,
+  'uploadUrl' | 'onUploadUrl' | 'onConfirmed' | 'onProgress'
+>;
+
+/** How much of a device file is read at a time to hash it. */
+const HASH_SLICE_BYTES = 8 * 1024 * 1024;
 
 /** The task and cache operations of the `cloud_file` store that the engine uses. */
 export interface TransferTasks {
@@ -127,7 +158,8 @@ export class TransferEngine {
       status: (task) => task.uploadStatus,
       isWorking: (task) => UPLOAD_WORKING.has(task.uploadStatus),
       markFailed: (task) => {
-        task.uploadStatus = 'fail';
+        // A resumable upload goes on from what the service holds; anything else starts over.
+        task.uploadStatus = task.uploadUrl ? 'waiting' : 'fail';
         return tasks.putUploadTask(task);
       },
       run: (task) => (task.isDirectory ? this.uploadFolder(task) : this.uploadFile(task)),
@@ -206,6 +238,36 @@ export class TransferEngine {
   }
 
   private async uploadFileOnce(task: UploadTask): Promise<void> {
+    const answer = this.io.resumableUpload
+      ? await this.uploadStreamed(task, this.io.resumableUpload.bind(this.io))
+      : await this.uploadWhole(task);
+    task.uploadStatus = 'success';
+    task.uploadedSize = task.encryptedSize;
+    task.confirmedSize = task.encryptedSize;
+    delete task.uploadUrl;
+    task.cloudId = answer.id;
+    task.cloudSize = task.uploadedSize;
+    task.cloudPath = '/ipfs/' + answer.cid;
+    await this.tasks.putUploadTask(task);
+    const now = this.nowText();
+    await this.tasks.putCloudFile({
+      id: answer.id,
+      cid: answer.cid,
+      internalUrl: task.internalUrl,
+      name: task.cloudName,
+      size: task.cloudSize,
+      mimetype: mimeTypeOf(task.cloudName),
+      owner: task.cloudOwner,
+      folderPath: task.cloudDirectory,
+      publicKey: task.publicKey,
+      createAt: now,
+      updateAt: now,
+    });
+    this.sendRecord(task, answer.id, 'file');
+  }
+
+  /** The whole file in memory, through the upload URL: for a service without resumable uploads. */
+  private async uploadWhole(task: UploadTask): Promise<UploadAnswer> {
     task.uploadStatus = 'reading';
     await this.tasks.putUploadTask(task);
     const plain = await this.io.readFile(task.internalUrl);
@@ -229,32 +291,82 @@ export class TransferEngine {
       folderPath: task.cloudDirectory,
       publicKey: task.publicKey,
     };
-    const answer = await this.io.upload(upload, task.accessToken, (sent) => {
+    return this.io.upload(upload, task.accessToken, (sent) => {
       task.uploadedSize = sent;
       this.uploadProgress(task);
     });
+  }
 
-    task.uploadStatus = 'success';
-    task.uploadedSize = task.encryptedSize;
-    task.cloudId = answer.id;
-    task.cloudSize = task.uploadedSize;
-    task.cloudPath = '/ipfs/' + answer.cid;
+  /** SHA-256 of a device file, read a slice at a time. */
+  private async hashFile(task: UploadTask): Promise<string> {
+    const hash = sha256.create();
+    for (let at = 0; at < task.size; at += HASH_SLICE_BYTES) {
+      hash.update(await this.io.readRange(task.internalUrl, at, at + HASH_SLICE_BYTES));
+    }
+    return toHex(hash.digest());
+  }
+
+  /**
+   * Reads, seals and sends the file a range at a time, so memory stays bounded whatever its size.
+   * Sealing is deterministic per piece, so after a cut the service's offset is sealed again
+   * from its piece and nothing it confirmed is sent twice.
+   */
+  private async uploadStreamed(
+    task: UploadTask,
+    resumable: NonNullable<TransferIO['resumableUpload']>,
+  ): Promise<UploadAnswer> {
+    const key = fromHex(task.encryptKey);
+    if (!task.sha256) {
+      task.uploadStatus = 'reading';
+      await this.tasks.putUploadTask(task);
+      task.sha256 = await this.hashFile(task);
+    }
+    // An upload goes on in the format and with the header it began with: a fresh header would
+    // seal the rest for another file.
+    if (!task.uploadUrl || !task.formatVersion) {
+      task.formatVersion = this.io.formatVersion();
+      task.fileHeader = task.formatVersion === 2 ? toHex(newFileHeader()) : '';
+    }
+    const layout: SealedLayout = {
+      version: task.formatVersion,
+      header: fromHex(task.fileHeader ?? ''),
+      plainSize: task.size,
+    };
+    task.uploadStatus = 'uploading';
+    task.encryptedSize = encryptedSize(task.size, task.formatVersion);
     await this.tasks.putUploadTask(task);
-    const now = this.nowText();
-    await this.tasks.putCloudFile({
-      id: answer.id,
-      cid: answer.cid,
-      internalUrl: task.internalUrl,
+    const source: UploadSource = {
+      size: task.encryptedSize,
+      slice: async (start, end) => {
+        const span = pieceSpan(layout, start, end);
+        const plain = await this.io.readRange(task.internalUrl, span.plainStart, span.plainEnd);
+        if (plain.length !== span.plainEnd - span.plainStart) throw new Error('本地文件已改变');
+        const sealed = await this.io.sealRange(layout, key, span.firstPiece, plain);
+        return sealed.subarray(span.skip, span.skip + span.length);
+      },
+    };
+    const metadata = {
       name: task.cloudName,
-      size: task.cloudSize,
-      mimetype: mimeTypeOf(task.cloudName),
       owner: task.cloudOwner,
       folderPath: task.cloudDirectory,
       publicKey: task.publicKey,
-      createAt: now,
-      updateAt: now,
+      mimetype: mimeTypeOf(task.name),
+    };
+    return resumable(source, metadata, task.accessToken, {
+      uploadUrl: task.uploadUrl || undefined,
+      onUploadUrl: (url) => {
+        task.uploadUrl = url;
+        this.uploadProgress(task);
+      },
+      onConfirmed: (bytes) => {
+        task.confirmedSize = bytes;
+        this.uploadProgress(task);
+      },
+      onProgress: (sent) => {
+        task.uploadedSize = sent;
+        this.uploadProgress(task);
+      },
     });
-    this.sendRecord(task, answer.id, 'file');
   }
 
   async uploadFolder(task: UploadTask): Promise<void> {

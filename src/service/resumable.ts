@@ -1,0 +1,89 @@
+import { Upload } from 'tus-js-client';
+import type { UploadAnswer } from './files';
+import { bearer } from './client';
+
+/** Random access to the bytes to send; a range is made on demand, never the whole file at once. */
+export interface UploadSource {
+  size: number;
+  slice(start: number, end: number): Promise<Uint8Array>;
+}
+
+export interface ResumableUploadOptions {
+  token: string;
+  /** The file's fields, sent as upload metadata. */
+  metadata: Record<string, string>;
+  /** The upload to go on with; a new one is created without it or when the service lost it. */
+  uploadUrl?: string;
+  /** Called once the upload has its URL, before any byte is sent. */
+  onUploadUrl(url: string): void;
+  /** Bytes the service has confirmed. */
+  onConfirmed(bytes: number): void;
+  /** Bytes sent so far, confirmed or not. */
+  onProgress(bytes: number): void;
+  signal?: AbortSignal;
+}
+
+/**
+ * How much goes in one request: a cut costs at most this much again, and only this much of the
+ * sealed file is held at a time. A whole number of sealed pieces, about 4 MiB.
+ */
+export const UPLOAD_CHUNK_BYTES = 64 * 65535;
+
+/**
+ * Sends `source` on the resumable-upload protocol; resolves with the file record the service
+ * created when the last byte landed.
+ * @throws the client's error, with the service's answer in `originalResponse` when there was one.
+ */
+export function resumableUpload(
+  endpoint: string,
+  source: UploadSource,
+  options: ResumableUploadOptions,
+): Promise<UploadAnswer> {
+  return new Promise<UploadAnswer>((resolve, reject) => {
+    const upload = new Upload({ size: source.size } as Blob, {
+      endpoint,
+      uploadUrl: options.uploadUrl ?? null,
+      uploadSize: source.size,
+      metadata: options.metadata,
+      headers: bearer(options.token),
+      chunkSize: UPLOAD_CHUNK_BYTES,
+      // The engine retries with its own pauses and shows that it waits.
+      retryDelays: null,
+      // The task keeps the upload URL itself, sealed with its other secrets.
+      storeFingerprintForResuming: false,
+      fileReader: {
+        openFile: () =>
+          Promise.resolve({
+            size: source.size,
+            async slice(start: number, end: number) {
+              const bytes = await source.slice(start, end);
+              // The client reads a body's length from `size`, as a Blob has it.
+              return {
+                value: Object.assign(bytes, { size: bytes.length }),
+                done: end >= source.size,
+              };
+            },
+            close() {},
+          }),
+      },
+      onUploadUrlAvailable: () => {
+        if (upload.url) options.onUploadUrl(upload.url);
+      },
+      onProgress: (sent) => options.onProgress(sent),
+      onChunkComplete: (_chunk, accepted) => options.onConfirmed(accepted),
+      onSuccess: ({ lastResponse }) => {
+        try {
+          resolve(JSON.parse(lastResponse.getBody()) as UploadAnswer);
+        } catch {
+          reject(new Error('上传完成，但服务未返回文件记录'));
+        }
+      },
+      onError: reject,
+    });
+    options.signal?.addEventListener('abort', () => {
+      // Cancelling also removes the upload on the service.
+      upload.abort(true).then(() => reject(new DOMException('上传已取消', 'AbortError')), reject);
+    });
+    upload.start();
+  });
+}
