@@ -1,13 +1,29 @@
 import { fileURLToPath, URL } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 
 const stack = `http://127.0.0.1:${process.env.PORT ?? '8787'}`;
 
+/**
+ * Vant's icon font lists a CDN copy after its inline one; the app loads nothing from elsewhere
+ * (and its content security policy would refuse it), so only the inline font stays.
+ */
+function inlineIconFontOnly(): Plugin {
+  return {
+    name: 'tovel:inline-icon-font-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\/vant\/.*\.css$/.test(id.split('?')[0])) return null;
+      return code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '');
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    inlineIconFontOnly(),
     vue(),
     VitePWA({
       registerType: 'autoUpdate',

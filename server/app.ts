@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { StackContext } from './context';
 import type { StackSettings } from './settings';
+import { registerHeaders } from './headers';
 import { registerWeb } from './web';
 import { registerChain } from './chain';
 import { registerStorage } from './storage';
@@ -38,13 +39,14 @@ export async function buildStack(
       message: '服务器存储空间已满，请稍后再试',
     });
   });
+  await registerHeaders(app, settings.appDir);
   const context: StackContext = { settings, chain: null, clock, onClose: [] };
   app.addHook('onClose', async () => {
     for (const close of [...context.onClose].reverse()) await close();
   });
   await registerChain(app, context);
   await registerStorage(app, context);
-  await registerWeb(app, settings.appDir, settings.fileFormatVersion);
+  await registerWeb(app, settings);
   await app.ready();
   return { app, context };
 }

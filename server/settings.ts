@@ -27,6 +27,8 @@ export interface StackSettings {
   binRetentionDays: number;
   /** File format the app writes, served in /config.json (1 while installed apps only read 1). */
   fileFormatVersion: 1 | 2;
+  /** Origin the app is opened on, for `/config.json`; null is `http://localhost:PORT`. */
+  publicUrl: string | null;
 }
 
 export interface StoragePlanSetting {
@@ -67,6 +69,13 @@ function formatFrom(value: string | undefined): 1 | 2 {
   throw new Error(`invalid FILE_FORMAT_VERSION: ${value}`);
 }
 
+function originFrom(value: string): string {
+  const url = new URL(value);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`invalid public URL setting: ${value}`);
+  return url.origin;
+}
+
 export function settingsFromEnv(
   env: NodeJS.ProcessEnv = process.env,
   root = process.cwd(),
@@ -91,6 +100,7 @@ export function settingsFromEnv(
       ? (JSON.parse(env.STORAGE_PLANS) as StoragePlanSetting[])
       : DEFAULT_STORAGE_PLANS,
     logLevel: env.LOG_LEVEL ?? 'warn',
+    publicUrl: env.PUBLIC_URL ? originFrom(env.PUBLIC_URL) : null,
     binRetentionDays: intFrom(env.BIN_RETENTION_DAYS, 30),
     fileFormatVersion: formatFrom(env.FILE_FORMAT_VERSION),
   };

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { framedPageHelmet } from '../headers';
 import type { StackSettings } from '../settings';
 import { POLICY_PAGES, policyHtml } from './policies';
 
@@ -11,7 +12,7 @@ export function registerPages(app: FastifyInstance, settings: StackSettings): vo
   });
   for (const page of POLICY_PAGES) {
     const html = policyHtml(page);
-    app.get(page.path, async (_request, reply) =>
+    app.get(page.path, { helmet: framedPageHelmet(html) }, async (_request, reply) =>
       reply.type('text/html; charset=utf-8').send(html),
     );
   }

@@ -57,6 +57,9 @@ export interface BrowserSession {
   newPhoneContext(): Promise<BrowserContext>;
   /** A page in a fresh phone context, opened on the app. */
   newPhonePage(origin: string): Promise<Page>;
+  /** What the stack's content security policy refused so far, as Chromium reported it. */
+  cspViolations(): string[];
+  /** Closes the browser; fails when any page of the session reported a CSP violation. */
   close(): Promise<void>;
 }
 
@@ -82,11 +85,16 @@ export async function launchBrowser(): Promise<BrowserSession> {
     ],
   });
   const contexts: BrowserContext[] = [];
+  const violations: string[] = [];
   const newPhoneContext = async () => {
     const context = await browser.newContext({
       ...PHONE,
       acceptDownloads: true,
       serviceWorkers: 'block',
+    });
+    // Chromium reports every content-security-policy refusal on the console.
+    context.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) violations.push(message.text());
     });
     contexts.push(context);
     return context;
@@ -99,9 +107,12 @@ export async function launchBrowser(): Promise<BrowserSession> {
       await page.goto(`${origin}/`);
       return page;
     },
+    cspViolations: () => [...violations],
     async close() {
       for (const c of contexts) await c.close().catch(() => undefined);
       await browser.close();
+      // Every journey runs under the stack's CSP; one refusal fails the file.
+      if (violations.length > 0) throw new Error(`CSP violations:\n${violations.join('\n')}`);
     },
   };
 }

@@ -25,6 +25,17 @@ describe('app shell in the browser', () => {
     expect(JSON.stringify(config)).not.toMatch(/privateKey/i);
   });
 
+  it('serves the app under its content security policy', async () => {
+    const response = await fetch(`${stack.origin}/`);
+    const csp = response.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    const page = await session.newPhonePage(stack.origin);
+    await page.getByRole('button', { name: '同意', exact: true }).waitFor();
+    expect(session.cspViolations()).toEqual([]);
+  });
+
   it('switches tabs without history entries and leaves on a double back press', async () => {
     const page = await session.newPhonePage(stack.origin);
     await expect.poll(() => page.title()).toBe('Tovel存储');

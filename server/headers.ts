@@ -1,0 +1,74 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+/** The CSP source that allows one inline script or style with exactly this text. */
+export function hashSource(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/** Hash sources of the inline `<script>` (without `src`) and `<style>` elements of a page. */
+export function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
+  const texts = (pattern: RegExp) => [...html.matchAll(pattern)].map((match) => match[1]);
+  return {
+    scripts: texts(/<script\b(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi).map(hashSource),
+    styles: texts(/<style\b[^>]*>([\s\S]*?)<\/style>/gi).map(hashSource),
+  };
+}
+
+/**
+ * The app's policy: its own origin only, plus what it really uses — WebAssembly (the QR
+ * decoder), blob: workers and object URLs, data: and blob: pictures and media, the inline parts of
+ * its index.html by their hashes — and never inside another site's frame.
+ */
+export function appDirectives(indexHtml: string | null): Record<string, string[]> {
+  const inline = indexHtml ? inlineHashes(indexHtml) : { scripts: [], styles: [] };
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'", ...inline.scripts],
+    'style-src': ["'self'", ...inline.styles],
+    'img-src': ["'self'", 'blob:', 'data:'],
+    'media-src': ["'self'", 'blob:', 'data:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", 'blob:', 'data:'],
+    'worker-src': ["'self'", 'blob:'],
+    'frame-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/** For pages the app shows in its own frame (the policy pages): their styles, nothing else. */
+export function framedPageHelmet(html: string) {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'none'"],
+        'style-src': inlineHashes(html).styles,
+        'frame-ancestors': ["'self'"],
+      },
+    },
+    frameguard: { action: 'sameorigin' as const },
+  };
+}
+
+/** Security headers on every response of the stack. */
+export async function registerHeaders(app: FastifyInstance, appDir: string | null): Promise<void> {
+  const indexPath = appDir ? path.join(appDir, 'index.html') : null;
+  const indexHtml =
+    indexPath && fs.existsSync(indexPath) ? fs.readFileSync(indexPath, 'utf8') : null;
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(indexHtml) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Transport security belongs to whatever terminates TLS in front of the stack.
+    strictTransportSecurity: false,
+  });
+}
