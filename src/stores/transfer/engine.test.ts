@@ -8,7 +8,6 @@ import { fromHex, sha256Bytes, toHex } from '../../crypto/keyCrypto';
 import { useCloudFileStore } from '../cloud_file';
 import { useSystemFileStore } from '../system_file';
 import type { TransferIO } from './engine';
-import { PASS_INTERVAL_MS } from './pollingLoop';
 import { RETRY_DELAYS_MS } from './retry';
 import { sealRange } from '../../crypto/pieceRanges';
 import { downloadTask, uploadTask } from './fixtures';
