@@ -95,6 +95,11 @@ export async function readInternalUrl(internalUrl: string): Promise<Uint8Array> 
   return deviceFileSystem().read(internalUrl);
 }
 
+/** Bytes the app may still write on the device; null where the device cannot tell. */
+export function deviceFreeSpace(): Promise<number | null> {
+  return deviceFileSystem().freeSpace();
+}
+
 /** Bytes `[start, end)` of a device file, read without the rest. */
 export async function readInternalRange(
   internalUrl: string,

@@ -52,6 +52,8 @@ export interface DeviceFileSystem {
   read(internalUrl: string): Promise<Uint8Array>;
   /** Bytes `[start, end)` behind an internal URL, without reading the rest; shorter at its end. */
   readRange(internalUrl: string, start: number, end: number): Promise<Uint8Array>;
+  /** Bytes the app may still write on the device; null where the device cannot tell. */
+  freeSpace(): Promise<number | null>;
 }
 
 export type AndroidPermission = 'READ_EXTERNAL_STORAGE' | 'WRITE_EXTERNAL_STORAGE' | 'CAMERA';

@@ -128,6 +128,13 @@ export class MemoryFileSystem implements DeviceFileSystem {
     return bytes ? Promise.resolve(bytes) : Promise.reject(notFound(internalUrl));
   }
 
+  /** What `freeSpace` answers. */
+  freeBytes: number | null = null;
+
+  freeSpace(): Promise<number | null> {
+    return Promise.resolve(this.freeBytes);
+  }
+
   /** Counts the bytes handed out, so tests can tell what was read again. */
   rangeBytesRead = 0;
 

@@ -167,6 +167,11 @@ export function createOpfsFileSystem(
     async read(internalUrl) {
       return new Uint8Array(await (await blobAt(internalUrl)).arrayBuffer());
     },
+    async freeSpace() {
+      if (typeof storage.estimate !== 'function') return null;
+      const { quota, usage } = await storage.estimate();
+      return quota === undefined ? null : Math.max(0, quota - (usage ?? 0));
+    },
     async readRange(internalUrl, start, end) {
       // A file's blob reads lazily: only the slice leaves the disk.
       const blob = await blobAt(internalUrl);

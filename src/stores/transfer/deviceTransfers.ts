@@ -1,5 +1,10 @@
 import { config, fileFormatVersion } from '../../config';
-import { readInternalRange, readInternalUrl, type SystemFileEntry } from '../../core/deviceFiles';
+import {
+  deviceFreeSpace,
+  readInternalRange,
+  readInternalUrl,
+  type SystemFileEntry,
+} from '../../core/deviceFiles';
 import { runCipherWorker } from '../../crypto/fileCipher';
 import { sealRange } from '../../crypto/pieceRanges';
 import { createFolder, postRecord } from '../../service/files';
@@ -33,6 +38,7 @@ export function deviceTransferIO(saveFile: SaveFile): TransferIO {
     sealRange: (layout, key, firstPiece, plain) =>
       Promise.resolve(sealRange(layout, key, firstPiece, plain)),
     formatVersion: () => fileFormatVersion(),
+    freeSpace: deviceFreeSpace,
     resumableUpload: endpoint
       ? (source, metadata, token, handlers) =>
           resumableUpload(endpoint, source, { ...handlers, metadata, token })

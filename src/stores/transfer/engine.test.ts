@@ -125,6 +125,7 @@ function fakeService() {
     sealRange: (layout, key, firstPiece, plain) =>
       Promise.resolve(sealRange(layout, key, firstPiece, plain)),
     formatVersion: () => 1,
+    freeSpace: () => platformFs.freeSpace(),
   };
   return { service, io };
 }
@@ -496,6 +497,19 @@ describe('download loop', () => {
     });
     // Where the task would have written it (see the round trip above).
     expect(platformFs.bytesAt('/tovel/docs/a.txt')).toBeUndefined();
+  });
+
+  it('refuses a download the device has no room for, with "设备空间不足"', async () => {
+    const store = startEngine();
+    const up = await uploaded(store, 'd.txt', 'twelve bytes');
+    platformFs.freeBytes = up.cloudSize - 1;
+    await store.putDownloadTask(
+      downloadTask({ cloudPath: up.cloudPath, cloudSize: up.cloudSize, decryptKey: KEY }),
+    );
+    store.startDownloadPolling();
+    await settleUntil(() => store.downloadTasks[0]?.downloadStatus === 'fail');
+    expect(store.downloadTasks[0].failReason).toBe('设备空间不足');
+    expect(service.calls.filter((call) => call.startsWith('download'))).toEqual([]);
   });
 
   it('after a restart fails the half-done download', async () => {

@@ -20,6 +20,8 @@ import {
   NETWORK_FAILED_REASON,
   NO_SPACE_REASON,
   retrying,
+  DEVICE_FULL_REASON,
+  TransferRefusal,
 } from './retry';
 
 export type { Clock };
@@ -55,6 +57,8 @@ export interface TransferIO {
   ): Promise<Uint8Array>;
   /** The format new files are written in. */
   formatVersion(): FileFormatVersion;
+  /** Bytes the device can still take; null where it cannot tell. */
+  freeSpace(): Promise<number | null>;
   /** Present where the service takes resumable uploads: files then stream from the device. */
   resumableUpload?(
     source: UploadSource,
@@ -413,6 +417,9 @@ export class TransferEngine {
     await this.tasks.putDownloadTask(task);
     // Every download the app queues is a file; anything else cannot be fetched.
     if (!task.isFile) throw new Error('only files can be downloaded');
+    const free = await this.io.freeSpace();
+    // The opened file is never larger than what is stored.
+    if (free !== null && free < task.cloudSize) throw new TransferRefusal(DEVICE_FULL_REASON);
     const encrypted = await this.io.download(task.cloudPath, task.accessToken, (received) => {
       task.downloadedSize = received;
       this.downloadProgress(task);

@@ -10,6 +10,15 @@ export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 16000, 30000];
 
 export const NO_SPACE_REASON = '空间不足';
 export const NETWORK_FAILED_REASON = '网络连接失败';
+export const DEVICE_FULL_REASON = '设备空间不足';
+
+/** A failure the task shows by its own reason, never retried. */
+export class TransferRefusal extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'TransferRefusal';
+  }
+}
 
 interface HttpFailure {
   status?: number;
@@ -62,6 +71,7 @@ export function isTransient(error: unknown): boolean {
 
 /** The reason a failed task shows: the service's refusal, or that the network kept failing. */
 export function failReasonOf(error: unknown): string | undefined {
+  if (error instanceof TransferRefusal) return error.reason;
   const answer = answerOf(error);
   if (answer === null || isTransient(error)) return NETWORK_FAILED_REASON;
   if (answer?.status === 400) return NO_SPACE_REASON;
