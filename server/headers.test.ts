@@ -9,6 +9,7 @@ import { injectUpload, startTestStack, type TestStack } from './storage/testing'
 
 const INLINE_SCRIPT = 'document.documentElement.dataset.splash = "1";';
 const INLINE_STYLE = '#splash { background: #1989fa; }';
+const STYLE_ATTRIBUTE = 'font-family: "PingFang SC"; color: #333';
 const ASSET = `console.log(${JSON.stringify('x'.repeat(4000))});`;
 
 let stack: TestStack;
@@ -21,7 +22,8 @@ beforeAll(async () => {
     path.join(appDir, 'index.html'),
     `<!doctype html><html><head><style>${INLINE_STYLE}</style>` +
       `<script>${INLINE_SCRIPT}</script><script type="module" src="/assets/index-AbC123.js"></script>` +
-      `</head><body><div id="app"></div></body></html>`,
+      `</head><body><div id="splash" style="${STYLE_ATTRIBUTE.replaceAll('"', '&quot;')}"></div>` +
+      `<div id="app"></div></body></html>`,
   );
   fs.writeFileSync(path.join(appDir, 'assets', 'index-AbC123.js'), ASSET);
   fs.writeFileSync(path.join(appDir, 'sw.js'), ASSET);
@@ -71,14 +73,19 @@ describe('security headers', () => {
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
   });
 
-  it("allows the index page's own inline script and style by hash, and nothing else inline", async () => {
+  it("allows the index page's own inline script and styles by hash, and nothing else inline", async () => {
     const csp = directives((await get('/')).headers['content-security-policy']);
     expect(csp.get('script-src')).toEqual([
       "'self'",
       "'wasm-unsafe-eval'",
       hashSource(INLINE_SCRIPT),
     ]);
-    expect(csp.get('style-src')).toEqual(["'self'", hashSource(INLINE_STYLE)]);
+    expect(csp.get('style-src')).toEqual([
+      "'self'",
+      hashSource(INLINE_STYLE),
+      "'unsafe-hashes'",
+      hashSource(STYLE_ATTRIBUTE),
+    ]);
     expect(csp.get('img-src')).toEqual(["'self'", 'blob:', 'data:']);
     expect(csp.get('worker-src')).toEqual(["'self'", 'blob:']);
     expect(csp.get('object-src')).toEqual(["'none'"]);

@@ -9,12 +9,23 @@ export function hashSource(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
-/** Hash sources of the inline `<script>` (without `src`) and `<style>` elements of a page. */
+const ENTITIES: Record<string, string> = { amp: '&', quot: '"', apos: "'", lt: '<', gt: '>' };
+const decodeEntities = (text: string) =>
+  text.replace(/&(amp|quot|apos|lt|gt);/g, (_, name: string) => ENTITIES[name]);
+
+/**
+ * Hash sources of the inline `<script>` (without `src`) and `<style>` elements of a page, and of
+ * its `style` attributes, which CSP allows only by hash behind 'unsafe-hashes'.
+ */
 export function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
   const texts = (pattern: RegExp) => [...html.matchAll(pattern)].map((match) => match[1]);
+  const attributes = texts(/\sstyle="([^"]*)"/gi).map((value) => hashSource(decodeEntities(value)));
   return {
     scripts: texts(/<script\b(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi).map(hashSource),
-    styles: texts(/<style\b[^>]*>([\s\S]*?)<\/style>/gi).map(hashSource),
+    styles: [
+      ...texts(/<style\b[^>]*>([\s\S]*?)<\/style>/gi).map(hashSource),
+      ...(attributes.length > 0 ? ["'unsafe-hashes'", ...new Set(attributes)] : []),
+    ],
   };
 }
 

@@ -261,15 +261,17 @@ describe('upload loop', () => {
 
   it.each([
     [400, undefined, '空间不足'],
-    [422, 'INVALID_NAME', '文件名无效'],
-    [422, undefined, '文件信息无效'],
+    [400, { message: '空间不足' }, '空间不足'],
+    [400, { message: '上传表单格式错误' }, '文件信息无效'],
+    [422, { code: 'INVALID_NAME', message: 'x' }, '文件名无效'],
+    [422, { message: 'x' }, '文件信息无效'],
     [413, undefined, '文件过大'],
     [507, undefined, '服务器存储已满'],
   ])(
-    'an upload refused with %i (%s) fails at once with reason %s',
-    async (status, code, reason) => {
+    'an upload refused with %i (%o) fails at once with reason %s',
+    async (status, data, reason) => {
       const store = startEngine();
-      service.uploadError = httpError(status, code ? { code, message: 'x' } : undefined);
+      service.uploadError = httpError(status, data);
       await store.putUploadTask(localFile('a.txt', 'x'));
       store.startUploadPolling();
       await settleUntil(() => store.uploadTasks[0]?.uploadStatus === 'fail');

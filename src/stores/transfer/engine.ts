@@ -120,8 +120,13 @@ const UPLOAD_REFUSALS: Record<number, string> = {
 export function uploadFailureReason(error: unknown): string {
   const status = httpStatusOf(error);
   if (status === undefined) return '';
-  if (status === 400) return NO_SPACE_REASON;
-  const data = (error as { response?: { data?: { code?: unknown } } }).response?.data;
+  const data = (error as { response?: { data?: { code?: unknown; message?: unknown } } }).response
+    ?.data;
+  // A 400 that names another fault (a form the service could not read) is no lack of space.
+  if (status === 400)
+    return data?.message === undefined || data.message === NO_SPACE_REASON
+      ? NO_SPACE_REASON
+      : UPLOAD_REFUSALS[422];
   if (status === 422 && data?.code === 'INVALID_NAME') return INVALID_NAME_REASON;
   return UPLOAD_REFUSALS[status] ?? '';
 }
