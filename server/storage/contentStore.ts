@@ -74,7 +74,8 @@ export interface StagedContent {
 
 export interface StoredContent {
   size: number;
-  stream(): Readable;
+  /** The bytes, or `length` of them from `offset`. */
+  stream(range?: { offset: number; length: number }): Readable;
 }
 
 const DAG_PB = 0x70;
@@ -290,7 +291,12 @@ export class ContentStore {
   /** The file under a CID, or null when its root block is not here or it is no file. */
   async open(cid: CID): Promise<StoredContent | null> {
     const entry = await this.fileEntry(cid);
-    return entry && { size: Number(entry.size), stream: () => Readable.from(entry.content()) };
+    return (
+      entry && {
+        size: Number(entry.size),
+        stream: (range) => Readable.from(entry.content(range)),
+      }
+    );
   }
 
   /** Up to `length` first bytes of the file under a CID; empty when it is not here. */
