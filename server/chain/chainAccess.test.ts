@@ -143,3 +143,21 @@ describe('history_get_key_accounts', () => {
     expect(answer.account_names).toEqual([]);
   });
 });
+
+describe('lookups of what the node does not know', () => {
+  it.each([
+    ['an object as account name', '/v1/chain/get_account', { account_name: { a: 1 } }, 3060002],
+    ['an unknown account', '/v1/chain/get_account', { account_name: 'nobody111111' }, 3060002],
+    ['an unknown account abi', '/v1/chain/get_abi', { account_name: 'nobody111111' }, 3060002],
+    ['an unknown block', '/v1/chain/get_block', { block_num_or_id: 99999999 }, 3100002],
+    ['a key that is no key', '/v1/history/get_key_accounts', { public_key: [1] }, 3010010],
+  ])('answers %s with 400 in the node error shape', async (_, url, payload, code) => {
+    const answer = await chain.stack.app.inject({ method: 'POST', url, payload });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toMatchObject({ code: 400, error: { code, name: expect.any(String) } });
+  });
+
+  it('reaches the app client as RpcError, as before', async () => {
+    await expect(chain.client.get_account('nobody111111')).rejects.toBeInstanceOf(RpcError);
+  });
+});
