@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { contentId } from '../../src/crypto/contentId';
 import { encryptFile } from '../../src/crypto/fileFormat';
 import { plainSize } from './shares';
 import {
@@ -103,6 +104,8 @@ describe('share logs and copies', () => {
         sharer: alice.name,
         receiver: bob.name,
         url,
+        // The app computes the same CID from the bytes it fetches.
+        cid: await contentId(bytes),
         file_name: 'photo.png',
         file_type: 'image/png',
         file_size: bytes.length,

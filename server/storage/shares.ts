@@ -81,6 +81,8 @@ function shareLogRecord(row: ShareLogRow) {
     sharer: row.sharer,
     receiver: row.receiver,
     url: staticCopyPath(row.id),
+    // Lets the receiver check the copy it fetched is the one stored.
+    cid: row.cid,
     file_name: row.file_name,
     file_type: row.file_type,
     file_size: row.file_size,

@@ -275,13 +275,24 @@ describe('the shared-file download queue', () => {
     ]);
   });
 
-  it('stops building at a share made for another key pair', async () => {
+  it.each([
+    [
+      'made for another key pair',
+      async () => (await shareFrom(alice, carol, 2, new Uint8Array([2]))).record,
+    ],
+    [
+      'carrying heavy scrypt parameters',
+      async () => ({
+        ...(await shareFrom(alice, bob, 2, new Uint8Array([2]))).record,
+        shareKey: `v1.scrypt.ln=19,r=15,p=16.${'A'.repeat(22)}.${'A'.repeat(32)}.${'A'.repeat(43)}`,
+      }),
+    ],
+  ])('stops building at a share %s', async (_n, bad) => {
     signIn(bob);
     io.ownerKeyOf.mockResolvedValue(alice.publicKey);
     const good = await shareFrom(alice, bob, 1, new Uint8Array([1]));
-    const forCarol = await shareFrom(alice, carol, 2, new Uint8Array([2]));
     const after = await shareFrom(alice, bob, 3, new Uint8Array([3]));
-    await queueSharedFiles([good.record, forCarol.record, after.record]);
+    await queueSharedFiles([good.record, await bad(), after.record]);
     expect(useDownloadTaskStore().list.map((e) => e.file.name)).toEqual(['f1.bin']);
   });
 
@@ -415,6 +426,27 @@ describe('the received file', () => {
     await received.save();
     expect(files.bytesAt('/tovel/note.txt')).toEqual(plain);
     expect(io.toasts).toEqual(['保存成功']);
+  });
+
+  it('checks the copy against the CID its log names, and fails on other bytes with nothing to save', async () => {
+    signIn(bob);
+    const key = shareCopyKey(alice.privateKey, bob.publicKey);
+    const stored = encryptFile(new TextEncoder().encode('hello'), key);
+    const other = encryptFile(new TextEncoder().encode('world'), key);
+    io.getShareLog.mockResolvedValue(log({ cid: await contentId(stored) }));
+    io.ownerKeyOf.mockResolvedValue(alice.publicKey);
+    io.markShareLogDownloaded.mockResolvedValue(undefined);
+    const received = useReceivedFile('copy1');
+    await received.load();
+    for (const [served, state, reason] of [
+      [other, 'fail', '文件校验失败'],
+      [stored, 'success', ''],
+    ] as const) {
+      io.downloadBytes.mockResolvedValue(served.slice());
+      await received.download();
+      expect([received.progress.state, received.progress.reason]).toEqual([state, reason]);
+      expect(received.decrypted.value === null).toBe(state === 'fail');
+    }
   });
 
   it('saves a name that would leave the app folder as one plain file inside it', async () => {

@@ -2,7 +2,7 @@ import { config } from '../config';
 import { logger } from '../core/logger';
 import { toHex } from '../crypto/bytes';
 import { ownFileKey } from '../crypto/fileKeys';
-import { unwrapShareKey } from '../crypto/shareKeys';
+import { unwrapShareKeys } from '../crypto/shareKeyWorker';
 import { fileSizeOf } from '../service/shares';
 import { useDownloadTaskStore } from '../stores/downloadTask';
 import type { FileListItem } from '../stores/file';
@@ -37,18 +37,30 @@ export async function queueSharedFiles(shares: readonly ShareRecord[]): Promise<
     }
     return key;
   };
-  const ids: string[] = [];
+  const keyed: { share: ShareRecord; senderPublicKey: string }[] = [];
   for (const share of shares) {
-    const senderKey = await keyOf(share.sharer);
-    if (!senderKey) continue;
-    let sharedSecret: string;
-    try {
-      sharedSecret = unwrapShareKey(privateKey, senderKey, share.shareKey, chainKeyPrefix());
-    } catch (error) {
-      // A key pair the share was not made for: the entries built so far are what is shown.
-      logger.error(`无法打开分享密钥：${share.fileName}`, error);
+    const senderPublicKey = await keyOf(share.sharer);
+    if (senderPublicKey) keyed.push({ share, senderPublicKey });
+  }
+  // A share key comes from another account's hand: it is opened off the UI thread.
+  const opened = await unwrapShareKeys({
+    privateKey,
+    publicKeyPrefix: chainKeyPrefix(),
+    shares: keyed.map(({ share, senderPublicKey }) => ({
+      senderPublicKey,
+      shareKey: share.shareKey,
+    })),
+  });
+  const ids: string[] = [];
+  for (const [index, { share }] of keyed.entries()) {
+    const result = opened[index];
+    if ('error' in result) {
+      // A key pair the share was not made for, or a key in a form the app never writes: the
+      // entries built so far are what is shown.
+      logger.error(`无法打开分享密钥：${share.fileName}`, result.error);
       break;
     }
+    const sharedSecret = result.fileKey;
     ids.push(
       store.create({
         name: share.fileName,

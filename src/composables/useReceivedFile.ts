@@ -2,6 +2,7 @@ import { reactive, ref, shallowRef } from 'vue';
 import { toast } from '../app/feedback';
 import { getAppFolder, hasDeviceFileSystem, writeFileToFolder } from '../core/deviceFiles';
 import { logger } from '../core/logger';
+import { downloadFailReason } from '../crypto/contentAddress';
 import { runCipherWorker } from '../crypto/fileCipher';
 import { shareCopyKey } from '../crypto/shareKeys';
 import { platform } from '../platform';
@@ -30,6 +31,8 @@ export function useReceivedFile(id: string) {
     downloadTotal: 0,
     decryptProgress: 0,
     decryptTotal: 0,
+    /** Why it failed, where that has a text of its own ("文件校验失败"); '' otherwise. */
+    reason: '',
   });
   const decrypted = shallowRef<Blob | null>(null);
 
@@ -52,6 +55,7 @@ export function useReceivedFile(id: string) {
     busy.value = true;
     try {
       progress.state = 'download';
+      progress.reason = '';
       progress.downloadProgress = 0;
       progress.downloadTotal = Number(log.file_size) || 0;
       progress.decryptProgress = 0;
@@ -73,12 +77,14 @@ export function useReceivedFile(id: string) {
         key,
         'decrypt',
         (done) => (progress.decryptProgress = done),
+        { cid: log.cid || undefined },
       );
       decrypted.value = new Blob([plain], { type: log.file_type });
       progress.state = 'success';
     } catch (error) {
       logger.error('下载分享文件失败', error);
       progress.state = 'fail';
+      progress.reason = downloadFailReason(error);
     } finally {
       busy.value = false;
     }

@@ -66,6 +66,19 @@ describe('share keys between two accounts', async () => {
     );
   });
 
+  // The share that froze a receiver's screen for 29 s: it must fail before any key derivation.
+  const heavy = (params: string) =>
+    `v1.scrypt.${params}.${'A'.repeat(22)}.${'A'.repeat(32)}.${'A'.repeat(43)}`;
+  it.each([
+    ['a password form with heavy scrypt parameters', heavy('ln=19,r=15,p=16')],
+    ['a password form with the parameters the app writes', heavy('ln=15,r=8,p=3')],
+    ['a text of another scheme', 'U2FsdGVkX1+abc'],
+  ])('refuses a share key in any form but the one wrapShareKey writes: %s', (_n, shareKey) => {
+    expect(() => unwrapShareKey(receiver.privateKey, sender.publicKey, shareKey)).toThrow(
+      'unwrapShareKey: not in the form wrapShareKey writes',
+    );
+  });
+
   it('names the argument that does not parse', () => {
     expect(() => wrapShareKey(sender.privateKey, 'zz', receiver.publicKey)).toThrow(/publicKey/);
     expect(() => unwrapShareKey('nonsense', sender.publicKey, 'v1.x')).toThrow(/privateKey/);

@@ -26,10 +26,15 @@ export function wrapShareKey(
   return encryptText(fileKey, sharedSecretHex(privateKey, receiverPublicKey, publicKeyPrefix));
 }
 
+// `wrapShareKey` only ever writes the HKDF form; anything else (a password form with costly
+// scrypt parameters, say) comes from someone else's hand and is refused before any work.
+const SHARE_KEY_FORM = /^v1\.hkdf\.sha256\./;
+
 /**
  * The file key (hex text) inside a `shareKey` sent by `senderPublicKey`.
  * @throws Error naming a key that does not parse; "decryptText: wrong passphrase" when the key
- *   pair is not the one the share was made for; other `decryptText:` errors for a damaged text.
+ *   pair is not the one the share was made for; "unwrapShareKey: not in the form wrapShareKey
+ *   writes" for any other form; other `decryptText:` errors for a damaged text.
  */
 export function unwrapShareKey(
   privateKey: string,
@@ -37,7 +42,11 @@ export function unwrapShareKey(
   shareKey: string,
   publicKeyPrefix = 'EOS',
 ): string {
-  return decryptText(shareKey, sharedSecretHex(privateKey, senderPublicKey, publicKeyPrefix));
+  const secret = sharedSecretHex(privateKey, senderPublicKey, publicKeyPrefix);
+  if (typeof shareKey !== 'string' || !SHARE_KEY_FORM.test(shareKey)) {
+    throw new Error('unwrapShareKey: not in the form wrapShareKey writes');
+  }
+  return decryptText(shareKey, secret);
 }
 
 /**

@@ -36,6 +36,8 @@ export interface ShareLog {
   sharer: string;
   receiver: string;
   url: string;
+  /** CID of the stored copy; absent from services that predate it. */
+  cid?: string;
   file_name: string;
   file_type: string;
   file_size: number;
