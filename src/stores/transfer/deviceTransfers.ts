@@ -6,7 +6,7 @@ import {
   type SystemFileEntry,
 } from '../../core/deviceFiles';
 import { runCipherWorker } from '../../crypto/fileCipher';
-import { sealRange } from '../../crypto/pieceRanges';
+import { CipherPool, poolSize } from '../../crypto/cipherPool';
 import { createFolder, postRecord } from '../../service/files';
 import { resumableUpload } from '../../service/resumable';
 import { downloadBytes, uploadFile } from '../../service/transfer';
@@ -18,6 +18,13 @@ type SaveFile = (
   bytes: Uint8Array,
   mimeType: string,
 ) => Promise<SystemFileEntry>;
+
+/** Most cipher workers when the configuration names no number. */
+const DEFAULT_CIPHER_WORKERS = 4;
+
+let pool: CipherPool | null = null;
+const cipherPool = () =>
+  (pool ??= new CipherPool(poolSize(config().cipherWorkers ?? DEFAULT_CIPHER_WORKERS)));
 
 /** The engine's I/O on this device and the configured service; each call uses the task's own token. */
 export function deviceTransferIO(saveFile: SaveFile): TransferIO {
@@ -36,7 +43,7 @@ export function deviceTransferIO(saveFile: SaveFile): TransferIO {
     network: platform().network,
     readRange: readInternalRange,
     sealRange: (layout, key, firstPiece, plain) =>
-      Promise.resolve(sealRange(layout, key, firstPiece, plain)),
+      cipherPool().sealRange(layout, key, firstPiece, plain),
     formatVersion: () => fileFormatVersion(),
     freeSpace: deviceFreeSpace,
     resumableUpload: endpoint

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { CipherPool, poolSize } from './cipherPool';
+import { spawnInProcessPoolWorker } from './cipherPoolInProcess';
+import { decryptFile, newFileHeader, PLAIN_PIECE, type FileFormatVersion } from './fileFormat';
+import { sealRange } from './pieceRanges';
+
+const key = new Uint8Array(32).map((_, i) => 255 - i);
+
+describe('cipher worker pool', () => {
+  it.each([1, 2] as FileFormatVersion[])(
+    'seals a range over several workers exactly as one pass does (version %i)',
+    async (version) => {
+      let spawned = 0;
+      const pool = new CipherPool(3, () => (spawned++, spawnInProcessPoolWorker()));
+      const plain = new Uint8Array(40 * PLAIN_PIECE + 123).map((_, i) => i % 253);
+      const layout = {
+        version,
+        header: version === 2 ? newFileHeader() : new Uint8Array(0),
+        plainSize: plain.length,
+      };
+      const [whole, tail] = await Promise.all([
+        pool.sealRange(layout, key, 0, plain),
+        pool.sealRange(layout, key, 32, plain.subarray(32 * PLAIN_PIECE)),
+      ]);
+      expect(Buffer.from(whole).equals(Buffer.from(sealRange(layout, key, 0, plain)))).toBe(true);
+      expect(Buffer.from(decryptFile(whole, key)).equals(Buffer.from(plain))).toBe(true);
+      expect(
+        Buffer.from(tail).equals(Buffer.from(whole.subarray(whole.length - tail.length))),
+      ).toBe(true);
+      // The caller's plaintext stays usable: only copies travel.
+      expect(plain[5]).toBe(5);
+      expect(spawned).toBe(3);
+      pool.close();
+    },
+  );
+
+  it('fails the range when a job fails, and keeps working after', async () => {
+    const pool = new CipherPool(2, spawnInProcessPoolWorker);
+    const layout = { version: 2 as const, header: new Uint8Array(3), plainSize: 10 };
+    await expect(pool.sealRange(layout, key, 0, new Uint8Array(10))).rejects.toThrow('header');
+    const good = { ...layout, header: newFileHeader() };
+    expect((await pool.sealRange(good, key, 0, new Uint8Array(10))).length).toBe(24 + 10 + 16);
+    pool.close();
+  });
+
+  it.each([
+    [4, 8, 4],
+    [4, 2, 2],
+    [4, 0, 1],
+    [1, 16, 1],
+  ])('with a limit of %i and %s cores has %i workers', (limit, cores, size) => {
+    expect(poolSize(limit, cores)).toBe(size);
+  });
+});
