@@ -1,6 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startStack, type BrowserSession, type RunningStack } from './harness';
+import {
+  journey,
+  launchBrowser,
+  startStack,
+  type BrowserSession,
+  type RunningStack,
+} from './harness';
 import { createAccountThroughUi, type CreatedAccount } from './createAccount';
 import { createMnemonic } from '../../src/crypto/keyCrypto';
 
@@ -15,14 +21,20 @@ let page: Page;
 let account: CreatedAccount;
 let mnemonic = '';
 
-beforeAll(async () => {
+// A fresh stack and device: the journey's state starts from nothing.
+async function setUp(): Promise<void> {
+  await session?.close();
+  await stack?.stop();
+  mnemonic = '';
   stack = await startStack();
   session = await launchBrowser();
   context = await session.newPhoneContext();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.origin });
   page = await context.newPage();
   await page.goto(`${stack.origin}/`);
-});
+}
+const step = journey(setUp);
+beforeAll(setUp);
 
 afterAll(async () => {
   await session?.close();
@@ -55,7 +67,7 @@ const back = () => page.locator('.van-nav-bar__left:visible').click();
 const storedText = () => page.evaluate(() => Object.values(localStorage).join('\n'));
 
 describe('account management in the browser', () => {
-  it('lists the created account and offers creation and import', async () => {
+  step('lists the created account and offers creation and import', async () => {
     account = await createAccountThroughUi(page, { name: 'mgmt12345abc', password: FIRST });
     await openLocked('/my/wallet', FIRST);
     await page.getByText('管理账户').waitFor();
@@ -69,7 +81,7 @@ describe('account management in the browser', () => {
     await page.getByText('账户详情').waitFor();
   });
 
-  it('backs up the mnemonic after the password prompt and copies it', async () => {
+  step('backs up the mnemonic after the password prompt and copies it', async () => {
     await page.getByText('导出助记词').click();
     await answerPrompt('wrong1234pass');
     await page.locator('.van-dialog').getByText('密码错误').waitFor();
@@ -85,7 +97,7 @@ describe('account management in the browser', () => {
     await page.getByText('账户详情').waitFor();
   });
 
-  it('saves the QR card to the downloads', async () => {
+  step('saves the QR card to the downloads', async () => {
     await page.getByText('二维码名片').click();
     await page.locator('img[alt="二维码名片"]').waitFor();
     const download = page.waitForEvent('download');
@@ -97,7 +109,7 @@ describe('account management in the browser', () => {
     await back();
   });
 
-  it('changes the password; after a reload only the new one unlocks', async () => {
+  step('changes the password; after a reload only the new one unlocks', async () => {
     await page.getByText('修改密码').click();
     await page.getByPlaceholder('当前密码').fill(FIRST);
     await page.getByPlaceholder('新的密码').fill(FIRST);
@@ -129,7 +141,7 @@ describe('account management in the browser', () => {
     await expect.poll(() => page.locator('textarea').inputValue()).toBe(mnemonic);
   });
 
-  it('resets the forgotten password with the mnemonic from the unlock screen', async () => {
+  step('resets the forgotten password with the mnemonic from the unlock screen', async () => {
     await page.reload();
     await page.getByText('解锁账户').waitFor();
     await page.getByText('前往重置').click();
@@ -151,7 +163,7 @@ describe('account management in the browser', () => {
     await page.getByText('解锁成功').waitFor();
   });
 
-  it('shows the settings, about and policy pages', async () => {
+  step('shows the settings, about and policy pages', async () => {
     await openLocked('/my/setting', THIRD);
     for (const text of ['隐私设置', '关于', '检测更新', '版本号 0.1.0']) {
       await page.getByText(text, { exact: true }).waitFor();
@@ -176,7 +188,7 @@ describe('account management in the browser', () => {
     await page.getByText('检测更新').waitFor();
   });
 
-  it('shows the permission states and their explanations', async () => {
+  step('shows the permission states and their explanations', async () => {
     await page.getByText('隐私设置').click();
     await page.getByText('系统权限管理').click();
     await page.getByText('为了向您提供更好的用户体验').waitFor();
@@ -191,30 +203,33 @@ describe('account management in the browser', () => {
     await page.getByText('为什么需要获取我的存储？').waitFor();
   });
 
-  it('offers a published newer version after the unlock, and again from the settings', async () => {
-    stack.stack.context.settings.version = {
-      versionName: '9.0.0',
-      downloadUrl: `${stack.origin}/health`,
-      versionDesc: '全新的传输引擎',
-    };
-    await page.goto(`${stack.origin}/my/setting`);
-    await page.getByText('解锁账户').waitFor();
-    await page.waitForTimeout(500);
-    expect(await page.getByText('版本升级').count()).toBe(0);
-    await unlock(THIRD);
-    const offer = page.locator('.van-dialog').filter({ hasText: '版本升级' });
-    await offer.getByText('全新的传输引擎').waitFor();
-    await offer.getByRole('button', { name: '取消' }).click();
-    await page.locator('.van-tag').getByText('new').waitFor();
+  step(
+    'offers a published newer version after the unlock, and again from the settings',
+    async () => {
+      stack.stack.context.settings.version = {
+        versionName: '9.0.0',
+        downloadUrl: `${stack.origin}/health`,
+        versionDesc: '全新的传输引擎',
+      };
+      await page.goto(`${stack.origin}/my/setting`);
+      await page.getByText('解锁账户').waitFor();
+      await page.waitForTimeout(500);
+      expect(await page.getByText('版本升级').count()).toBe(0);
+      await unlock(THIRD);
+      const offer = page.locator('.van-dialog').filter({ hasText: '版本升级' });
+      await offer.getByText('全新的传输引擎').waitFor();
+      await offer.getByRole('button', { name: '取消' }).click();
+      await page.locator('.van-tag').getByText('new').waitFor();
 
-    await page.getByText('检测更新').click();
-    await offer.getByText('全新的传输引擎').waitFor();
-    const opened = context.waitForEvent('page');
-    await offer.getByRole('button', { name: '确认' }).click();
-    await expect.poll(async () => (await opened).url()).toBe(`${stack.origin}/health`);
-  });
+      await page.getByText('检测更新').click();
+      await offer.getByText('全新的传输引擎').waitFor();
+      const opened = context.waitForEvent('page');
+      await offer.getByRole('button', { name: '确认' }).click();
+      await expect.poll(async () => (await opened).url()).toBe(`${stack.origin}/health`);
+    },
+  );
 
-  it('deletes the account after the warning and its password', async () => {
+  step('deletes the account after the warning and its password', async () => {
     await page.goto(`${stack.origin}/my/wallet/detail`);
     await unlock(THIRD);
     // The newer version is offered again in this run; it is not what this step is about.

@@ -1,6 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startStack, type BrowserSession, type RunningStack } from './harness';
+import {
+  journey,
+  launchBrowser,
+  startStack,
+  type BrowserSession,
+  type RunningStack,
+} from './harness';
 import { mnemonicToPrivateKey, publicKeyOf, randomPrivateKey } from '../../src/crypto/keyCrypto';
 
 const NAME = 'alice1234512';
@@ -10,10 +16,15 @@ let stack: RunningStack;
 let session: BrowserSession;
 let mnemonic = '';
 
-beforeAll(async () => {
+// A fresh stack and browser: the account name is free again and no profile holds anything.
+async function setUp(): Promise<void> {
+  await session?.close();
+  await stack?.stop();
+  mnemonic = '';
   stack = await startStack();
   session = await launchBrowser();
-});
+}
+beforeAll(setUp);
 
 afterAll(async () => {
   await session?.close();
@@ -112,8 +123,9 @@ async function createOnChain(name: string, publicKey: string): Promise<void> {
 
 describe('accounts in the browser', () => {
   let page: Page;
+  const step = journey(setUp);
 
-  it('creates an account through consent, form, backup and verification', async () => {
+  step('creates an account through consent, form, backup and verification', async () => {
     page = await session.newPhonePage(stack.origin);
     await agree(page);
     await page.getByRole('button', { name: '创建账户' }).click();
@@ -158,7 +170,7 @@ describe('accounts in the browser', () => {
     await expectNoSecrets(page);
   });
 
-  it('refuses a taken name before the backup step', async () => {
+  step('refuses a taken name before the backup step', async () => {
     const other = await session.newPhonePage(stack.origin);
     await agree(other);
     await other.getByRole('button', { name: '创建账户' }).click();
@@ -169,19 +181,22 @@ describe('accounts in the browser', () => {
     expect(await other.getByText('备份完成，进行验证').count()).toBe(0);
   });
 
-  it('after a reload asks for the password and returns to the blocked path with its query', async () => {
-    await page.goto(`${stack.origin}/file/list?type=image`);
-    await unlock(page, 'wrong1234pass');
-    await page.getByText('密码错误').waitFor();
-    expect(await page.getByText('解锁账户').count()).toBe(1);
-    await page.getByPlaceholder('请输入密码').fill(PASSWORD);
-    await page.getByRole('button', { name: '解锁' }).click();
-    await page.getByText('解锁成功').waitFor();
-    await expect.poll(() => path(page), { timeout: 10000 }).toBe('/file/list?type=image');
-    await expectNoSecrets(page);
-  });
+  step(
+    'after a reload asks for the password and returns to the blocked path with its query',
+    async () => {
+      await page.goto(`${stack.origin}/file/list?type=image`);
+      await unlock(page, 'wrong1234pass');
+      await page.getByText('密码错误').waitFor();
+      expect(await page.getByText('解锁账户').count()).toBe(1);
+      await page.getByPlaceholder('请输入密码').fill(PASSWORD);
+      await page.getByRole('button', { name: '解锁' }).click();
+      await page.getByText('解锁成功').waitFor();
+      await expect.poll(() => path(page), { timeout: 10000 }).toBe('/file/list?type=image');
+      await expectNoSecrets(page);
+    },
+  );
 
-  it('imports the account by mnemonic and by private key in other profiles', async () => {
+  step('imports the account by mnemonic and by private key in other profiles', async () => {
     const byMnemonic = await importInNewProfile('助记词', mnemonic);
     await byMnemonic.page.getByText('导入成功').waitFor({ timeout: 20000 });
     await expect.poll(() => path(byMnemonic.page), { timeout: 10000 }).toBe('/');
@@ -199,7 +214,7 @@ describe('accounts in the browser', () => {
     await expectNoSecrets(padded.page);
   });
 
-  it('lets the user pick among the accounts that one key controls', async () => {
+  step('lets the user pick among the accounts that one key controls', async () => {
     const key = await randomPrivateKey();
     await createOnChain('bobfirst1234', publicKeyOf(key));
     await createOnChain('bobsecond123', publicKeyOf(key));
@@ -212,7 +227,7 @@ describe('accounts in the browser', () => {
     await expect.poll(() => stored(picker, 'CURRENT_ACCOUNT_NAME')).toBe('bobsecond123');
   });
 
-  it('leads to the welcome screen after the last account is deleted', async () => {
+  step('leads to the welcome screen after the last account is deleted', async () => {
     const { page: own } = await importInNewProfile('助记词', mnemonic);
     await imported(own);
     await own.reload();
@@ -226,7 +241,7 @@ describe('accounts in the browser', () => {
     expect(await stored(own, 'CURRENT_ACCOUNT_NAME')).toBe('');
   });
 
-  it('empties the accounts when consent is withdrawn', async () => {
+  step('empties the accounts when consent is withdrawn', async () => {
     const { context, page: own } = await importInNewProfile('助记词', mnemonic);
     await own.getByText('导入成功').waitFor({ timeout: 20000 });
     await own.goto(`${stack.origin}/my/setting/privacy`);
@@ -250,7 +265,9 @@ describe('fingerprint unlock with a virtual authenticator', () => {
   let authenticatorId = '';
   let cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>>;
 
-  beforeAll(async () => {
+  // A new profile with the account imported and a fresh authenticator.
+  async function setUpFingerprint(): Promise<void> {
+    await context?.close();
     ({ context, page } = await importInNewProfile('助记词', mnemonic));
     await imported(page);
     cdp = await context.newCDPSession(page);
@@ -267,25 +284,30 @@ describe('fingerprint unlock with a virtual authenticator', () => {
       },
     });
     authenticatorId = added.authenticatorId;
-  });
+  }
+  const step = journey(setUpFingerprint);
+  beforeAll(setUpFingerprint);
 
-  it('writes the vault while unlocking with the switch on, then unlocks by fingerprint', async () => {
-    await page.reload();
-    await page.getByText('使用指纹解锁？').waitFor();
-    await page.locator('.van-switch').click();
-    await unlock(page, PASSWORD);
-    await page.getByText('解锁成功').waitFor({ timeout: 20000 });
-    await expect
-      .poll(() => stored(page, 'ACCOUNTS'))
-      .toEqual([expect.objectContaining({ name: NAME, fingerprint: true })]);
-    expect(await storedText(page)).not.toContain(PASSWORD);
+  step(
+    'writes the vault while unlocking with the switch on, then unlocks by fingerprint',
+    async () => {
+      await page.reload();
+      await page.getByText('使用指纹解锁？').waitFor();
+      await page.locator('.van-switch').click();
+      await unlock(page, PASSWORD);
+      await page.getByText('解锁成功').waitFor({ timeout: 20000 });
+      await expect
+        .poll(() => stored(page, 'ACCOUNTS'))
+        .toEqual([expect.objectContaining({ name: NAME, fingerprint: true })]);
+      expect(await storedText(page)).not.toContain(PASSWORD);
 
-    await page.goto(`${stack.origin}/my`);
-    await page.getByText('解锁成功').waitFor({ timeout: 20000 });
-    await expect.poll(() => path(page), { timeout: 10000 }).toBe('/my');
-  });
+      await page.goto(`${stack.origin}/my`);
+      await page.getByText('解锁成功').waitFor({ timeout: 20000 });
+      await expect.poll(() => path(page), { timeout: 10000 }).toBe('/my');
+    },
+  );
 
-  it('leaves the password field focused when the fingerprint is refused', async () => {
+  step('leaves the password field focused when the fingerprint is refused', async () => {
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
     await page.goto(`${stack.origin}/`);
     await page.getByText('解锁账户').waitFor();

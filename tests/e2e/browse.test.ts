@@ -1,8 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import dayjs from 'dayjs';
 import type { Page } from 'playwright-core';
-import { launchBrowser, startStack, type BrowserSession, type RunningStack } from './harness';
+import {
+  journey,
+  launchBrowser,
+  startStack,
+  type BrowserSession,
+  type RunningStack,
+} from './harness';
 import { createAccountThroughUi, type CreatedAccount } from './createAccount';
 
 describe('home screen, lists and the destination picker', () => {
@@ -19,11 +25,22 @@ describe('home screen, lists and the destination picker', () => {
   const position = () => page.locator('.folder-walk__location').innerText();
   const backArrow = () => page.locator('.van-nav-bar__left').first().click();
 
+  /** Uploads made so far in this journey, by name: each name's finished rows to wait for. */
+  let uploads = new Map<string, number>();
+
+  // A new device and a new account: the journey's state starts from nothing.
+  async function setUp(): Promise<void> {
+    await page?.context().close();
+    page = await session.newPhonePage(stack.origin);
+    account = await createAccountThroughUi(page);
+    uploads = new Map();
+  }
+  const step = journey(setUp);
+
   beforeAll(async () => {
     stack = await startStack();
     session = await launchBrowser();
-    page = await session.newPhonePage(stack.origin);
-    account = await createAccountThroughUi(page);
+    await setUp();
   });
 
   afterAll(async () => {
@@ -44,99 +61,106 @@ describe('home screen, lists and the destination picker', () => {
       page.getByText('选择文件', { exact: true }).click(),
     ]);
     await chooser.setFiles([file]);
+    const finished = (uploads.get(file.name) ?? 0) + 1;
+    uploads.set(file.name, finished);
     await page.locator('.file-nav-bar').getByLabel('传输管理').click();
-    const subtitles = page.locator('[role=tabpanel]:visible .transfer-row__subtitle');
-    await expect
-      .poll(async () => (await subtitles.allInnerTexts()).every((t) => t.includes('上传成功')), {
-        timeout: 30000,
-      })
-      .toBe(true);
+    // This upload's own row: one more finished row of that name than before it.
+    const done = page
+      .locator('[role=tabpanel]:visible .transfer-row', { hasText: file.name })
+      .filter({ hasText: '上传成功' });
+    await expect.poll(() => done.count(), { timeout: 30000 }).toBe(finished);
     await backArrow();
     await row(file.name).waitFor();
   }
 
-  it('starts with no records, lists uploads by category and shows them in the records', async () => {
-    await page.getByText('操作记录').waitFor();
-    await page.getByText('没有数据').waitFor();
+  step(
+    'starts with no records, lists uploads by category and shows them in the records',
+    async () => {
+      await page.getByText('操作记录').waitFor();
+      await page.getByText('没有数据').waitFor();
 
-    await openFileTab();
-    await upload(photo);
-    await upload(notes);
-    await page.locator('.add-file-bubble').click();
-    await page.locator('.add-file-popup').getByText('新建文件夹').click();
-    await page.locator('.create-folder-dialog__field input').fill('相册');
-    await page.getByRole('button', { name: '创建' }).click();
-    await row('相册').waitFor();
+      await openFileTab();
+      await upload(photo);
+      await upload(notes);
+      await page.locator('.add-file-bubble').click();
+      await page.locator('.add-file-popup').getByText('新建文件夹').click();
+      await page.locator('.create-folder-dialog__field input').fill('相册');
+      await page.getByRole('button', { name: '创建' }).click();
+      await row('相册').waitFor();
 
-    await tabbar().getByText('首页').click();
-    const today = dayjs().format('YYYY年MM月DD日');
-    const records = page.locator('.record-list__row');
-    await expect.poll(() => records.count()).toBe(2);
-    expect(await records.locator('.record-list__title').allInnerTexts()).toEqual([
-      `${today}上传`,
-      `${today}上传`,
-    ]);
-    expect(await records.locator('.van-tag').allInnerTexts()).toEqual([notes.name, photo.name]);
+      await tabbar().getByText('首页').click();
+      const today = dayjs().format('YYYY年MM月DD日');
+      const records = page.locator('.record-list__row');
+      await expect.poll(() => records.count()).toBe(2);
+      expect(await records.locator('.record-list__title').allInnerTexts()).toEqual([
+        `${today}上传`,
+        `${today}上传`,
+      ]);
+      expect(await records.locator('.van-tag').allInnerTexts()).toEqual([notes.name, photo.name]);
 
-    await page.locator('.van-grid-item', { hasText: '图片' }).click();
-    await page.locator('.file-nav-bar').getByText('图片').waitFor();
-    await row(photo.name).waitFor();
-    expect(await page.locator('.my-files__row').allInnerTexts()).toHaveLength(1);
-    await backArrow();
-    await page.getByText('操作记录').waitFor();
-  });
+      await page.locator('.van-grid-item', { hasText: '图片' }).click();
+      await page.locator('.file-nav-bar').getByText('图片').waitFor();
+      await row(photo.name).waitFor();
+      expect(await page.locator('.my-files__row').allInnerTexts()).toHaveLength(1);
+      await backArrow();
+      await page.getByText('操作记录').waitFor();
+    },
+  );
 
-  it('moves a file into a folder made in the picker, asking before it replaces a namesake', async () => {
-    // A namesake waits in the destination: uploaded from that folder's own list.
-    await openFileTab();
-    await row('相册').click();
-    await page.locator('.file-nav-bar').getByText('相册').waitFor();
-    await upload(photo);
-    await backArrow();
-    await page.getByText('好友分享').waitFor();
+  step(
+    'moves a file into a folder made in the picker, asking before it replaces a namesake',
+    async () => {
+      // A namesake waits in the destination: uploaded from that folder's own list.
+      await openFileTab();
+      await row('相册').click();
+      await page.locator('.file-nav-bar').getByText('相册').waitFor();
+      await upload(photo);
+      await backArrow();
+      await page.getByText('好友分享').waitFor();
 
-    await row(photo.name).locator('.van-checkbox').click();
-    await page.getByText('移动到', { exact: true }).click();
-    await page.getByText('存储空间').waitFor();
-    expect(await position()).toBe('当前位置：/');
-    // Folders only: the root's files are not offered.
-    await walkRow('相册').waitFor();
-    expect(await page.locator('.folder-walk__row').count()).toBe(1);
+      await row(photo.name).locator('.van-checkbox').click();
+      await page.getByText('移动到', { exact: true }).click();
+      await page.getByText('存储空间').waitFor();
+      expect(await position()).toBe('当前位置：/');
+      // Folders only: the root's files are not offered.
+      await walkRow('相册').waitFor();
+      expect(await page.locator('.folder-walk__row').count()).toBe(1);
 
-    await walkRow('相册').click();
-    await expect.poll(position).toBe('当前位置：/相册/');
-    await page.getByRole('button', { name: '新建目录' }).click();
-    const field = page.locator('.create-directory-dialog input');
-    await expect.poll(() => field.inputValue()).toBe('新的目录');
-    await page.locator('.create-directory-dialog').getByRole('button', { name: '确认' }).click();
-    await walkRow('新的目录').waitFor();
-    await backArrow();
-    await expect.poll(position).toBe('当前位置：/');
-    await walkRow('相册').click();
-    await walkRow('新的目录').waitFor();
-    await page.getByRole('button', { name: '确认', exact: true }).click();
-    await page.getByText(`${photo.name}文件已存在，是否覆盖？`).waitFor();
-    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
+      await walkRow('相册').click();
+      await expect.poll(position).toBe('当前位置：/相册/');
+      await page.getByRole('button', { name: '新建目录' }).click();
+      const field = page.locator('.create-directory-dialog input');
+      await expect.poll(() => field.inputValue()).toBe('新的目录');
+      await page.locator('.create-directory-dialog').getByRole('button', { name: '确认' }).click();
+      await walkRow('新的目录').waitFor();
+      await backArrow();
+      await expect.poll(position).toBe('当前位置：/');
+      await walkRow('相册').click();
+      await walkRow('新的目录').waitFor();
+      await page.getByRole('button', { name: '确认', exact: true }).click();
+      await page.getByText(`${photo.name}文件已存在，是否覆盖？`).waitFor();
+      await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
 
-    await page.getByText('好友分享').waitFor();
-    await row(notes.name).waitFor();
-    expect(await row(photo.name).count()).toBe(0);
-    await row('相册').click();
-    await page.locator('.file-nav-bar').getByText('相册').waitFor();
-    await row('新的目录').waitFor();
-    expect(await row(photo.name).count()).toBe(1);
-    await backArrow();
+      await page.getByText('好友分享').waitFor();
+      await row(notes.name).waitFor();
+      expect(await row(photo.name).count()).toBe(0);
+      await row('相册').click();
+      await page.locator('.file-nav-bar').getByText('相册').waitFor();
+      await row('新的目录').waitFor();
+      expect(await row(photo.name).count()).toBe(1);
+      await backArrow();
 
-    // A category spans the folders: the moved photo is still among the pictures.
-    await tabbar().getByText('首页').click();
-    await page.locator('.van-grid-item', { hasText: '图片' }).click();
-    await page.locator('.file-nav-bar').getByText('图片').waitFor();
-    await row(photo.name).waitFor();
-    expect(await page.locator('.my-files__row').count()).toBe(1);
-    await backArrow();
-  });
+      // A category spans the folders: the moved photo is still among the pictures.
+      await tabbar().getByText('首页').click();
+      await page.locator('.van-grid-item', { hasText: '图片' }).click();
+      await page.locator('.file-nav-bar').getByText('图片').waitFor();
+      await row(photo.name).waitFor();
+      expect(await page.locator('.my-files__row').count()).toBe(1);
+      await backArrow();
+    },
+  );
 
-  it('walks folders in the folder browser and leaves from where it was opened', async () => {
+  step('walks folders in the folder browser and leaves from where it was opened', async () => {
     await page.goto(`${stack.origin}/`);
     await page.getByPlaceholder('请输入密码').fill(account.password);
     await page.getByRole('button', { name: '解锁' }).click();

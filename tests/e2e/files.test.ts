@@ -1,8 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { Download, Page } from 'playwright-core';
-import { launchBrowser, startStack, type BrowserSession, type RunningStack } from './harness';
+import {
+  journey,
+  launchBrowser,
+  startStack,
+  type BrowserSession,
+  type RunningStack,
+} from './harness';
 import { createAccountThroughUi, type CreatedAccount } from './createAccount';
 
 const MiB = 1024 * 1024;
@@ -75,7 +81,12 @@ describe('cloud file browser', () => {
     return () => chooser.setFiles(chosen);
   }
 
-  beforeAll(async () => {
+  // A fresh stack, device and account: the journey's state starts from nothing.
+  async function setUp(): Promise<void> {
+    await session?.close();
+    await stack?.stop();
+    downloads.length = 0;
+    bearer = '';
     // Room for the two files of the first journey, not for the archive after them.
     stack = await startStack({ freeCapacityBytes: 6 * MiB });
     session = await launchBrowser();
@@ -89,7 +100,9 @@ describe('cloud file browser', () => {
     });
     await page.goto(`${stack.origin}/`);
     account = await createAccountThroughUi(page);
-  });
+  }
+  const step = journey(setUp);
+  beforeAll(setUp);
 
   async function unlock(): Promise<void> {
     await page.getByPlaceholder('请输入密码').fill(account.password);
@@ -117,182 +130,194 @@ describe('cloud file browser', () => {
     await stack?.stop();
   });
 
-  it('uploads two chosen files, watched in the transfer manager, and downloads them byte for byte', async () => {
-    await openFileTab();
-    const setFiles = await chooseFiles('选择文件', [files.a, files.b]);
-    // The manager is open before the files arrive, so it sees every status from the first.
-    await navBar().getByLabel('传输管理').click();
-    await page.getByText('文件上传').waitFor();
-    await setFiles();
+  step(
+    'uploads two chosen files, watched in the transfer manager, and downloads them byte for byte',
+    async () => {
+      await openFileTab();
+      const setFiles = await chooseFiles('选择文件', [files.a, files.b]);
+      // The manager is open before the files arrive, so it sees every status from the first.
+      await navBar().getByLabel('传输管理').click();
+      await page.getByText('文件上传').waitFor();
+      await setFiles();
 
-    const done = '上传成功';
-    await expect
-      .poll(async () => statuses((await transferTexts(page))[files.b.name]).at(-1), {
-        timeout: 30000,
-      })
-      .toBe(done);
-    const seen = await transferTexts(page);
-    for (const file of [files.a, files.b]) {
-      expect(statuses(seen[file.name]), file.name).toSatisfy((s: string[]) =>
-        inOrder(s, ['等待中', '加密中', '上传中', done]),
-      );
-    }
-    // Newest first: the later file of the batch leads.
-    await expect.poll(() => shownTransfers('title')).toEqual([files.b.name, files.a.name]);
+      const done = '上传成功';
+      await expect
+        .poll(async () => statuses((await transferTexts(page))[files.b.name]).at(-1), {
+          timeout: 30000,
+        })
+        .toBe(done);
+      const seen = await transferTexts(page);
+      for (const file of [files.a, files.b]) {
+        expect(statuses(seen[file.name]), file.name).toSatisfy((s: string[]) =>
+          inOrder(s, ['等待中', '加密中', '上传中', done]),
+        );
+      }
+      // Newest first: the later file of the batch leads.
+      await expect.poll(() => shownTransfers('title')).toEqual([files.b.name, files.a.name]);
 
-    await page.locator('.van-nav-bar__left').first().click();
-    await row(files.a.name).waitFor();
-    await row(files.b.name).waitFor();
-    await row(files.a.name).locator('.van-checkbox').click();
-    await row(files.b.name).locator('.van-checkbox').click();
-    await navBar().getByText('已选中2项').waitFor();
-    await page.getByText('下载', { exact: true }).click();
-    await navBar().getByText('文件', { exact: true }).waitFor();
+      await page.locator('.van-nav-bar__left').first().click();
+      await row(files.a.name).waitFor();
+      await row(files.b.name).waitFor();
+      await row(files.a.name).locator('.van-checkbox').click();
+      await row(files.b.name).locator('.van-checkbox').click();
+      await navBar().getByText('已选中2项').waitFor();
+      await page.getByText('下载', { exact: true }).click();
+      await navBar().getByText('文件', { exact: true }).waitFor();
 
-    await navBar().getByLabel('传输管理').click();
-    await page.getByText('文件下载').click();
-    await expect
-      .poll(() => shownTransfers('subtitle'), { timeout: 30000 })
-      .toEqual([expect.stringContaining('下载成功'), expect.stringContaining('下载成功')]);
-    await expect.poll(() => downloads.length).toBe(2);
-    const received = new Map<string, Buffer>();
-    for (const download of downloads) {
-      received.set(download.suggestedFilename(), fs.readFileSync((await download.path())!));
-    }
-    expect(received.get(files.a.name)?.equals(files.a.buffer)).toBe(true);
-    expect(received.get(files.b.name)?.equals(files.b.buffer)).toBe(true);
-  });
+      await navBar().getByLabel('传输管理').click();
+      await page.getByText('文件下载').click();
+      await expect
+        .poll(() => shownTransfers('subtitle'), { timeout: 30000 })
+        .toEqual([expect.stringContaining('下载成功'), expect.stringContaining('下载成功')]);
+      await expect.poll(() => downloads.length).toBe(2);
+      const received = new Map<string, Buffer>();
+      for (const download of downloads) {
+        received.set(download.suggestedFilename(), fs.readFileSync((await download.path())!));
+      }
+      expect(received.get(files.a.name)?.equals(files.a.buffer)).toBe(true);
+      expect(received.get(files.b.name)?.equals(files.b.buffer)).toBe(true);
+    },
+  );
 
-  it('ends an upload beyond the capacity in "空间不足"; after raising it the retry succeeds', async () => {
-    await page.locator('.van-nav-bar__left').first().click();
-    await openFileTab();
-    const setFiles = await chooseFiles('选择文件', [files.big]);
-    await setFiles();
-    await navBar().getByLabel('传输管理').click();
-    const bigRow = page.locator('.transfer-row', { hasText: files.big.name });
-    const subtitle = bigRow.locator('.transfer-row__subtitle');
-    await expect
-      .poll(() => subtitle.innerText(), { timeout: 30000 })
-      .toBe('4 MB · 上传失败\u00a0–\u00a0空间不足');
-    // Only a failed task offers the retry.
-    expect(await page.getByLabel('重试').count()).toBe(1);
+  step(
+    'ends an upload beyond the capacity in "空间不足"; after raising it the retry succeeds',
+    async () => {
+      await page.locator('.van-nav-bar__left').first().click();
+      await openFileTab();
+      const setFiles = await chooseFiles('选择文件', [files.big]);
+      await setFiles();
+      await navBar().getByLabel('传输管理').click();
+      const bigRow = page.locator('.transfer-row', { hasText: files.big.name });
+      const subtitle = bigRow.locator('.transfer-row__subtitle');
+      await expect
+        .poll(() => subtitle.innerText(), { timeout: 30000 })
+        .toBe('4 MB · 上传失败\u00a0–\u00a0空间不足');
+      // Only a failed task offers the retry.
+      expect(await page.getByLabel('重试').count()).toBe(1);
 
-    await buyPlan();
-    await bigRow.getByLabel('重试').click();
-    await expect.poll(() => subtitle.innerText(), { timeout: 30000 }).toBe('4 MB · 上传成功');
+      await buyPlan();
+      await bigRow.getByLabel('重试').click();
+      await expect.poll(() => subtitle.innerText(), { timeout: 30000 }).toBe('4 MB · 上传成功');
 
-    // Deleting a finished task asks first; cancelling keeps it.
-    await bigRow.getByLabel('删除').click();
-    await page.getByText('是否确认删除？').waitFor();
-    await page.getByRole('button', { name: '取消' }).click();
-    await page.getByText('是否确认删除？').waitFor({ state: 'hidden' });
-    await bigRow.getByLabel('删除').click();
-    await page.getByRole('button', { name: '确认' }).click();
-    await bigRow.waitFor({ state: 'detached' });
-    expect(await shownTransfers('title')).toEqual([files.b.name, files.a.name]);
-  });
+      // Deleting a finished task asks first; cancelling keeps it.
+      await bigRow.getByLabel('删除').click();
+      await page.getByText('是否确认删除？').waitFor();
+      await page.getByRole('button', { name: '取消' }).click();
+      await page.getByText('是否确认删除？').waitFor({ state: 'hidden' });
+      await bigRow.getByLabel('删除').click();
+      await page.getByRole('button', { name: '确认' }).click();
+      await bigRow.waitFor({ state: 'detached' });
+      expect(await shownTransfers('title')).toEqual([files.b.name, files.a.name]);
+    },
+  );
 
-  it('creates uniquely named folders, opens one, selects all files, cancels and deletes', async () => {
-    await page.locator('.van-nav-bar__left').first().click();
-    await openFileTab();
-    const field = page.locator('.create-folder-dialog__field input');
-    const newFolder = async () => {
-      await page.locator('.add-file-bubble').click();
-      await page.locator('.add-file-popup').getByText('新建文件夹').click();
-      await field.waitFor();
-      await expect.poll(() => field.inputValue()).toBe('新建文件夹');
-    };
+  step(
+    'creates uniquely named folders, opens one, selects all files, cancels and deletes',
+    async () => {
+      await page.locator('.van-nav-bar__left').first().click();
+      await openFileTab();
+      const field = page.locator('.create-folder-dialog__field input');
+      const newFolder = async () => {
+        await page.locator('.add-file-bubble').click();
+        await page.locator('.add-file-popup').getByText('新建文件夹').click();
+        await field.waitFor();
+        await expect.poll(() => field.inputValue()).toBe('新建文件夹');
+      };
 
-    await newFolder();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
-    await page.getByRole('button', { name: '创建' }).click();
-    await row('新建文件夹').waitFor();
+      await newFolder();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+      await page.getByRole('button', { name: '创建' }).click();
+      await row('新建文件夹').waitFor();
 
-    // Whatever was typed before, the dialog opens with the default name again.
-    await newFolder();
-    await field.fill('别的名字');
-    await page.locator('.create-folder-dialog__close').click();
-    await newFolder();
-    await page.getByRole('button', { name: '创建' }).click();
-    await row('新建文件夹(1)').waitFor();
+      // Whatever was typed before, the dialog opens with the default name again.
+      await newFolder();
+      await field.fill('别的名字');
+      await page.locator('.create-folder-dialog__close').click();
+      await newFolder();
+      await page.getByRole('button', { name: '创建' }).click();
+      await row('新建文件夹(1)').waitFor();
 
-    await newFolder();
-    await field.fill('');
-    await page.getByRole('button', { name: '创建' }).click();
-    await page.getByText('请输入文件夹名称').waitFor();
-    await page.locator('.create-folder-dialog__close').click();
+      await newFolder();
+      await field.fill('');
+      await page.getByRole('button', { name: '创建' }).click();
+      await page.getByText('请输入文件夹名称').waitFor();
+      await page.locator('.create-folder-dialog__close').click();
 
-    await row('新建文件夹(1)').click();
-    await expect
-      .poll(() => page.evaluate(() => location.pathname + location.search))
-      .toBe(`/file/list?path=${encodeURIComponent(encodeURIComponent('/新建文件夹(1)/'))}`);
-    // A file added inside the folder lands there.
-    const note = { name: 'note.txt', mimeType: 'text/plain', buffer: Buffer.from('在文件夹里') };
-    await (
-      await chooseFiles('选择文件', [note])
-    )();
-    await navBar().getByLabel('传输管理').click();
-    await expect
-      .poll(() => page.locator('.transfer-row', { hasText: note.name }).innerText(), {
-        timeout: 30000,
-      })
-      .toContain('上传成功');
-    await page.locator('.van-nav-bar__left').first().click();
-    await row(note.name).waitFor();
-    expect(await page.getByText('好友分享').count()).toBe(0);
-    await page.locator('.van-nav-bar__left').first().click();
-    await row(files.a.name).waitFor();
-    expect(await row(note.name).count()).toBe(0);
+      await row('新建文件夹(1)').click();
+      await expect
+        .poll(() => page.evaluate(() => location.pathname + location.search))
+        .toBe(`/file/list?path=${encodeURIComponent(encodeURIComponent('/新建文件夹(1)/'))}`);
+      // A file added inside the folder lands there.
+      const note = { name: 'note.txt', mimeType: 'text/plain', buffer: Buffer.from('在文件夹里') };
+      await (
+        await chooseFiles('选择文件', [note])
+      )();
+      await navBar().getByLabel('传输管理').click();
+      await expect
+        .poll(() => page.locator('.transfer-row', { hasText: note.name }).innerText(), {
+          timeout: 30000,
+        })
+        .toContain('上传成功');
+      await page.locator('.van-nav-bar__left').first().click();
+      await row(note.name).waitFor();
+      expect(await page.getByText('好友分享').count()).toBe(0);
+      await page.locator('.van-nav-bar__left').first().click();
+      await row(files.a.name).waitFor();
+      expect(await row(note.name).count()).toBe(0);
 
-    const fileNames = [files.a.name, files.b.name, files.big.name];
-    await row(files.a.name).locator('.van-checkbox').click();
-    await navBar().getByText('已选中1项').waitFor();
-    await page.locator('.add-file-bubble').waitFor({ state: 'hidden' });
-    await navBar().getByText('全选').click();
-    await navBar().getByText(`已选中${fileNames.length}项`).waitFor();
-    await navBar().getByText('取消').click();
-    await navBar().getByText('文件', { exact: true }).waitFor();
-    await page.locator('.add-file-bubble').waitFor();
+      const fileNames = [files.a.name, files.b.name, files.big.name];
+      await row(files.a.name).locator('.van-checkbox').click();
+      await navBar().getByText('已选中1项').waitFor();
+      await page.locator('.add-file-bubble').waitFor({ state: 'hidden' });
+      await navBar().getByText('全选').click();
+      await navBar().getByText(`已选中${fileNames.length}项`).waitFor();
+      await navBar().getByText('取消').click();
+      await navBar().getByText('文件', { exact: true }).waitFor();
+      await page.locator('.add-file-bubble').waitFor();
 
-    await row(files.b.name).locator('.van-checkbox').click();
-    await page.getByText('删除', { exact: true }).click();
-    await page.getByText('是否删除文件？').waitFor();
-    await page.getByRole('button', { name: '确认' }).click();
-    await row(files.b.name).waitFor({ state: 'detached' });
-    await navBar().getByText('文件', { exact: true }).waitFor();
-    // Gone on the service too: a fresh listing no longer has it.
-    await tabbar().getByText('首页').click();
-    await openFileTab();
-    await row(files.a.name).waitFor();
-    expect(await row(files.b.name).count()).toBe(0);
-  });
+      await row(files.b.name).locator('.van-checkbox').click();
+      await page.getByText('删除', { exact: true }).click();
+      await page.getByText('是否删除文件？').waitFor();
+      await page.getByRole('button', { name: '确认' }).click();
+      await row(files.b.name).waitFor({ state: 'detached' });
+      await navBar().getByText('文件', { exact: true }).waitFor();
+      // Gone on the service too: a fresh listing no longer has it.
+      await tabbar().getByText('首页').click();
+      await openFileTab();
+      await row(files.a.name).waitFor();
+      expect(await row(files.b.name).count()).toBe(0);
+    },
+  );
 
-  it('offers the device file picker in the browser for files already in device storage', async () => {
-    // No tile leads there on the web; a link does, through the unlock screen.
-    await page.goto(`${stack.origin}/system_file/file`);
-    await unlock();
-    await expect
-      .poll(() => page.locator('.system-file-picker__name').allInnerTexts(), { timeout: 15000 })
-      .toEqual(['Upload', 'tovel']);
-    await page.locator('.system-file-picker__row', { hasText: 'Upload' }).click();
-    await page.locator('.system-file-picker__path', { hasText: '/Upload/' }).waitFor();
-    const picked = page.locator('.system-file-picker__row', { hasText: files.a.name });
-    await picked.locator('.van-checkbox').click();
-    await page.getByText('已选择1项').waitFor();
-    await page.getByText('上传', { exact: true }).click();
-    await page.locator('.system-file-picker__path', { hasText: '/Upload/' }).waitFor({
-      state: 'detached',
-    });
+  step(
+    'offers the device file picker in the browser for files already in device storage',
+    async () => {
+      // No tile leads there on the web; a link does, through the unlock screen.
+      await page.goto(`${stack.origin}/system_file/file`);
+      await unlock();
+      await expect
+        .poll(() => page.locator('.system-file-picker__name').allInnerTexts(), { timeout: 15000 })
+        .toEqual(['Upload', 'tovel']);
+      await page.locator('.system-file-picker__row', { hasText: 'Upload' }).click();
+      await page.locator('.system-file-picker__path', { hasText: '/Upload/' }).waitFor();
+      const picked = page.locator('.system-file-picker__row', { hasText: files.a.name });
+      await picked.locator('.van-checkbox').click();
+      await page.getByText('已选择1项').waitFor();
+      await page.getByText('上传', { exact: true }).click();
+      await page.locator('.system-file-picker__path', { hasText: '/Upload/' }).waitFor({
+        state: 'detached',
+      });
 
-    await page.goto(`${stack.origin}/transmission`);
-    await unlock();
-    const queued = page.locator('.transfer-row', { hasText: files.a.name }).first();
-    await expect
-      .poll(() => queued.locator('.transfer-row__subtitle').innerText(), { timeout: 30000 })
-      .toBe('3 MB · 上传成功');
-    await page.goto(`${stack.origin}/file`);
-    await unlock();
-    // Named against the cached files of the destination: the root already holds the original.
-    await row('report(1).bin').waitFor();
-  });
+      await page.goto(`${stack.origin}/transmission`);
+      await unlock();
+      const queued = page.locator('.transfer-row', { hasText: files.a.name }).first();
+      await expect
+        .poll(() => queued.locator('.transfer-row__subtitle').innerText(), { timeout: 30000 })
+        .toBe('3 MB · 上传成功');
+      await page.goto(`${stack.origin}/file`);
+      await unlock();
+      // Named against the cached files of the destination: the root already holds the original.
+      await row('report(1).bin').waitFor();
+    },
+  );
 });

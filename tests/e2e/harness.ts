@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildStack, listen, type Stack } from '../../server/app';
 import { testSettings, type StackSettings } from '../../server/settings';
@@ -114,5 +115,32 @@ export async function launchBrowser(): Promise<BrowserSession> {
       // Every journey runs under the stack's CSP; one refusal fails the file.
       if (violations.length > 0) throw new Error(`CSP violations:\n${violations.join('\n')}`);
     },
+  };
+}
+
+/** Room for a retried step to replay the steps before it. */
+const STEP_TIMEOUT_MS = 300_000;
+
+/**
+ * The steps of one journey, each an `it` that builds on the state the steps before it left.
+ * A retried step never starts mid-state: it sets the journey up from scratch and replays the
+ * steps before it first.
+ */
+export function journey(setUp: () => Promise<void>) {
+  const earlier: (() => Promise<void>)[] = [];
+  return function step(name: string, body: () => Promise<void>): void {
+    const before = [...earlier];
+    earlier.push(body);
+    it(
+      name,
+      async ({ task }) => {
+        if ((task.result?.retryCount ?? 0) > 0) {
+          await setUp();
+          for (const previous of before) await previous();
+        }
+        await body();
+      },
+      STEP_TIMEOUT_MS,
+    );
   };
 }

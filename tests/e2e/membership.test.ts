@@ -1,6 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchBrowser, startStack, type BrowserSession, type RunningStack } from './harness';
+import {
+  journey,
+  launchBrowser,
+  startStack,
+  type BrowserSession,
+  type RunningStack,
+} from './harness';
 import { createAccountThroughUi } from './createAccount';
 
 const GiB = 1024 ** 3;
@@ -37,19 +43,24 @@ describe('membership: capacity, buying a plan, orders', () => {
     await sheet().getByRole('button', { name: choice }).click();
   }
 
-  beforeAll(async () => {
+  // A fresh stack, device and account: the journey's state starts from nothing.
+  async function setUp(): Promise<void> {
+    await session?.close();
+    await stack?.stop();
     stack = await startStack({ freeCapacityBytes: GiB });
     session = await launchBrowser();
     page = await session.newPhonePage(stack.origin);
     await createAccountThroughUi(page);
-  });
+  }
+  const step = journey(setUp);
+  beforeAll(setUp);
 
   afterAll(async () => {
     await session?.close();
     await stack?.stop();
   });
 
-  it('shows the free allowance on the My tab and in the membership centre', async () => {
+  step('shows the free allowance on the My tab and in the membership centre', async () => {
     await openMyTab();
     await expect.poll(() => usageRow().innerText()).toContain('0G/1G');
     await openMembership();
@@ -58,18 +69,21 @@ describe('membership: capacity, buying a plan, orders', () => {
     expect(await page.locator('#plan-1').innerText()).toContain('热销');
   });
 
-  it('asks for the agreement, then a cancelled Alipay payment shows its text and nothing is bought', async () => {
-    await page.getByRole('button', { name: '立即购买 ￥6' }).click();
-    await page.getByText('确认协议').waitFor();
-    // Confirming ticks the box and goes straight on into the payment.
-    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
-    await sheet().waitFor();
-    await sheet().getByRole('button', { name: '取消' }).click();
-    await toast('用户中途取消').waitFor();
-    await expect.poll(() => sheet().count()).toBe(0);
-  });
+  step(
+    'asks for the agreement, then a cancelled Alipay payment shows its text and nothing is bought',
+    async () => {
+      await page.getByRole('button', { name: '立即购买 ￥6' }).click();
+      await page.getByText('确认协议').waitFor();
+      // Confirming ticks the box and goes straight on into the payment.
+      await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
+      await sheet().waitFor();
+      await sheet().getByRole('button', { name: '取消' }).click();
+      await toast('用户中途取消').waitFor();
+      await expect.poll(() => sheet().count()).toBe(0);
+    },
+  );
 
-  it('buys a plan through Alipay and the capacity grows', async () => {
+  step('buys a plan through Alipay and the capacity grows', async () => {
     await pay('6', '确认支付');
     await toast('支付成功').waitFor();
     // Back on the My tab once the success toast closes.
@@ -77,7 +91,7 @@ describe('membership: capacity, buying a plan, orders', () => {
     await expect.poll(() => usageRow().innerText(), { timeout: 10000 }).toContain('0G/51G');
   });
 
-  it('buys a second plan through WeChat', async () => {
+  step('buys a second plan through WeChat', async () => {
     await openMembership();
     await page.locator('#plan-2').click();
     await page.getByText('微信', { exact: true }).click();
@@ -91,7 +105,7 @@ describe('membership: capacity, buying a plan, orders', () => {
     await expect.poll(() => usageRow().innerText(), { timeout: 10000 }).toContain('0G/251G');
   });
 
-  it('lists the paid orders as purchases and as capacity', async () => {
+  step('lists the paid orders as purchases and as capacity', async () => {
     await openMembership();
     await page.locator('.van-nav-bar').getByText('订单').click();
     await page.getByText('没有更多了').waitFor();
@@ -110,7 +124,7 @@ describe('membership: capacity, buying a plan, orders', () => {
     expect(await page.getByText('已过期').count()).toBe(0);
   });
 
-  it('shows the membership agreement from the policy host', async () => {
+  step('shows the membership agreement from the policy host', async () => {
     await page.goBack();
     await openMembership();
     await page.locator('.my-vip__bar').getByText('会员协议').click();

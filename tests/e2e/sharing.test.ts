@@ -1,9 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { Download, Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { launchBrowser, startStack, type BrowserSession, type RunningStack } from './harness';
+import {
+  journey,
+  launchBrowser,
+  startStack,
+  type BrowserSession,
+  type RunningStack,
+} from './harness';
 import { createAccountThroughUi, type CreatedAccount } from './createAccount';
 
 describe('sharing a cloud file with a friend', () => {
@@ -33,7 +39,12 @@ describe('sharing a cloud file with a friend', () => {
     return page;
   }
 
-  beforeAll(async () => {
+  // A fresh stack, two devices and two accounts: the journey's state starts from nothing.
+  async function setUp(): Promise<void> {
+    await session?.close();
+    await stack?.stop();
+    downloadsB.length = 0;
+    foreignRequests.length = 0;
     stack = await startStack();
     session = await launchBrowser();
     [pageA, pageB] = await Promise.all([phone(), phone()]);
@@ -42,7 +53,9 @@ describe('sharing a cloud file with a friend', () => {
       createAccountThroughUi(pageA),
       createAccountThroughUi(pageB),
     ]);
-  });
+  }
+  const step = journey(setUp);
+  beforeAll(setUp);
 
   /** Opens a path as a link does: the app starts locked, so the password comes first. */
   async function openLocked(page: Page, path: string, account: CreatedAccount): Promise<void> {
@@ -57,7 +70,7 @@ describe('sharing a cloud file with a friend', () => {
     await stack?.stop();
   });
 
-  it('A uploads, adds B by name and shares; B downloads the original bytes', async () => {
+  step('A uploads, adds B by name and shares; B downloads the original bytes', async () => {
     const page = pageA;
     await page.locator('.van-tabbar').getByText('文件').click();
     await page.getByText('好友分享').waitFor();
@@ -142,105 +155,111 @@ describe('sharing a cloud file with a friend', () => {
     await sharerRow.waitFor({ state: 'detached' });
   });
 
-  it("B adds A from A's friend card read out of a picture, decoded by the app's own WASM", async () => {
-    const b = pageB;
-    await b.locator('.van-nav-bar__left').click();
-    await b.locator('.van-tabbar').getByText('我的').click();
-    await b.getByText('好友列表').click();
-    await b.getByText('添加', { exact: true }).click();
-    await b.getByPlaceholder('填写称呼').fill('老A');
-    // Closing the scanner is no failure.
-    await b.getByLabel('扫一扫').click();
-    await b.getByLabel('关闭').click();
-    await b.locator('.qr-scanner').waitFor({ state: 'detached' });
-    expect(await b.getByText('扫码失败').count()).toBe(0);
-    await b.getByLabel('扫一扫').click();
-    await b.getByText('扫一扫或从相册选择').waitFor();
-    const card = await QRCode.toBuffer(
-      JSON.stringify({ type: 'friend', act: 'share', data: accountA.name }),
-      { margin: 4, width: 320 },
-    );
-    const [chooser] = await Promise.all([
-      b.waitForEvent('filechooser'),
-      b.getByRole('button', { name: '相册选择' }).click(),
-    ]);
-    await chooser.setFiles({ name: 'card.png', mimeType: 'image/png', buffer: card });
-    await expect
-      .poll(() => b.getByPlaceholder('填写账户').inputValue(), { timeout: 15000 })
-      .toBe(accountA.name);
-    // Only the account was filled in.
-    expect(await b.getByPlaceholder('填写称呼').inputValue()).toBe('老A');
-    await b.getByRole('button', { name: '添加' }).click();
-    await b.locator('.friend-list__row', { hasText: accountA.name }).waitFor();
-    expect(foreignRequests).toEqual([]);
-  });
+  step(
+    "B adds A from A's friend card read out of a picture, decoded by the app's own WASM",
+    async () => {
+      const b = pageB;
+      await b.locator('.van-nav-bar__left').click();
+      await b.locator('.van-tabbar').getByText('我的').click();
+      await b.getByText('好友列表').click();
+      await b.getByText('添加', { exact: true }).click();
+      await b.getByPlaceholder('填写称呼').fill('老A');
+      // Closing the scanner is no failure.
+      await b.getByLabel('扫一扫').click();
+      await b.getByLabel('关闭').click();
+      await b.locator('.qr-scanner').waitFor({ state: 'detached' });
+      expect(await b.getByText('扫码失败').count()).toBe(0);
+      await b.getByLabel('扫一扫').click();
+      await b.getByText('扫一扫或从相册选择').waitFor();
+      const card = await QRCode.toBuffer(
+        JSON.stringify({ type: 'friend', act: 'share', data: accountA.name }),
+        { margin: 4, width: 320 },
+      );
+      const [chooser] = await Promise.all([
+        b.waitForEvent('filechooser'),
+        b.getByRole('button', { name: '相册选择' }).click(),
+      ]);
+      await chooser.setFiles({ name: 'card.png', mimeType: 'image/png', buffer: card });
+      await expect
+        .poll(() => b.getByPlaceholder('填写账户').inputValue(), { timeout: 15000 })
+        .toBe(accountA.name);
+      // Only the account was filled in.
+      expect(await b.getByPlaceholder('填写称呼').inputValue()).toBe('老A');
+      await b.getByRole('button', { name: '添加' }).click();
+      await b.locator('.friend-list__row', { hasText: accountA.name }).waitFor();
+      expect(foreignRequests).toEqual([]);
+    },
+  );
 
-  it('A sends a device file as a copy for B; B opens it by its id, saves it, and A sees "已下载"', async () => {
-    const copy = { name: '报价单.txt', mimeType: 'text/plain', buffer: randomBytes(90 * 1024) };
-    // The service's answer to the copy upload names the copy and its batch.
-    const answers: Promise<Record<string, string>>[] = [];
-    pageA.on('response', (response) => {
-      if (response.url() === `${stack.origin}/api/upload`) answers.push(response.json());
-    });
+  step(
+    'A sends a device file as a copy for B; B opens it by its id, saves it, and A sees "已下载"',
+    async () => {
+      const copy = { name: '报价单.txt', mimeType: 'text/plain', buffer: randomBytes(90 * 1024) };
+      // The service's answer to the copy upload names the copy and its batch.
+      const answers: Promise<Record<string, string>>[] = [];
+      pageA.on('response', (response) => {
+        if (response.url() === `${stack.origin}/api/upload`) answers.push(response.json());
+      });
 
-    const a = pageA;
-    await openLocked(a, '/file/share', accountA);
-    await a.getByText('文件分享').waitFor();
-    await a.getByRole('button', { name: '下一步' }).click();
-    await a.getByText('请选择文件').waitFor();
-    const [chooser] = await Promise.all([
-      a.waitForEvent('filechooser'),
-      a.getByRole('button', { name: '选择文件' }).click(),
-    ]);
-    await chooser.setFiles([copy]);
-    await a.getByText(copy.name).waitFor();
-    await a.getByRole('button', { name: '下一步' }).click();
-    await a.getByRole('button', { name: '下一步' }).click();
-    await a.getByText('请选择朋友').waitFor();
-    await a.locator('.file-share__friend', { hasText: accountB.name }).click();
-    await a.getByRole('button', { name: '下一步' }).click();
-    const item = a.locator('.file-share__item', { hasText: accountB.name });
-    await item.getByText('准备就绪').waitFor();
-    await a.getByRole('button', { name: '上传文件' }).click();
-    await item.getByText('成功').waitFor({ timeout: 30000 });
-    await a.getByRole('button', { name: '下一步' }).click();
-    await a.locator('.share-file').waitFor();
-    expect(await a.getByText('已下载').count()).toBe(0);
+      const a = pageA;
+      await openLocked(a, '/file/share', accountA);
+      await a.getByText('文件分享').waitFor();
+      await a.getByRole('button', { name: '下一步' }).click();
+      await a.getByText('请选择文件').waitFor();
+      const [chooser] = await Promise.all([
+        a.waitForEvent('filechooser'),
+        a.getByRole('button', { name: '选择文件' }).click(),
+      ]);
+      await chooser.setFiles([copy]);
+      await a.getByText(copy.name).waitFor();
+      await a.getByRole('button', { name: '下一步' }).click();
+      await a.getByRole('button', { name: '下一步' }).click();
+      await a.getByText('请选择朋友').waitFor();
+      await a.locator('.file-share__friend', { hasText: accountB.name }).click();
+      await a.getByRole('button', { name: '下一步' }).click();
+      const item = a.locator('.file-share__item', { hasText: accountB.name });
+      await item.getByText('准备就绪').waitFor();
+      await a.getByRole('button', { name: '上传文件' }).click();
+      await item.getByText('成功').waitFor({ timeout: 30000 });
+      await a.getByRole('button', { name: '下一步' }).click();
+      await a.locator('.share-file').waitFor();
+      expect(await a.getByText('已下载').count()).toBe(0);
 
-    expect(answers).toHaveLength(1);
-    const { id, batchId, receiver, sharer } = await answers[0];
-    expect([receiver, sharer]).toEqual([accountB.name, accountA.name]);
-    await a.locator('.share-file').getByRole('button', { name: '分享' }).click();
-    await a.getByText('立即分享给好友').waitFor();
-    await a.getByText('复制链接').click();
-    await a.getByText('复制成功').waitFor();
-    expect(await a.evaluate(() => navigator.clipboard.readText())).toBe(
-      `${stack.origin}/api/static/shares/${id}`,
-    );
+      expect(answers).toHaveLength(1);
+      const { id, batchId, receiver, sharer } = await answers[0];
+      expect([receiver, sharer]).toEqual([accountB.name, accountA.name]);
+      await a.locator('.share-file').getByRole('button', { name: '分享' }).click();
+      await a.getByText('立即分享给好友').waitFor();
+      await a.getByText('复制链接').click();
+      await a.getByText('复制成功').waitFor();
+      expect(await a.evaluate(() => navigator.clipboard.readText())).toBe(
+        `${stack.origin}/api/static/shares/${id}`,
+      );
 
-    // The sender may look at the copy but is not its receiver.
-    await openLocked(a, `/file/receive/${id}`, accountA);
-    await a.getByText('文件详情').waitFor();
-    await a.getByRole('button', { name: '下载文件' }).click();
-    await a.getByText('当前账户不是接收账户').waitFor();
+      // The sender may look at the copy but is not its receiver.
+      await openLocked(a, `/file/receive/${id}`, accountA);
+      await a.getByText('文件详情').waitFor();
+      await a.getByRole('button', { name: '下载文件' }).click();
+      await a.getByText('当前账户不是接收账户').waitFor();
 
-    const b = pageB;
-    downloadsB.length = 0;
-    await openLocked(b, `/file/receive/${id}`, accountB);
-    await b.getByText(copy.name).waitFor();
-    await b.getByText('准备就绪').waitFor();
-    await b.getByRole('button', { name: '下载文件' }).click();
-    await b.getByText('成功', { exact: true }).waitFor({ timeout: 30000 });
-    await b.getByRole('button', { name: '保存到本地' }).click();
-    await b.getByText('保存成功').waitFor();
-    await expect.poll(() => downloadsB.length).toBe(1);
-    expect(downloadsB[0].suggestedFilename()).toBe(copy.name);
-    expect(fs.readFileSync((await downloadsB[0].path())!).equals(copy.buffer)).toBe(true);
+      const b = pageB;
+      downloadsB.length = 0;
+      await openLocked(b, `/file/receive/${id}`, accountB);
+      await b.getByText(copy.name).waitFor();
+      await b.getByText('准备就绪').waitFor();
+      await b.getByRole('button', { name: '下载文件' }).click();
+      await b.getByText('成功', { exact: true }).waitFor({ timeout: 30000 });
+      await b.getByRole('button', { name: '保存到本地' }).click();
+      await b.getByText('保存成功').waitFor();
+      await expect.poll(() => downloadsB.length).toBe(1);
+      expect(downloadsB[0].suggestedFilename()).toBe(copy.name);
+      expect(fs.readFileSync((await downloadsB[0].path())!).equals(copy.buffer)).toBe(true);
 
-    await openLocked(a, `/share/batch/${batchId}`, accountA);
-    await a.getByText('我的分享详情').waitFor();
-    const card = a.locator('.share-file', { hasText: accountB.name });
-    await card.getByText('已下载').waitFor();
-    expect(await card.innerText()).toContain('小B');
-  });
+      await openLocked(a, `/share/batch/${batchId}`, accountA);
+      await a.getByText('我的分享详情').waitFor();
+      const card = a.locator('.share-file', { hasText: accountB.name });
+      await card.getByText('已下载').waitFor();
+      expect(await card.innerText()).toContain('小B');
+    },
+  );
 });

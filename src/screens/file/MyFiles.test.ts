@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { Pinia } from 'pinia';
+import type { UploadTask } from '@/stores/cloud_file';
+import { useWalletStore } from '@/stores/wallet';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import Vant from 'vant';
 import { useCloudFileStore } from '@/stores/cloud_file';
@@ -128,5 +130,28 @@ describe('MyFiles', () => {
       'docs',
       'a.jpg',
     ]);
+  });
+
+  it('lists again when an upload into this folder succeeds, and only then', async () => {
+    useWalletStore().setAccountName('a');
+    const cloudFile = useCloudFileStore();
+    const task = (id: number, status: UploadTask['uploadStatus'], folder = '/docs/', owner = 'a') =>
+      ({ id, uploadStatus: status, cloudDirectory: folder, cloudOwner: owner }) as UploadTask;
+    cloudFile.uploadTasks = [task(1, 'success')];
+    await show({ folder: encodeURIComponent('/docs/') });
+    expect(listed).toHaveLength(1);
+
+    cloudFile.uploadTasks = [task(1, 'success'), task(2, 'uploading')];
+    await flushPromises();
+    cloudFile.uploadTasks = [task(1, 'success'), task(2, 'success', '/other/')];
+    await flushPromises();
+    cloudFile.uploadTasks = [task(1, 'success'), task(3, 'success', '/docs/', 'b')];
+    await flushPromises();
+    expect(listed).toHaveLength(1);
+
+    cloudFile.uploadTasks = [task(1, 'success'), task(4, 'success'), task(5, 'success')];
+    await flushPromises();
+    expect(listed).toHaveLength(2);
+    expect(listed[1].slice(1)).toEqual(['/docs/', undefined, false]);
   });
 });
