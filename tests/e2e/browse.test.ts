@@ -25,15 +25,15 @@ describe('home screen, lists and the destination picker', () => {
   const position = () => page.locator('.folder-walk__location').innerText();
   const backArrow = () => page.locator('.van-nav-bar__left').first().click();
 
-  /** Uploads made so far in this journey, by name: each name's finished rows to wait for. */
-  let uploads = new Map<string, number>();
+  /** Uploads made so far in this journey: the transfer manager's rows to wait for. */
+  let uploads = 0;
 
   // A new device and a new account: the journey's state starts from nothing.
   async function setUp(): Promise<void> {
     await page?.context().close();
     page = await session.newPhonePage(stack.origin);
     account = await createAccountThroughUi(page);
-    uploads = new Map();
+    uploads = 0;
   }
   const step = journey(setUp);
 
@@ -61,14 +61,16 @@ describe('home screen, lists and the destination picker', () => {
       page.getByText('选择文件', { exact: true }).click(),
     ]);
     await chooser.setFiles([file]);
-    const finished = (uploads.get(file.name) ?? 0) + 1;
-    uploads.set(file.name, finished);
+    uploads += 1;
     await page.locator('.file-nav-bar').getByLabel('传输管理').click();
-    // This upload's own row: one more finished row of that name than before it.
-    const done = page
-      .locator('[role=tabpanel]:visible .transfer-row', { hasText: file.name })
-      .filter({ hasText: '上传成功' });
-    await expect.poll(() => done.count(), { timeout: 30000 }).toBe(finished);
+    // Newest first: this upload's own row leads once the tab holds every upload of the journey.
+    // Its title is the device copy's name, numbered when the chooser met a namesake there.
+    const rows = page.locator('[role=tabpanel]:visible .transfer-row');
+    await expect.poll(() => rows.count(), { timeout: 30000 }).toBe(uploads);
+    const [stem, extension] = file.name.split('.');
+    await expect
+      .poll(() => rows.first().innerText(), { timeout: 30000 })
+      .toMatch(new RegExp(`^${stem}(\\(\\d+\\))?\\.${extension}\\s.*上传成功`, 's'));
     await backArrow();
     await row(file.name).waitFor();
   }
