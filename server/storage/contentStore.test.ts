@@ -202,9 +202,10 @@ describe('start-up collection', () => {
     const indexes = () =>
       db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name`).pluck().all();
     const indexesBefore = indexes();
-    // The last four steps count the content, give the tables never-reused ids, add resumable
-    // uploads and add the bin (which runs again over itself).
-    const before = (db.pragma('user_version', { simple: true }) as number) - 4;
+    // The last five steps count the content, give the tables never-reused ids, add resumable
+    // uploads, add the bin and add the copies' plain size (the last two run again over
+    // themselves).
+    const before = (db.pragma('user_version', { simple: true }) as number) - 5;
     db.exec(`DELETE FROM files WHERE id = ${gone.id}; DROP TABLE resumable_uploads;
       DROP TABLE content_roots; DROP TABLE content_blocks; PRAGMA user_version = ${before};`);
     db.close();

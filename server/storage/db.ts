@@ -201,6 +201,12 @@ const MIGRATIONS: (string | ((db: StorageDb) => void))[] = [
     END;
     `);
   },
+  // A share copy's plain size as its sender gave it; older copies have none.
+  (db) => {
+    const columns = db.prepare(`SELECT name FROM pragma_table_info('share_logs')`).pluck().all();
+    if (!columns.includes('plain_size'))
+      db.exec(`ALTER TABLE share_logs ADD COLUMN plain_size INTEGER`);
+  },
 ];
 
 /** Rebuilds a table with `AUTOINCREMENT` on its id, keeping its rows, ids and indexes. */

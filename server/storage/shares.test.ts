@@ -27,13 +27,19 @@ const as = (
   payload?: object,
 ) => stack.app.inject({ method, url: `/api${url}`, headers: who.auth, payload });
 
-async function shareCopy(bytes: Uint8Array, id: string, batchId: string) {
+async function shareCopy(
+  bytes: Uint8Array,
+  id: string,
+  batchId: string,
+  plain: [string, string][] = [],
+) {
   const form = await formBody([
     ['file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }), 'photo.png'],
     ['receiver', bob.name],
     ['sharer', alice.name],
     ['batchId', batchId],
     ['id', id],
+    ...plain,
   ]);
   return stack.app.inject({
     method: 'POST',
@@ -109,6 +115,7 @@ describe('share logs and copies', () => {
         file_name: 'photo.png',
         file_type: 'image/png',
         file_size: bytes.length,
+        // Sent without the plain fields, as older apps do: no plain size, arrival time.
         file_last_modified: expect.any(String),
         create_at: expect.any(String),
         state: 0,
@@ -126,6 +133,33 @@ describe('share logs and copies', () => {
     expect((await shareCopy(randomBytes(10), 'c1', 'b2')).statusCode).toBe(409);
     expect((await shareCopy(randomBytes(10), 'c 3', 'b2')).statusCode).toBe(422);
     expect((await as(alice, 'GET', '/share_logs/batch/b2')).statusCode).toBe(404);
+  });
+
+  it('keeps the plain size and modification time the sender gives, and refuses wrong ones', async () => {
+    const modified = Date.UTC(2023, 4, 6, 7, 8, 9);
+    const plain: [string, string][] = [
+      ['plainSize', '18'],
+      ['lastModified', String(modified)],
+    ];
+    expect((await shareCopy(randomBytes(34), 'given', 'b1', plain)).statusCode).toBe(200);
+    const given = (await as(bob, 'GET', '/share_logs/given')).json().data;
+    expect(given).toMatchObject({
+      file_size: 34,
+      plain_size: 18,
+      file_last_modified: '2023-05-06T07:08:09.000Z',
+    });
+    expect(given.create_at).not.toBe(given.file_last_modified);
+
+    for (const [field, value] of [
+      ['plainSize', '35'],
+      ['plainSize', '-1'],
+      ['plainSize', '1e3'],
+      ['lastModified', 'yesterday'],
+      ['lastModified', '99999999999999999'],
+    ]) {
+      const answer = await shareCopy(randomBytes(34), `bad${field}`, 'b1', [[field, value]]);
+      expect(answer.statusCode, `${field}=${value}`).toBe(422);
+    }
   });
 });
 

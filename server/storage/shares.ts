@@ -70,6 +70,7 @@ interface ShareLogRow {
   file_type: string;
   file_size: number;
   file_last_modified: string;
+  plain_size: number | null;
   state: number;
   created_at: string;
 }
@@ -86,6 +87,8 @@ function shareLogRecord(row: ShareLogRow) {
     file_name: row.file_name,
     file_type: row.file_type,
     file_size: row.file_size,
+    // Absent for copies sent before senders gave it: those show their sealed size.
+    ...(row.plain_size === null ? {} : { plain_size: row.plain_size }),
     file_last_modified: row.file_last_modified,
     create_at: row.created_at,
     state: row.state,
@@ -97,6 +100,20 @@ export interface ShareCopy {
   batchId: string;
   sharer: string;
   receiver: string;
+  /** The plain file's size and modification time, when the sender gave them. */
+  plainSize: number | null;
+  lastModified: string | null;
+}
+
+/** Latest modification time a sender may give: well past any real clock, still a valid date. */
+const LAST_MODIFIED_MAX_MS = Date.UTC(9999, 11, 31);
+
+/** An optional whole number form field within [0, max]; `null` when absent. */
+function optionalWhole(value: string | undefined, max: number, what: string): number | null {
+  if (value === undefined || value === '') return null;
+  const n = /^\d{1,16}$/.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(n) || n > max) throw badRequest(`${what} 必须是 0 到 ${max} 的整数`);
+  return n;
 }
 
 /** The share copy fields of an upload form; the sharer must be the uploader. */
@@ -109,7 +126,10 @@ export function shareCopyFields(
   const receiver = checkAccountName(fields.receiver, 'receiver');
   const batchId = checkRandomId(fields.batchId, 'batchId');
   const id = checkRandomId(fields.id, 'id');
-  const copy = { id, batchId, sharer, receiver };
+  const plainSize = optionalWhole(fields.plainSize, Number.MAX_SAFE_INTEGER, 'plainSize');
+  const lastModifiedMs = optionalWhole(fields.lastModified, LAST_MODIFIED_MAX_MS, 'lastModified');
+  const lastModified = lastModifiedMs === null ? null : new Date(lastModifiedMs).toISOString();
+  const copy = { id, batchId, sharer, receiver, plainSize, lastModified };
   checkShareCopy(db, copy);
   return copy;
 }
@@ -128,17 +148,20 @@ export function checkShareCopy(db: StorageDb, copy: ShareCopy): void {
 
 /** Writes the copy's row; its fields are checked, its file name included. */
 export function insertShareLog(db: StorageDb, copy: ShareCopy, file: ReceivedFile) {
-  // A form part carries no modification time, so the copy dates from its arrival.
+  // A form part carries no modification time: without the sender's, the copy dates from its
+  // arrival.
   db.prepare(
     `INSERT INTO share_logs (id, batch_id, sharer, receiver, cid, file_name, file_type, file_size,
-       file_last_modified, created_at)
-     VALUES (@id, @batchId, @sharer, @receiver, @cid, @name, @type, @size, @receivedAt, @receivedAt)`,
+       plain_size, file_last_modified, created_at)
+     VALUES (@id, @batchId, @sharer, @receiver, @cid, @name, @type, @size, @plainSize,
+       @lastModified, @receivedAt)`,
   ).run({
     ...copy,
     cid: file.staged.cid,
     name: file.filename,
     type: file.mimetype,
     size: file.staged.size,
+    lastModified: copy.lastModified ?? file.receivedAt,
     receivedAt: file.receivedAt,
   });
   return shareLogRecord(

@@ -115,6 +115,8 @@ function checkFields(
   const { db } = deps;
   if ('receiver' in fields || 'batchId' in fields) {
     const copy = shareCopyFields(db, request, fields);
+    if (copy.plainSize !== null && copy.plainSize > file.staged.size)
+      throw badRequest('plainSize 不能大于文件大小');
     const name = checkName(file.filename || 'file', 'file 的文件名');
     return () => {
       checkShareCopy(db, copy);

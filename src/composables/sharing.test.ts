@@ -186,6 +186,10 @@ describe('the file share upload procedure', () => {
     expect(uploads[1].batchId).toBe(uploads[0].batchId);
     expect(uploads[3].id).not.toBe(uploads[1].id);
     expect(items[1].id).toBe(uploads[3].id);
+    // The receiver sees the plain size before opening the copy.
+    expect(uploads.map((u) => (u as { plainSize?: number }).plainSize)).toEqual(
+      uploads.map(() => plain.length),
+    );
     for (const [i, friend] of [bob, carol, dave].entries()) {
       const item = items[i];
       expect(item.url).toBe(`/static/shares/${item.id}`);

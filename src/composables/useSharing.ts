@@ -155,7 +155,14 @@ export async function uploadShareCopies(items: ShareItem[], file: SharedDeviceFi
       item.uploadTotal = item.copy.size;
       item.id = nanoid();
       const answer = await uploadShareCopy(
-        { file: item.copy, receiver: item.account, sharer, batchId, id: item.id },
+        {
+          file: item.copy,
+          plainSize: file.size,
+          receiver: item.account,
+          sharer,
+          batchId,
+          id: item.id,
+        },
         shareToken,
         (sent) => (item.uploadProgress = Math.min(sent, item.uploadTotal)),
       );

@@ -40,7 +40,11 @@ export interface ShareLog {
   cid?: string;
   file_name: string;
   file_type: string;
+  /** Size of the sealed copy. */
   file_size: number;
+  /** Size of the plain file; absent on copies from senders that did not give it. */
+  plain_size?: number;
+  /** The plain file's modification time; the arrival time on copies from older senders. */
   file_last_modified: string;
   create_at: string;
   /** 1 once the receiver has downloaded the copy. */
@@ -50,6 +54,8 @@ export interface ShareLog {
 export interface ShareCopyUpload {
   /** The encrypted copy under the plain file's name, type and modification time. */
   file: File;
+  /** Size of the plain file, shown to the receiver before it is opened. */
+  plainSize: number;
   receiver: string;
   sharer: string;
   batchId: string;
@@ -148,6 +154,8 @@ export async function uploadShareCopy(
       ['sharer', copy.sharer],
       ['batchId', copy.batchId],
       ['id', copy.id],
+      ['plainSize', String(copy.plainSize)],
+      ['lastModified', String(copy.file.lastModified)],
     ],
     { token: await token(), onProgress },
   );

@@ -246,6 +246,9 @@ describe('sharing a cloud file with a friend', () => {
       downloadsB.length = 0;
       await openLocked(b, `/file/receive/${id}`, accountB);
       await b.getByText(copy.name).waitFor();
+      // The plain file's size, not the sealed copy's.
+      const size = b.locator('.file-details .van-cell', { hasText: '文件大小' });
+      await size.getByText('90 KB', { exact: true }).waitFor();
       await b.getByText('准备就绪').waitFor();
       await b.getByRole('button', { name: '下载文件' }).click();
       await b.getByText('成功', { exact: true }).waitFor({ timeout: 30000 });

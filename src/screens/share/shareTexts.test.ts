@@ -38,4 +38,24 @@ describe('share texts', () => {
   it('gives empty details before the copy is fetched', () => {
     expect(copyDetails(null)).toEqual({ name: '', size: 0, type: '', lastModified: '' });
   });
+
+  it.each([
+    ['the plain size the sender gave', { plain_size: 18 }, 18],
+    ['the sealed size of an older copy', {}, 34],
+  ])('shows %s', (_, given, size) => {
+    const log = {
+      id: 'c',
+      sharer: 'a',
+      receiver: 'b',
+      url: '/static/shares/c',
+      file_name: 'a.txt',
+      file_type: 'text/plain',
+      file_size: 34,
+      file_last_modified: '2023-05-06T07:08:09.000Z',
+      create_at: '2024-01-01T00:00:00.000Z',
+      state: 0,
+      ...given,
+    };
+    expect(copyDetails(log)).toMatchObject({ size, lastModified: log.file_last_modified });
+  });
 });

@@ -44,7 +44,7 @@ export function stateTag(state: string): (typeof STATE_TAGS)[TaskState] {
 export function copyDetails(log: ShareLog | null | undefined) {
   return {
     name: log?.file_name ?? '',
-    size: Number(log?.file_size) || 0,
+    size: Number(log?.plain_size ?? log?.file_size) || 0,
     type: log?.file_type ?? '',
     lastModified: log?.file_last_modified ?? '',
   };
