@@ -310,9 +310,14 @@ describe('cloud file browser', () => {
 
       await page.goto(`${stack.origin}/transmission`);
       await unlock();
-      const queued = page.locator('.transfer-row', { hasText: files.a.name }).first();
+      // The first journey's row of the same file is done already: wait for this task's own row,
+      // the newest, once both are listed.
+      const rows = page.locator('.transfer-row', { hasText: files.a.name });
+      await expect.poll(() => rows.count(), { timeout: 30000 }).toBe(2);
       await expect
-        .poll(() => queued.locator('.transfer-row__subtitle').innerText(), { timeout: 30000 })
+        .poll(() => rows.first().locator('.transfer-row__subtitle').innerText(), {
+          timeout: 30000,
+        })
         .toBe('3 MB · 上传成功');
       await page.goto(`${stack.origin}/file`);
       await unlock();
