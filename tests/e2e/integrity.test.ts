@@ -1,0 +1,117 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import * as dagPb from '@ipld/dag-pb';
+import Database from 'better-sqlite3';
+import { CID } from 'multiformats/cid';
+import type { Download, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAccountThroughUi } from './createAccount';
+import { launchBrowser, startStack, type BrowserSession, type RunningStack } from './harness';
+
+/** The file of a block in the stack's content store (see its FolderBlockstore). */
+function blockFile(stack: RunningStack, cid: CID): string {
+  const name = cid.toV1().toString();
+  return path.join(stack.dataDir, 'content', 'blocks', name.slice(-2), name);
+}
+
+/** Swaps the bytes of the first two leaves of a stored file, as a dishonest store could. */
+function swapFirstLeaves(stack: RunningStack, root: string): void {
+  const node = dagPb.decode(fs.readFileSync(blockFile(stack, CID.parse(root))));
+  const [a, b] = node.Links.slice(0, 2).map((link) => blockFile(stack, link.Hash));
+  const [bytesA, bytesB] = [fs.readFileSync(a), fs.readFileSync(b)];
+  fs.writeFileSync(a, bytesB);
+  fs.writeFileSync(b, bytesA);
+}
+
+/** The CID the stack recorded for an uploaded file. */
+function storedCid(stack: RunningStack, name: string): string {
+  const db = new Database(path.join(stack.dataDir, 'storage.sqlite'), { readonly: true });
+  try {
+    return (db.prepare('SELECT cid FROM files WHERE name = ?').get(name) as { cid: string }).cid;
+  } finally {
+    db.close();
+  }
+}
+
+/** Names under the app folder in the device storage (OPFS), or none when it does not exist. */
+const appFolderNames = (page: Page) =>
+  page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      const folder = await root.getDirectoryHandle('tovel');
+      const names: string[] = [];
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+      return names;
+    } catch {
+      return [];
+    }
+  });
+
+describe('downloads that verify', () => {
+  let stack: RunningStack;
+  let session: BrowserSession;
+  let page: Page;
+  let downloads: Download[];
+  // Larger than one 256 KiB block, so the stored file has leaves to swap.
+  const file = {
+    name: 'disk.img',
+    mimeType: 'application/octet-stream',
+    buffer: randomBytes(1 << 20),
+  };
+
+  // A retried journey starts again from a fresh stack and browser.
+  beforeEach(async () => {
+    downloads = [];
+    stack = await startStack();
+    session = await launchBrowser();
+    page = await (await session.newPhoneContext()).newPage();
+    page.on('download', (d) => downloads.push(d));
+    await page.goto(`${stack.origin}/`);
+    await createAccountThroughUi(page);
+  });
+
+  afterEach(async () => {
+    await session?.close();
+    await stack?.stop();
+  });
+
+  it('ends in "下载失败" when the stored pieces were swapped, and saves nothing', async () => {
+    const navBar = page.locator('.file-nav-bar');
+    await page.locator('.van-tabbar').getByText('文件').click();
+    await page.getByText('好友分享').waitFor();
+    await page.locator('.add-file-bubble').click();
+    await page.getByText('添加到云盘').waitFor();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByText('选择文件', { exact: true }).click(),
+    ]);
+    await chooser.setFiles([file]);
+    await navBar.getByLabel('传输管理').click();
+    await page
+      .locator('.transfer-row', { hasText: file.name })
+      .getByText('上传成功', { exact: false })
+      .waitFor({ timeout: 30000 });
+    await page.locator('.van-nav-bar__left').first().click();
+    const row = page.locator('.my-files__row', { hasText: file.name });
+    await row.waitFor();
+
+    swapFirstLeaves(stack, storedCid(stack, file.name));
+
+    await row.locator('.van-checkbox').click();
+    await navBar.getByText('已选中1项').waitFor();
+    await page.getByText('下载', { exact: true }).click();
+    await navBar.getByText('文件', { exact: true }).waitFor();
+    await navBar.getByLabel('传输管理').click();
+    await page.getByText('文件下载').click();
+    const subtitle = page
+      .locator('[role=tabpanel]:visible .transfer-row', { hasText: file.name })
+      .locator('.transfer-row__subtitle');
+    await expect
+      .poll(() => subtitle.innerText(), { timeout: 30000 })
+      .toMatch(/ · 下载失败\u00a0–\u00a0文件校验失败$/);
+    expect(await appFolderNames(page)).not.toContain(file.name);
+    expect(downloads).toEqual([]);
+  });
+});
