@@ -1,8 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import os from 'node:os';
 import Database from 'better-sqlite3';
+import { CID } from 'multiformats/cid';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ContentStore } from './contentStore';
+import { openStorageDb } from './db';
 import {
   dumpTables,
   formBody,
@@ -99,6 +103,9 @@ describe('refused uploads store nothing', () => {
         used: await usedBytes(alice),
       }).toEqual(before);
       expect(fs.readdirSync(path.join(stack.dataDir, 'content', 'staging'))).toEqual([]);
+      // Nothing is held back either: the rest of the capacity still takes a file.
+      const rest = await injectUpload(stack, alice, randomBytes(3 * MB - 300_000), { name: 'r' });
+      expect(rest.statusCode).toBe(200);
     },
   );
 });
@@ -225,6 +232,37 @@ describe('start-up collection', () => {
     expect((await as(alice, 'DELETE', `/files/${big.id}`)).statusCode).toBe(200);
     expect((await as(alice, 'DELETE', '/bin')).statusCode).toBe(200);
     expect(storedBlocks(stack.dataDir)).toEqual([]);
+  });
+});
+
+describe('content store', () => {
+  async function* bytesOf(data: Uint8Array) {
+    yield data;
+  }
+
+  it('never removes the blocks of a commit in progress, even when their last record goes', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-content-'));
+    const db = openStorageDb(dataDir);
+    try {
+      const store = await ContentStore.open(path.join(dataDir, 'content'), db);
+      const bytes = randomBytes(600_000);
+      const first = await store.import(bytesOf(bytes));
+      await first.keep(() => undefined);
+      const second = await store.import(bytesOf(bytes));
+      // The first record goes while the second's blocks are moved in but not yet counted.
+      await second.keep(() => {
+        store.releaseReference(first.cid);
+        store.sweep();
+      });
+      expect(store.references(second.cid)).toBe(1);
+      const stored = await store.open(CID.parse(second.cid));
+      const parts: Buffer[] = [];
+      for await (const part of stored!.stream()) parts.push(part as Buffer);
+      expect(Buffer.concat(parts).equals(bytes)).toBe(true);
+    } finally {
+      db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
