@@ -12,6 +12,8 @@ export interface TransferOptions {
   /** Sent as a bearer token when given. */
   token?: string;
   onProgress?: ProgressListener;
+  /** Aborts the request. */
+  signal?: AbortSignal;
 }
 
 /** One form field; a file part is sent without a file name of ours. */
@@ -29,6 +31,7 @@ export async function postMultipart<T>(
     headers: options.token ? bearer(options.token) : {},
     withCredentials: false,
     onUploadProgress: (event) => options.onProgress?.(event.loaded),
+    signal: options.signal,
   });
   return response.data;
 }
@@ -74,6 +77,7 @@ export async function downloadBytes(
     headers: options.token ? bearer(options.token) : {},
     withCredentials: false,
     onDownloadProgress: (event) => options.onProgress?.(event.loaded),
+    signal: options.signal,
   });
   return new Uint8Array(response.data);
 }

@@ -154,6 +154,9 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
   const stopUploadPolling = () => transfers().uploads.stop();
   const startDownloadPolling = () => transfers().downloads.start();
   const stopDownloadPolling = () => transfers().downloads.stop();
+  /** Stops a running or waiting task; it ends in "fail" with "已取消". */
+  const cancelUploadTask = (id: number) => transfers().cancelUpload(id);
+  const cancelDownloadTask = (id: number) => transfers().cancelDownload(id);
 
   return {
     uploadTasks,
@@ -180,6 +183,8 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
     stopUploadPolling,
     startDownloadPolling,
     stopDownloadPolling,
+    cancelUploadTask,
+    cancelDownloadTask,
     setTransferIO,
   };
 });

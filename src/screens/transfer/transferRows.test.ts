@@ -11,6 +11,7 @@ import {
 describe('upload rows', () => {
   it.each([
     ['pending', undefined, '等待中', false, true],
+    ['waiting', undefined, '等待网络', false, false],
     ['reading', undefined, '读取中', false, false],
     ['encrypting', undefined, '加密中', false, false],
     ['uploading', undefined, '上传中', false, false],
@@ -20,7 +21,24 @@ describe('upload rows', () => {
   ] as const)('%s (%s) reads %s', (uploadStatus, failReason, text, canRetry, canDelete) => {
     const row = uploadRow(uploadTask({ uploadStatus, failReason, size: 1536 }));
     expect(row.subtitle).toBe(`1.5 KB · ${text}`);
-    expect([row.canRetry, row.canDelete]).toEqual([canRetry, canDelete]);
+    expect([row.canRetry, row.canDelete, row.canCancel]).toEqual([canRetry, canDelete, !canDelete]);
+  });
+
+  it.each([
+    [0, 1000, undefined, ''],
+    [0, 3_000_000, 1_000_000, '976.56 KB/s · 剩余 0:03'],
+    [1_000_000, 4_601_000_000, 1_000_000, '976.56 KB/s · 剩余 1:16:40'],
+  ])('while %i of %i bytes went at %s bytes/s shows "%s"', (done, total, rate, pace) => {
+    const row = uploadRow(
+      uploadTask({
+        uploadStatus: 'uploading',
+        uploadedSize: done,
+        encryptedSize: total,
+        bytesPerSecond: rate,
+        size: 1536,
+      }),
+    );
+    expect(row.subtitle).toBe(`1.5 KB · 上传中${pace ? ` · ${pace}` : ''}`);
   });
 
   it('shows a bar only for a file that is uploading, and never for a folder', () => {

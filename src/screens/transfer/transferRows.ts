@@ -35,15 +35,28 @@ export interface TransferRow {
   progress: number | null;
   canRetry: boolean;
   canDelete: boolean;
+  /** A running or waiting task can be stopped. */
+  canCancel: boolean;
 }
 
 /** Only a task at rest may go: one that runs would lose its worker's result. */
 const atRest = (status: string) =>
   status === 'pending' || status === 'success' || status === 'fail';
 
-function subtitle(size: number, status: string, failReason?: string): string {
+function subtitle(size: number, status: string, failReason?: string, pace?: string): string {
   const reason = failReason ? `\u00a0–\u00a0${failReason}` : '';
-  return `${sizeText(size)} · ${status}${reason}`;
+  return `${sizeText(size)} · ${status}${reason}${pace ? ` · ${pace}` : ''}`;
+}
+
+/** Speed and time left while bytes move, once a speed is known: "1.2 MB/s · 剩余 0:42". */
+export function paceText(moved: [done: number, total: number] | null, bytesPerSecond?: number) {
+  if (!moved || !bytesPerSecond || bytesPerSecond <= 0) return '';
+  const seconds = Math.ceil(Math.max(0, moved[1] - moved[0]) / bytesPerSecond);
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  const s = String(seconds % 60).padStart(2, '0');
+  const left = h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
+  return `${sizeText(bytesPerSecond)}/s · 剩余 ${left}`;
 }
 
 /** Newest first; tasks of one batch share a millisecond, so the later id leads. */
@@ -64,6 +77,7 @@ interface RowFacts {
   internalUrl: string;
   /** Bytes moved and to move while the network part runs; null otherwise. */
   moved: [done: number, total: number] | null;
+  bytesPerSecond?: number;
 }
 
 function transferRow(facts: RowFacts): TransferRow {
@@ -71,12 +85,18 @@ function transferRow(facts: RowFacts): TransferRow {
   return {
     id: facts.id ?? 0,
     title: facts.name,
-    subtitle: subtitle(facts.size, facts.statusText, facts.failReason),
+    subtitle: subtitle(
+      facts.size,
+      facts.statusText,
+      facts.failReason,
+      paceText(facts.moved, facts.bytesPerSecond),
+    ),
     icon: kind,
     preview: kind === 'image' || kind === 'video' ? facts.internalUrl : '',
     progress: facts.isFile && facts.moved ? progressPercent(...facts.moved) : null,
     canRetry: facts.status === 'fail',
     canDelete: atRest(facts.status),
+    canCancel: !atRest(facts.status),
   };
 }
 
@@ -103,6 +123,7 @@ export function downloadRow(task: DownloadTask): TransferRow {
 
 /** The task as the engine takes it up again: sizes back to 0, no failure reason, all else kept. */
 export function retriedUpload(task: UploadTask): UploadTask {
+  // A resumable upload keeps its URL: the retry goes on from what the service holds.
   const { failReason: _reason, ...rest } = task;
   return { ...rest, encryptedSize: 0, uploadedSize: 0, uploadStatus: 'pending' };
 }

@@ -35,6 +35,8 @@ interface TaskFields extends LocalFields {
   publicKey: string;
   sha256: string;
   failReason?: string;
+  /** Bytes per second while bytes move. */
+  bytesPerSecond?: number;
   createAt: number;
   updateAt: number;
 }

@@ -33,12 +33,12 @@ export function deviceTransferIO(saveFile: SaveFile): TransferIO {
     readFile: readInternalUrl,
     cipher: (input, key, mode, onProgress, cid) =>
       runCipherWorker(input, key, mode, onProgress, { version: fileFormatVersion(), cid }),
-    upload: (upload, token, onProgress) =>
-      uploadFile(config().uploadUrl, upload, { token, onProgress }),
+    upload: (upload, token, onProgress, signal) =>
+      uploadFile(config().uploadUrl, upload, { token, onProgress, signal }),
     createFolder: (folder, token) => createFolder(folder, () => token),
     postRecord: (record, token) => postRecord(record, () => token),
-    download: (cloudPath, token, onProgress) =>
-      downloadBytes(config().gatewayBaseUrl + cloudPath, { token, onProgress }),
+    download: (cloudPath, token, onProgress, signal) =>
+      downloadBytes(config().gatewayBaseUrl + cloudPath, { token, onProgress, signal }),
     saveFile,
     network: platform().network,
     readRange: readInternalRange,

@@ -85,10 +85,17 @@ function fakeService() {
       if (!named || !Buffer.from(named).equals(Buffer.from(input))) throw new Error('文件校验失败');
       return decryptFile(input, key, onProgress);
     },
-    async upload(upload, token, onProgress) {
+    async upload(upload, token, onProgress, signal) {
       calls.push(`upload ${upload.name} ${token}`);
       if (service.networkFailures > 0 && service.networkFailures--) throw networkError();
-      if (service.hold) await new Promise<void>((resolve) => (held = resolve));
+      if (service.hold) {
+        await new Promise<void>((resolve, reject) => {
+          held = resolve;
+          signal?.addEventListener('abort', () =>
+            reject(new DOMException('canceled', 'AbortError')),
+          );
+        });
+      }
       if (service.uploadError) throw service.uploadError;
       onProgress(upload.bytes.length);
       const id = nextId++;
@@ -326,6 +333,26 @@ describe('upload loop', () => {
     await settleUntil(() => store.uploadTasks[1]?.uploadStatus === 'success');
     expect(statuses(store)).toEqual(['half.txt:fail', 'next.txt:success']);
     expect(store.uploadTasks[0].failReason).toBeUndefined();
+  });
+
+  it.each([
+    ['running', 'uploading'],
+    ['waiting for the network', 'waiting'],
+  ])('cancels a task that is %s: it ends in "fail" with "已取消"', async (_label, status) => {
+    const store = startEngine();
+    service.hold = true;
+    if (status === 'waiting') {
+      device.controls.online = false;
+      service.networkFailures = 1;
+    }
+    await store.putUploadTask(localFile('a.txt', 'x'));
+    store.startUploadPolling();
+    await settleUntil(() => store.uploadTasks[0]?.uploadStatus === status);
+    expect(store.cancelUploadTask(store.uploadTasks[0].id!)).toBe(true);
+    await settleUntil(() => store.uploadTasks[0]?.uploadStatus === 'fail');
+    expect(store.uploadTasks[0].failReason).toBe('已取消');
+    expect(service.stored.size).toBe(0);
+    expect(store.cancelUploadTask(store.uploadTasks[0].id!)).toBe(false);
   });
 
   it('after a restart goes on with a resumable upload from its URL, sealing from the offset', async () => {

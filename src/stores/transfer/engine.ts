@@ -22,7 +22,10 @@ import {
   retrying,
   DEVICE_FULL_REASON,
   TransferRefusal,
+  CANCELLED_REASON,
+  isCancel,
 } from './retry';
+import { RateMeter } from './rate';
 
 export type { Clock };
 
@@ -39,11 +42,21 @@ export interface TransferIO {
     /** For a decryption: the CID the input was fetched under, checked before it opens. */
     cid?: string,
   ): Promise<Uint8Array>;
-  upload(upload: FileUpload, token: string, onProgress: Progress): Promise<UploadAnswer>;
+  upload(
+    upload: FileUpload,
+    token: string,
+    onProgress: Progress,
+    signal?: AbortSignal,
+  ): Promise<UploadAnswer>;
   createFolder(folder: NewFolder, token: string): Promise<ServiceFolder>;
   postRecord(record: OperationRecord, token: string): Promise<void>;
   /** Fetches the stored bytes at "/ipfs/" + cid from the gateway. */
-  download(cloudPath: string, token: string, onProgress: Progress): Promise<Uint8Array>;
+  download(
+    cloudPath: string,
+    token: string,
+    onProgress: Progress,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array>;
   saveFile(relativePath: string, bytes: Uint8Array, mimeType: string): Promise<SystemFileEntry>;
   network: NetworkFacility;
   /** Bytes `[start, end)` of a device file. */
@@ -70,7 +83,7 @@ export interface TransferIO {
 
 export type ResumableHandlers = Pick<
   ResumableUploadOptions,
-  'uploadUrl' | 'onUploadUrl' | 'onConfirmed' | 'onProgress'
+  'uploadUrl' | 'onUploadUrl' | 'onConfirmed' | 'onProgress' | 'signal'
 >;
 
 /** How much of a device file is read at a time to hash it. */
@@ -187,7 +200,17 @@ export class TransferEngine {
     });
   }
 
+  private rateOf(key: string, bytes: number): number | undefined {
+    let meter = this.meters.get(key);
+    if (!meter) this.meters.set(key, (meter = new RateMeter()));
+    return meter.sample(this.clock.now(), bytes);
+  }
+
+  private readonly controls = new Map<string, AbortController>();
+  private readonly meters = new Map<string, RateMeter>();
+
   private uploadProgress(task: UploadTask): void {
+    task.bytesPerSecond = this.rateOf(`upload ${task.id}`, task.uploadedSize);
     this.tasks
       .putUploadTask(task, false)
       .catch((error: unknown) => logger.error('upload progress write failed', error));
@@ -195,6 +218,7 @@ export class TransferEngine {
   }
 
   private downloadProgress(task: DownloadTask): void {
+    task.bytesPerSecond = this.rateOf(`download ${task.id}`, task.downloadedSize);
     this.tasks
       .putDownloadTask(task, false)
       .catch((error: unknown) => logger.error('download progress write failed', error));
@@ -221,14 +245,55 @@ export class TransferEngine {
   private async uploadFailed(task: UploadTask, error: unknown): Promise<void> {
     logger.error(`upload task ${task.id} failed`, error);
     task.uploadStatus = 'fail';
-    task.failReason = isTransient(error) ? NETWORK_FAILED_REASON : uploadFailureReason(error);
+    task.failReason = isCancel(error)
+      ? CANCELLED_REASON
+      : isTransient(error)
+        ? NETWORK_FAILED_REASON
+        : uploadFailureReason(error);
+    // A cancelled upload is gone from the service; a retry starts a new one.
+    if (isCancel(error)) delete task.uploadUrl;
     if (!task.failReason) delete task.failReason;
     await this.tasks.putUploadTask(task);
   }
 
   /** Runs one try of a task again after network failures, showing "waiting" in between. */
-  private retrying(attempt: () => Promise<void>, onWait: () => Promise<void>): Promise<void> {
-    return retrying(attempt, onWait, this.io.network, this.clock);
+  private async retrying(
+    key: string,
+    attempt: (signal: AbortSignal) => Promise<void>,
+    onWait: () => Promise<void>,
+  ): Promise<void> {
+    const control = new AbortController();
+    this.controls.set(key, control);
+    try {
+      await retrying(
+        () => attempt(control.signal),
+        onWait,
+        this.io.network,
+        this.clock,
+        control.signal,
+      );
+    } finally {
+      this.controls.delete(key);
+      this.meters.delete(key);
+    }
+  }
+
+  /**
+   * Cancels a running or waiting task: its request is aborted (a resumable upload is removed
+   * from the service too) and it ends in "fail" with "已取消". False when it is not running.
+   */
+  cancelUpload(id: number): boolean {
+    return this.cancel(`upload ${id}`);
+  }
+
+  cancelDownload(id: number): boolean {
+    return this.cancel(`download ${id}`);
+  }
+
+  private cancel(key: string): boolean {
+    const control = this.controls.get(key);
+    control?.abort();
+    return control !== undefined;
   }
 
   private waitingUpload(task: UploadTask): () => Promise<void> {
@@ -240,16 +305,20 @@ export class TransferEngine {
 
   async uploadFile(task: UploadTask): Promise<void> {
     try {
-      await this.retrying(() => this.uploadFileOnce(task), this.waitingUpload(task));
+      await this.retrying(
+        `upload ${task.id}`,
+        (signal) => this.uploadFileOnce(task, signal),
+        this.waitingUpload(task),
+      );
     } catch (error) {
       await this.uploadFailed(task, error);
     }
   }
 
-  private async uploadFileOnce(task: UploadTask): Promise<void> {
+  private async uploadFileOnce(task: UploadTask, signal: AbortSignal): Promise<void> {
     const answer = this.io.resumableUpload
-      ? await this.uploadStreamed(task, this.io.resumableUpload.bind(this.io))
-      : await this.uploadWhole(task);
+      ? await this.uploadStreamed(task, this.io.resumableUpload.bind(this.io), signal)
+      : await this.uploadWhole(task, signal);
     task.uploadStatus = 'success';
     task.uploadedSize = task.encryptedSize;
     task.confirmedSize = task.encryptedSize;
@@ -276,7 +345,7 @@ export class TransferEngine {
   }
 
   /** The whole file in memory, through the upload URL: for a service without resumable uploads. */
-  private async uploadWhole(task: UploadTask): Promise<UploadAnswer> {
+  private async uploadWhole(task: UploadTask, signal: AbortSignal): Promise<UploadAnswer> {
     task.uploadStatus = 'reading';
     await this.tasks.putUploadTask(task);
     const plain = await this.io.readFile(task.internalUrl);
@@ -300,10 +369,15 @@ export class TransferEngine {
       folderPath: task.cloudDirectory,
       publicKey: task.publicKey,
     };
-    return this.io.upload(upload, task.accessToken, (sent) => {
-      task.uploadedSize = sent;
-      this.uploadProgress(task);
-    });
+    return this.io.upload(
+      upload,
+      task.accessToken,
+      (sent) => {
+        task.uploadedSize = sent;
+        this.uploadProgress(task);
+      },
+      signal,
+    );
   }
 
   /** SHA-256 of a device file, read a slice at a time. */
@@ -323,6 +397,7 @@ export class TransferEngine {
   private async uploadStreamed(
     task: UploadTask,
     resumable: NonNullable<TransferIO['resumableUpload']>,
+    signal: AbortSignal,
   ): Promise<UploadAnswer> {
     const key = fromHex(task.encryptKey);
     if (!task.sha256) {
@@ -362,6 +437,7 @@ export class TransferEngine {
       mimetype: mimeTypeOf(task.name),
     };
     return resumable(source, metadata, task.accessToken, {
+      signal,
       uploadUrl: task.uploadUrl || undefined,
       onUploadUrl: (url) => {
         task.uploadUrl = url;
@@ -380,7 +456,11 @@ export class TransferEngine {
 
   async uploadFolder(task: UploadTask): Promise<void> {
     try {
-      await this.retrying(() => this.uploadFolderOnce(task), this.waitingUpload(task));
+      await this.retrying(
+        `upload ${task.id}`,
+        () => this.uploadFolderOnce(task),
+        this.waitingUpload(task),
+      );
     } catch (error) {
       await this.uploadFailed(task, error);
     }
@@ -403,7 +483,8 @@ export class TransferEngine {
   async downloadFile(task: DownloadTask): Promise<void> {
     try {
       await this.retrying(
-        () => this.downloadFileOnce(task),
+        `download ${task.id}`,
+        (signal) => this.downloadFileOnce(task, signal),
         () => {
           task.downloadStatus = 'waiting';
           return this.tasks.putDownloadTask(task);
@@ -417,7 +498,7 @@ export class TransferEngine {
     }
   }
 
-  private async downloadFileOnce(task: DownloadTask): Promise<void> {
+  private async downloadFileOnce(task: DownloadTask, signal: AbortSignal): Promise<void> {
     task.downloadStatus = 'downloading';
     await this.tasks.putDownloadTask(task);
     // Every download the app queues is a file; anything else cannot be fetched.
@@ -425,10 +506,15 @@ export class TransferEngine {
     const free = await this.io.freeSpace();
     // The opened file is never larger than what is stored.
     if (free !== null && free < task.cloudSize) throw new TransferRefusal(DEVICE_FULL_REASON);
-    const encrypted = await this.io.download(task.cloudPath, task.accessToken, (received) => {
-      task.downloadedSize = received;
-      this.downloadProgress(task);
-    });
+    const encrypted = await this.io.download(
+      task.cloudPath,
+      task.accessToken,
+      (received) => {
+        task.downloadedSize = received;
+        this.downloadProgress(task);
+      },
+      signal,
+    );
 
     task.downloadStatus = 'decrypting';
     task.downloadedSize = encrypted.length;

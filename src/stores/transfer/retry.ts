@@ -11,6 +11,7 @@ export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 16000, 30000];
 export const NO_SPACE_REASON = '空间不足';
 export const NETWORK_FAILED_REASON = '网络连接失败';
 export const DEVICE_FULL_REASON = '设备空间不足';
+export const CANCELLED_REASON = '已取消';
 
 /** A failure the task shows by its own reason, never retried. */
 export class TransferRefusal extends Error {
@@ -62,8 +63,31 @@ export function httpStatusOf(error: unknown): number | undefined {
 /** Answers that say "not now" rather than "no": a timeout, overload, a failing or absent service. */
 const TRANSIENT_STATUSES = new Set([408, 429, 500, 502, 503, 504]);
 
+/** The task was cancelled: an aborted request or wait. */
+export function isCancel(error: unknown): boolean {
+  const e = error as { name?: unknown; code?: unknown } | null;
+  return e?.name === 'AbortError' || e?.name === 'CanceledError' || e?.code === 'ERR_CANCELED';
+}
+
+const cancelled = () => new DOMException(CANCELLED_REASON, 'AbortError');
+
+/** Resolves after `wait`, or rejects as cancelled once `signal` aborts. */
+function unlessCancelled(wait: Promise<void>, signal?: AbortSignal): Promise<void> {
+  if (!signal) return wait;
+  if (signal.aborted) return Promise.reject(cancelled());
+  return new Promise((resolve, reject) => {
+    const abort = () => reject(cancelled());
+    signal.addEventListener('abort', abort, { once: true });
+    wait.then(() => {
+      signal.removeEventListener('abort', abort);
+      resolve();
+    }, reject);
+  });
+}
+
 /** A failure that may pass by itself: no answer, or one of the answers above. */
 export function isTransient(error: unknown): boolean {
+  if (isCancel(error)) return false;
   const answer = answerOf(error);
   if (answer === null) return true;
   return answer?.status !== undefined && TRANSIENT_STATUSES.has(answer.status);
@@ -72,6 +96,7 @@ export function isTransient(error: unknown): boolean {
 /** The reason a failed task shows: the service's refusal, or that the network kept failing. */
 export function failReasonOf(error: unknown): string | undefined {
   if (error instanceof TransferRefusal) return error.reason;
+  if (isCancel(error)) return CANCELLED_REASON;
   const answer = answerOf(error);
   if (answer === null || isTransient(error)) return NETWORK_FAILED_REASON;
   if (answer?.status === 400) return NO_SPACE_REASON;
@@ -102,6 +127,7 @@ export async function retrying(
   onWait: () => Promise<void>,
   network: NetworkFacility,
   clock: Clock,
+  signal?: AbortSignal,
 ): Promise<void> {
   let onlineFailures = 0;
   for (;;) {
@@ -114,9 +140,12 @@ export async function retrying(
       await onWait();
       if (online) {
         const pause = RETRY_DELAYS_MS[onlineFailures++];
-        await new Promise<void>((resolve) => clock.setTimeout(resolve, pause));
+        await unlessCancelled(
+          new Promise<void>((resolve) => clock.setTimeout(resolve, pause)),
+          signal,
+        );
       }
-      await whenOnline(network);
+      await unlessCancelled(whenOnline(network), signal);
     }
   }
 }
