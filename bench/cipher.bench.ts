@@ -5,10 +5,12 @@ import { startCipherLab, type CipherLab } from '../tests/e2e/cipherPage';
 import { launchBrowser } from '../tests/e2e/harness';
 
 /*
- * File cipher throughput on 64 MiB in the encrypted file format: Node's native
+ * File cipher throughput on 64 MiB in both file format versions: Node's native
  * ChaCha20-Poly1305 (XChaCha through the HChaCha20 subkey) as the yardstick, noble in Node,
  * and the app's path in Chromium: runCipherWorker, including the buffer's trip to a fresh
- * worker and back. Also times one password decryption for each OWASP scrypt set.
+ * worker and back. Rounds of the two versions alternate, so drift hits both alike; the
+ * version 2 / version 1 ratio is printed per path. Also times one password decryption for
+ * each OWASP scrypt set.
  */
 
 const SIZE = 64 * 1024 * 1024;
@@ -26,14 +28,18 @@ const best = (runs: Timing[]): Timing => ({
   decryptMs: Math.min(...runs.map((r) => r.decryptMs)),
 });
 
+type Version = 1 | 2;
+const VERSIONS: Version[] = [1, 2];
+
 function timeNode(
-  encrypt: (b: Uint8Array, k: Uint8Array) => Uint8Array,
+  encrypt: (b: Uint8Array, k: Uint8Array, v: Version) => Uint8Array,
   decrypt: (b: Uint8Array, k: Uint8Array) => Uint8Array,
   plain: Uint8Array,
   key: Uint8Array,
+  version: Version,
 ): Timing {
   const t0 = performance.now();
-  const sealed = encrypt(plain, key);
+  const sealed = encrypt(plain, key, version);
   const t1 = performance.now();
   decrypt(sealed, key);
   const t2 = performance.now();
@@ -46,10 +52,21 @@ const roundTripRate = (t: Timing) => (2 * SIZE) / MB / ((t.encryptMs + t.decrypt
 function row(name: string, t: Timing, native: Timing): string {
   const ratio = (roundTripRate(t) / roundTripRate(native)).toFixed(2);
   return (
-    `${name.padEnd(34)} encrypt ${rate(t.encryptMs)} MB/s  decrypt ${rate(t.decryptMs)} MB/s  ` +
+    `${name.padEnd(38)} encrypt ${rate(t.encryptMs)} MB/s  decrypt ${rate(t.decryptMs)} MB/s  ` +
     `round trip ${roundTripRate(t).toFixed(0).padStart(5)} MB/s  ratio ${ratio}`
   );
 }
+
+/** Best timing per version over rounds that alternate the versions. */
+function alternating(measure: (v: Version) => Timing): Record<Version, Timing> {
+  const runs: Record<Version, Timing[]> = { 1: [], 2: [] };
+  for (let i = 0; i < ROUNDS; i++) for (const v of VERSIONS) runs[v].push(measure(v));
+  return { 1: best(runs[1]), 2: best(runs[2]) };
+}
+
+/** Version 2's round-trip time over version 1's: at most 1 means it costs no more. */
+const costRatio = (t: Record<Version, Timing>) =>
+  ((t[2].encryptMs + t[2].decryptMs) / (t[1].encryptMs + t[1].decryptMs)).toFixed(2);
 
 const OWASP_SCRYPT_SETS = [
   { ln: 17, r: 8, p: 1 },
@@ -64,13 +81,9 @@ export async function run(): Promise<void> {
   const plain = new Uint8Array(SIZE);
   for (let at = 0; at < SIZE; at += 65536) plain.set(randomBytes(65536), at);
 
-  const native = best(
-    Array.from({ length: ROUNDS }, () =>
-      timeNode(nativeEncryptFile, nativeDecryptFile, plain, key),
-    ),
-  );
-  const noble = best(
-    Array.from({ length: ROUNDS }, () => timeNode(encryptFile, decryptFile, plain, key)),
+  const native = alternating((v) => timeNode(nativeEncryptFile, nativeDecryptFile, plain, key, v));
+  const noble = alternating((v) =>
+    timeNode((b, k, version) => encryptFile(b, k, undefined, version), decryptFile, plain, key, v),
   );
 
   const lab = await startCipherLab();
@@ -80,34 +93,45 @@ export async function run(): Promise<void> {
     await page.goto(lab.url);
     await page.waitForFunction(() => 'cipherLab' in window);
     const runs = await page.evaluate(
-      async ({ size, rounds }) => {
+      async ({ size, rounds, versions }) => {
         const { runCipherWorker } = (window as unknown as { cipherLab: CipherLab }).cipherLab;
         const key = crypto.getRandomValues(new Uint8Array(32));
-        const results = [];
+        const results: { version: 1 | 2; encryptMs: number; decryptMs: number }[] = [];
         for (let i = 0; i < rounds; i++) {
-          const input = new Uint8Array(size);
-          for (let at = 0; at < size; at += 65536) {
-            crypto.getRandomValues(input.subarray(at, at + 65536));
+          for (const version of versions) {
+            const input = new Uint8Array(size);
+            for (let at = 0; at < size; at += 65536) {
+              crypto.getRandomValues(input.subarray(at, at + 65536));
+            }
+            const t0 = performance.now();
+            const sealed = await runCipherWorker(input, key, 'encrypt', undefined, { version });
+            const t1 = performance.now();
+            const opened = await runCipherWorker(sealed, key, 'decrypt');
+            const t2 = performance.now();
+            if (opened.length !== size) throw new Error('round trip lost bytes');
+            results.push({ version, encryptMs: t1 - t0, decryptMs: t2 - t1 });
           }
-          const t0 = performance.now();
-          const sealed = await runCipherWorker(input, key, 'encrypt');
-          const t1 = performance.now();
-          const opened = await runCipherWorker(sealed, key, 'decrypt');
-          const t2 = performance.now();
-          if (opened.length !== size) throw new Error('round trip lost bytes');
-          results.push({ encryptMs: t1 - t0, decryptMs: t2 - t1 });
         }
         return results;
       },
-      { size: SIZE, rounds: ROUNDS },
+      { size: SIZE, rounds: ROUNDS, versions: VERSIONS },
     );
-    const worker = best(runs);
+    const worker = {
+      1: best(runs.filter((r) => r.version === 1)),
+      2: best(runs.filter((r) => r.version === 2)),
+    };
 
-    console.log(`64 MiB in the encrypted file format, best of ${ROUNDS}`);
-    console.log(row('Node native ChaCha20-Poly1305', native, native));
-    console.log(row('Node @noble/ciphers', noble, native));
-    console.log(row('Chromium runCipherWorker', worker, native));
-    console.log('target: Chromium round trip ratio >= 0.28');
+    console.log(`64 MiB in both file format versions, best of ${ROUNDS} each, rounds alternating`);
+    for (const v of VERSIONS) {
+      console.log(row(`Node native ChaCha20-Poly1305, v${v}`, native[v], native[1]));
+      console.log(row(`Node @noble/ciphers, v${v}`, noble[v], native[1]));
+      console.log(row(`Chromium runCipherWorker, v${v}`, worker[v], native[1]));
+    }
+    console.log('ratios against Node native version 1; target: Chromium round trip ratio >= 0.28');
+    console.log(
+      `version 2 / version 1 round-trip time: Node native ${costRatio(native)}, ` +
+        `Node noble ${costRatio(noble)}, Chromium worker ${costRatio(worker)} (target <= 1)`,
+    );
 
     const scrypt = await page.evaluate(
       ({ sets, text }) => {
