@@ -137,6 +137,16 @@ describe('/config.json', () => {
     expect(JSON.stringify(config)).not.toContain('evil.example');
   });
 
+  it('tells the app which file format to write', async () => {
+    expect((await get('/config.json')).json().fileFormatVersion).toBe(2);
+    const older = await startTestStack({ fileFormatVersion: 1 });
+    try {
+      expect((await older.app.inject({ url: '/config.json' })).json().fileFormatVersion).toBe(1);
+    } finally {
+      await older.close();
+    }
+  });
+
   it('defaults to localhost on the port the stack listens on', async () => {
     const plain = await startTestStack({ port: 0 });
     try {
