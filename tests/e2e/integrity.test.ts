@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { CID } from 'multiformats/cid';
 import type { Download, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAccountThroughUi } from './createAccount';
+import { createAccountThroughUi, type CreatedAccount } from './createAccount';
 import { launchBrowser, startStack, type BrowserSession, type RunningStack } from './harness';
 
 /** The file of a block in the stack's content store (see its FolderBlockstore). */
@@ -61,15 +61,24 @@ describe('downloads that verify', () => {
     buffer: randomBytes(1 << 20),
   };
 
+  /** A phone with a new account on the home screen; keeps the bearer token it signs in with. */
+  async function phone(): Promise<{ page: Page; account: CreatedAccount; bearer: () => string }> {
+    const page = await (await session.newPhoneContext()).newPage();
+    let bearer = '';
+    page.on('request', (request) => {
+      const auth = request.headers()['authorization'];
+      if (auth && request.url().startsWith(`${stack.origin}/api/`)) bearer = auth;
+    });
+    await page.goto(`${stack.origin}/`);
+    const account = await createAccountThroughUi(page);
+    return { page, account, bearer: () => bearer };
+  }
+
   // A retried journey starts again from a fresh stack and browser.
   beforeEach(async () => {
     downloads = [];
     stack = await startStack();
     session = await launchBrowser();
-    page = await (await session.newPhoneContext()).newPage();
-    page.on('download', (d) => downloads.push(d));
-    await page.goto(`${stack.origin}/`);
-    await createAccountThroughUi(page);
   });
 
   afterEach(async () => {
@@ -78,6 +87,8 @@ describe('downloads that verify', () => {
   });
 
   it('ends in "下载失败" when the stored pieces were swapped, and saves nothing', async () => {
+    page = (await phone()).page;
+    page.on('download', (d) => downloads.push(d));
     const navBar = page.locator('.file-nav-bar');
     await page.locator('.van-tabbar').getByText('文件').click();
     await page.getByText('好友分享').waitFor();
@@ -113,5 +124,55 @@ describe('downloads that verify', () => {
       .toMatch(/ · 下载失败\u00a0–\u00a0文件校验失败$/);
     expect(await appFolderNames(page)).not.toContain(file.name);
     expect(downloads).toEqual([]);
+  });
+
+  it('a share key with heavy scrypt parameters fails at once and the screen stays usable', async () => {
+    const [a, b] = await Promise.all([phone(), phone()]);
+    await expect.poll(a.bearer).not.toBe('');
+    const api = async (path: string, init: RequestInit) => {
+      const response = await fetch(`${stack.origin}/api${path}`, {
+        ...init,
+        headers: { Authorization: a.bearer(), ...init.headers },
+      });
+      expect(response.status, path).toBe(200);
+      return (await response.json()) as { id: number };
+    };
+    // Any account may post a share with any key text: here one that took 29 s and 1 GB to open.
+    const form = new FormData();
+    form.append('file', new Blob([randomBytes(1000)]));
+    for (const [k, v] of [
+      ['name', 'trap.bin'],
+      ['owner', a.account.name],
+      ['folderPath', '/'],
+      ['publicKey', '11'.repeat(32)],
+    ])
+      form.append(k, v);
+    const uploadedFile = await api('/upload', { method: 'POST', body: form });
+    const part = (n: number) => randomBytes(n).toString('base64url');
+    await api('/shares', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        sharer: a.account.name,
+        receiver: b.account.name,
+        entityType: 'file',
+        entityId: uploadedFile.id,
+        shareKey: `v1.scrypt.ln=19,r=15,p=16.${part(16)}.${part(24)}.${part(48)}`,
+      }),
+    });
+
+    const page = b.page;
+    await page.locator('.van-tabbar').getByText('文件').click();
+    await page.getByText('好友分享').click();
+    await page.locator('.share-friends__row', { hasText: a.account.name }).click();
+    const shareRow = page.locator('.share-sharer__row', { hasText: 'trap.bin' });
+    await shareRow.locator('.van-checkbox').click();
+    await page.getByText('已选中1项').waitFor();
+    await page.locator('.share-sharer__panel').getByText('下载').click();
+    await page.getByText('文件列表').waitFor();
+    // The share is left out like one made for another key pair, and the screen answers at once.
+    await page.getByRole('button', { name: '下载' }).click();
+    await page.getByText('请选择目录').waitFor({ timeout: 10000 });
+    expect(await page.locator('.download-files__row').count()).toBe(0);
   });
 });
