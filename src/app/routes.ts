@@ -93,6 +93,12 @@ export const routes: RouteRecordRaw[] = [
     meta: locked,
   },
   {
+    path: '/my/bin',
+    name: 'RecycleBin',
+    component: () => import('../screens/my/RecycleBin.vue'),
+    meta: locked,
+  },
+  {
     path: '/transmission',
     name: 'Transmission',
     component: () => import('../screens/transfer/TransferManager.vue'),

@@ -1,10 +1,14 @@
 import { confirm } from '../app/feedback';
 import { logger } from '../core/logger';
 import { copyFile, listFolderFiles, moveFile } from '../service/files';
+import { refusalMessage } from '../core/errors';
+import { changeFolder, copyFolder } from '../service/organise';
 import { useWalletStore } from '../stores/wallet';
 import { useAccessToken } from './useAccessToken';
 
 export type PlaceAction = 'move' | 'copy';
+
+export const INTO_ITSELF = '不能移动到自身或其子文件夹';
 
 /** Moves or copies cloud files into a folder, asking before a namesake there is replaced. */
 export function usePlaceFiles() {
@@ -50,5 +54,32 @@ export function usePlaceFiles() {
     return failed;
   }
 
-  return { placeFiles };
+  /**
+   * Folders with everything below them, one after another. A folder cannot go into itself or
+   * below itself; answers the ids of the folders that stayed, each with the reason.
+   */
+  async function placeFolders(
+    action: PlaceAction,
+    folders: readonly { id: number; path: string }[],
+    destination: string,
+  ): Promise<{ id: number; reason: string }[]> {
+    const failed: { id: number; reason: string }[] = [];
+    for (const folder of folders) {
+      if (destination.startsWith(folder.path)) {
+        failed.push({ id: folder.id, reason: INTO_ITSELF });
+        continue;
+      }
+      try {
+        if (action === 'move')
+          await changeFolder(folder.id, { parentPath: destination }, getAccessToken);
+        else await copyFolder(folder.id, destination, getAccessToken);
+      } catch (error) {
+        logger.error(action === 'move' ? '移动文件夹失败' : '复制文件夹失败', error);
+        failed.push({ id: folder.id, reason: refusalMessage(error) });
+      }
+    }
+    return failed;
+  }
+
+  return { placeFiles, placeFolders };
 }

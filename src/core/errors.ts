@@ -98,3 +98,11 @@ export function userErrorMessage(error: unknown, fallback = ''): string {
   if (!own) return fallback;
   return fallback || GENERIC_FAILURE_MESSAGE;
 }
+
+/** The service's own text of a refusal (an HTTP 4xx answer with a message), or ''. */
+export function refusalMessage(error: unknown): string {
+  const response = (error as { response?: { status?: unknown; data?: unknown } } | null)?.response;
+  const status = typeof response?.status === 'number' ? response.status : 0;
+  const message = (response?.data as { message?: unknown } | null | undefined)?.message;
+  return status >= 400 && status < 500 && typeof message === 'string' ? message : '';
+}

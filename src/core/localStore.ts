@@ -19,6 +19,8 @@ export const SettingsKey = {
   FRIENDS: 'FRIENDS',
   FIRST_AGREE_POLICY: 'FIRST_AGREE_POLICY',
   ACCESS_TOKEN: 'ACCESS_TOKEN',
+  /** Per account: the order of the file lists. */
+  FILE_SORT: 'FILE_SORT',
 } as const;
 
 /** Composite keys join the key, ":" and the account name. */

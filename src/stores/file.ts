@@ -1,6 +1,8 @@
 import { computed, ref, shallowRef } from 'vue';
 import { defineStore } from 'pinia';
+import { accountKey, SettingsKey } from '../core/localStore';
 import { logger } from '../core/logger';
+import { localStore } from '../core/settings';
 import type { CloudDirectory, CloudFile } from './cloud_file';
 import { bearer } from '../service/client';
 import {
@@ -13,7 +15,9 @@ import {
   type ServiceFolder,
 } from '../service/files';
 import { pagedSequence, type PageFetch, type PagedSequence } from '../service/pagedSequence';
+import { changeFolder, deleteFolder, folderSummary, renameFile } from '../service/organise';
 import { useAccessToken } from '../composables/useAccessToken';
+import { isFileSort, sortRows, type FileSort } from './fileSort';
 import { useCloudFileStore } from './cloud_file';
 import { useWalletStore } from './wallet';
 
@@ -99,6 +103,9 @@ function without(ids: ReadonlySet<number>, id: number): ReadonlySet<number> {
   return rest;
 }
 
+const sameRow = (a: FileListItem, b: FileListItem) =>
+  a.id === b.id && (a.type === 'folder') === (b.type === 'folder');
+
 function directoryRecord(row: FileListItem): CloudDirectory {
   return {
     id: row.id,
@@ -130,12 +137,33 @@ export const useFileStore = defineStore('file', () => {
   const list = shallowRef<FileListItem[]>([]);
   // Replaced whole on every change; a Set keeps the order ids were selected in.
   const selectedIds = shallowRef<ReadonlySet<number>>(new Set());
+  // Folder ids apart: a folder and a file may share an id.
+  const selectedFolderIds = shallowRef<ReadonlySet<number>>(new Set());
   const listFinished = ref(true);
 
   const selectedFiles = computed(() =>
     list.value.filter((row) => row.type !== 'folder' && selectedIds.value.has(row.id)),
   );
-  const selected = computed(() => selectedIds.value.size > 0);
+  const selectedFolders = computed(() =>
+    list.value.filter((row) => row.type === 'folder' && selectedFolderIds.value.has(row.id)),
+  );
+  const selectedCount = computed(() => selectedIds.value.size + selectedFolderIds.value.size);
+  const selected = computed(() => selectedCount.value > 0);
+
+  // Read again when the account changes or a new choice is stored.
+  const sortChanges = ref(0);
+  const sortKey = () => accountKey(SettingsKey.FILE_SORT, useWalletStore().currentAccountName);
+  const sortOrder = computed<FileSort>(() => {
+    void sortChanges.value;
+    const stored = localStore().get<unknown>(sortKey());
+    return isFileSort(stored) ? stored : 'time';
+  });
+  const sortedList = computed(() => sortRows(list.value, sortOrder.value));
+
+  function setSortOrder(sort: FileSort): void {
+    localStore().set(sortKey(), sort);
+    sortChanges.value++;
+  }
 
   const tokenProvider = () => useAccessToken().getAccessToken();
 
@@ -263,8 +291,58 @@ export const useFileStore = defineStore('file', () => {
     await storageService().del<unknown>(`/files/${id}`, {
       headers: bearer(await tokenProvider()),
     });
-    list.value = list.value.filter((row) => row.id !== id);
+    list.value = list.value.filter((row) => row.type === 'folder' || row.id !== id);
     if (selectedIds.value.has(id)) selectedIds.value = without(selectedIds.value, id);
+  }
+
+  /** Folders and files a delete of the selection takes, what the selected folders hold counted. */
+  async function selectionSummary(): Promise<{ folders: number; files: number }> {
+    let [folders, files] = [0, selectedFiles.value.length];
+    for (const folder of selectedFolders.value) {
+      const summary = await folderSummary(folder.id, tokenProvider);
+      folders += summary.folders;
+      files += summary.files;
+    }
+    return { folders, files };
+  }
+
+  /** After a change to the folder tree: the next listing rebuilds the cache. */
+  function resync(): void {
+    sync = null;
+  }
+
+  /** Moves the folder with everything below it to the recycle bin. */
+  async function removeFolder(id: number): Promise<void> {
+    await deleteFolder(id, tokenProvider);
+    list.value = list.value.filter((row) => row.type !== 'folder' || row.id !== id);
+    if (selectedFolderIds.value.has(id))
+      selectedFolderIds.value = without(selectedFolderIds.value, id);
+    // The cache holds what was below it too.
+    resync();
+  }
+
+  /** Renames a file or a folder; a folder's subtree follows on the service and in the cache. */
+  async function rename(row: FileListItem, name: string): Promise<void> {
+    if (row.type === 'folder') {
+      const folder = await changeFolder(row.id, { name }, tokenProvider);
+      replaceRow(row, folderRow(folder));
+      resync();
+    } else {
+      const file = await renameFile(row.id, name, tokenProvider);
+      const renamed = fileRow(file, row.internalUrl);
+      replaceRow(row, renamed);
+      await useCloudFileStore().putCloudBatch({ files: [fileRecord(renamed)] });
+    }
+  }
+
+  function replaceRow(old: FileListItem, next: FileListItem): void {
+    list.value = list.value.map((row) => (sameRow(row, old) ? next : row));
+  }
+
+  function selectFolder(id: number): void {
+    selectedFolderIds.value = selectedFolderIds.value.has(id)
+      ? without(selectedFolderIds.value, id)
+      : new Set([...selectedFolderIds.value, id]);
   }
 
   function selectFile(id: number): void {
@@ -275,24 +353,34 @@ export const useFileStore = defineStore('file', () => {
 
   function clearSelected(): void {
     selectedIds.value = new Set();
+    selectedFolderIds.value = new Set();
   }
 
-  function selectAll(ids: Iterable<number>): void {
+  function selectAll(ids: Iterable<number>, folderIds: Iterable<number> = []): void {
     selectedIds.value = new Set(ids);
+    selectedFolderIds.value = new Set(folderIds);
   }
 
-  /** "全选": every file of the listed folder, the pages not yet loaded too. */
+  /** "全选": every file and folder of the listed folder, the pages not yet loaded too. */
   async function selectWholeListing(): Promise<void> {
     await findRest();
-    selectAll(list.value.filter((row) => row.type !== 'folder').map((row) => row.id));
+    const ids = (folders: boolean) =>
+      list.value.filter((row) => (row.type === 'folder') === folders).map((row) => row.id);
+    selectAll(ids(false), ids(true));
   }
 
   return {
     list,
     listFinished,
     selectedIds,
+    selectedFolderIds,
     selectedFiles,
+    selectedFolders,
+    selectedCount,
     selected,
+    sortOrder,
+    sortedList,
+    setSortOrder,
     findFirst,
     findMore,
     findRest,
@@ -300,6 +388,11 @@ export const useFileStore = defineStore('file', () => {
     initList,
     syncOnce,
     remove,
+    removeFolder,
+    rename,
+    resync,
+    selectionSummary,
+    selectFolder,
     selectFile,
     clearSelected,
     selectAll,

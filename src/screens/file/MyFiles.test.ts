@@ -76,12 +76,11 @@ describe('MyFiles', () => {
     expect(listed[0].slice(1)).toEqual(query);
   });
 
-  it('shows time and size, opens folders, and while selecting only toggles files', async () => {
+  it('shows time and size, opens folders, and while selecting toggles files and folders', async () => {
     const { wrapper, store } = await show();
     const cells = wrapper.findAll('.my-files__row').filter((c) => c.attributes('data-name'));
     expect(cells[1].find('.van-cell__label').text()).toMatch(/^2024-03-07 \d\d:00 {2}1.5 KB$/);
     expect(cells[0].find('.van-cell__label').text()).toMatch(/^2024-03-07 \d\d:00$/);
-    expect(cells[0].find('.van-checkbox').exists()).toBe(false);
 
     await cells[1].trigger('click');
     expect(store.selected).toBe(false);
@@ -97,8 +96,31 @@ describe('MyFiles', () => {
     await cells[0].trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/file');
+    expect(store.selectedFolders.map((row) => row.name)).toEqual(['docs']);
+    expect(store.selectedCount).toBe(2);
     await cells[1].trigger('click');
+    expect([...store.selectedIds]).toEqual([]);
+    await cells[0].find('.van-checkbox').trigger('click');
     expect(store.selected).toBe(false);
+  });
+
+  it('keeps a folder and a file of the same id apart, and lists in the chosen order', async () => {
+    const { wrapper, store } = await show();
+    store.list = [...rows(), { ...rows()[1], id: 1, name: 'b.png', size: 10 }];
+    await flushPromises();
+    const names = () =>
+      wrapper.findAll('.my-files__row[data-name]').map((c) => c.attributes('data-name'));
+    store.setSortOrder('size');
+    await flushPromises();
+    expect(names()).toEqual(['docs', 'a.jpg', 'b.png']);
+    store.setSortOrder('name-desc');
+    await flushPromises();
+    expect(names()).toEqual(['docs', 'b.png', 'a.jpg']);
+    const cells = wrapper.findAll('.my-files__row[data-name]');
+    await cells[1].find('.van-checkbox').trigger('click');
+    expect([...store.selectedIds]).toEqual([1]);
+    expect(store.selectedFolderIds.size).toBe(0);
+    expect(store.selectedFiles.map((row) => row.name)).toEqual(['b.png']);
   });
 
   it('after a failed listing shows only the failure; a tap retries the same page', async () => {
