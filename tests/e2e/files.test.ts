@@ -270,7 +270,10 @@ describe('cloud file browser', () => {
       await navBar().getByText('已选中1项').waitFor();
       await page.locator('.add-file-bubble').waitFor({ state: 'hidden' });
       await navBar().getByText('全选').click();
-      await navBar().getByText(`已选中${fileNames.length}项`).waitFor();
+      // The two folders made above are taken too.
+      await navBar()
+        .getByText(`已选中${fileNames.length + 2}项`)
+        .waitFor();
       await navBar().getByText('取消').click();
       await navBar().getByText('文件', { exact: true }).waitFor();
       await page.locator('.add-file-bubble').waitFor();
