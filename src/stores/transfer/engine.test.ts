@@ -355,6 +355,26 @@ describe('upload loop', () => {
     expect(store.cancelUploadTask(store.uploadTasks[0].id!)).toBe(false);
   });
 
+  it('a streamed upload shows every status of the bound list in order', async () => {
+    const store = startEngine({
+      async resumableUpload(source, metadata, token, handlers) {
+        await source.slice(0, source.size);
+        handlers.onConfirmed(source.size);
+        return { id: 8, cid: `streamed ${metadata.name} ${token}` };
+      },
+    });
+    await store.putUploadTask(localFile('s.txt', 'hello'));
+    const seen: string[] = [];
+    watch(
+      () => store.uploadTasks[0]?.uploadStatus,
+      (status) => status && seen.at(-1) !== status && seen.push(status),
+      { flush: 'sync' },
+    );
+    store.startUploadPolling();
+    await settleUntil(() => seen.at(-1) === 'success');
+    expect(seen).toEqual(['reading', 'encrypting', 'uploading', 'success']);
+  });
+
   it('after a restart goes on with a resumable upload from its URL, sealing from the offset', async () => {
     const text = 'z'.repeat(200_000);
     const resumedFrom: (string | undefined)[] = [];

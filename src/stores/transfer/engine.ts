@@ -416,7 +416,8 @@ export class TransferEngine {
       header: fromHex(task.fileHeader ?? ''),
       plainSize: task.size,
     };
-    task.uploadStatus = 'uploading';
+    // Sealing and sending overlap; the task shows 加密中 until the first range is sealed.
+    task.uploadStatus = 'encrypting';
     task.encryptedSize = encryptedSize(task.size, task.formatVersion);
     await this.tasks.putUploadTask(task);
     const source: UploadSource = {
@@ -426,6 +427,10 @@ export class TransferEngine {
         const plain = await this.io.readRange(task.internalUrl, span.plainStart, span.plainEnd);
         if (plain.length !== span.plainEnd - span.plainStart) throw new Error('本地文件已改变');
         const sealed = await this.io.sealRange(layout, key, span.firstPiece, plain);
+        if (task.uploadStatus === 'encrypting') {
+          task.uploadStatus = 'uploading';
+          await this.tasks.putUploadTask(task);
+        }
         return sealed.subarray(span.skip, span.skip + span.length);
       },
     };
