@@ -20,12 +20,19 @@ export interface CipherLab {
   decryptFile: typeof import('../../src/crypto/fileFormat').decryptFile;
   encryptText: typeof import('../../src/crypto/textCipher').encryptText;
   decryptText: typeof import('../../src/crypto/textCipher').decryptText;
+  CipherPool: typeof import('../../src/crypto/cipherPool').CipherPool;
+  poolSize: typeof import('../../src/crypto/cipherPool').poolSize;
+  newFileHeader: typeof import('../../src/crypto/fileFormat').newFileHeader;
 }
 
 const ENTRY = `
 import { decryptFile, encryptFile, runCipherWorker } from ${JSON.stringify(path.join(crypto, 'fileCipher.ts'))};
 import { decryptText, encryptText } from ${JSON.stringify(path.join(crypto, 'textCipher.ts'))};
-window.cipherLab = { runCipherWorker, encryptFile, decryptFile, encryptText, decryptText };
+import { CipherPool, poolSize } from ${JSON.stringify(path.join(crypto, 'cipherPool.ts'))};
+import { newFileHeader } from ${JSON.stringify(path.join(crypto, 'fileFormat.ts'))};
+window.cipherLab = {
+  runCipherWorker, encryptFile, decryptFile, encryptText, decryptText, CipherPool, poolSize, newFileHeader,
+};
 document.title = 'cipher lab';
 `;
 
