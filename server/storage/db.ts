@@ -207,6 +207,11 @@ const MIGRATIONS: (string | ((db: StorageDb) => void))[] = [
     if (!columns.includes('plain_size'))
       db.exec(`ALTER TABLE share_logs ADD COLUMN plain_size INTEGER`);
   },
+  // Search by short terms walks an account's names newest first and stops at a full page.
+  `
+  CREATE INDEX IF NOT EXISTS files_owner_id ON files(owner, id);
+  CREATE INDEX IF NOT EXISTS folders_owner_id ON folders(owner, id);
+  `,
 ];
 
 /** Rebuilds a table with `AUTOINCREMENT` on its id, keeping its rows, ids and indexes. */
