@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError, CodeError, NotSupported, userErrorMessage } from './errors';
+import { ApiError, CodeError, NotSupported, refusalMessage, userErrorMessage } from './errors';
 
 function chainError(message: string): Error {
   const e = new Error(message);
@@ -133,5 +133,19 @@ describe('error types', () => {
     const api = new ApiError('failed', 42, { a: 1 }, cause);
     expect(api.cause).toBe(cause);
     expect(JSON.parse(JSON.stringify(api))).toEqual({ code: 42, msg: 'failed' });
+  });
+});
+
+describe('refusalMessage', () => {
+  const answer = (status: number, data: unknown) => ({ response: { status, data } });
+  it.each([
+    ['a 409 with its text', answer(409, { message: '名称已存在' }), '名称已存在'],
+    ['a 422 with its text', answer(422, { message: '文件名不能包含 "/"' }), '文件名不能包含 "/"'],
+    ['a 500 keeps its text to itself', answer(500, { message: 'internal' }), ''],
+    ['a 4xx without a text', answer(404, 'Not Found'), ''],
+    ['no answer at all', new Error('Network Error'), ''],
+    ['nothing', null, ''],
+  ])('%s', (_, error, text) => {
+    expect(refusalMessage(error)).toBe(text);
   });
 });
