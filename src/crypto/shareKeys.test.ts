@@ -66,6 +66,22 @@ describe('share keys between two accounts', async () => {
     );
   });
 
+  it('two copies between the same pair share no keystream, though their key is the same', () => {
+    const copyKey = shareCopyKey(sender.privateKey, receiver.publicKey);
+    const [p1, p2] = [new Uint8Array(randomBytes(1000)), new Uint8Array(randomBytes(1000))];
+    const [c1, c2] = [encryptFile(p1, copyKey), encryptFile(p2, copyKey)];
+    // Version 2 bodies start after the 24-byte header; version 1 copies start at 0.
+    const xor = (a: Uint8Array, b: Uint8Array, at: number) =>
+      Buffer.from(a.subarray(at, at + 1000).map((v, i) => v ^ b[at + i]));
+    const plainXor = Buffer.from(p1.map((v, i) => v ^ p2[i]));
+    expect(xor(c1, c2, 24).equals(plainXor)).toBe(false);
+    const [o1, o2] = [
+      encryptFile(p1, copyKey, undefined, 1),
+      encryptFile(p2, copyKey, undefined, 1),
+    ];
+    expect(xor(o1, o2, 0).equals(plainXor)).toBe(true);
+  });
+
   // The share that froze a receiver's screen for 29 s: it must fail before any key derivation.
   const heavy = (params: string) =>
     `v1.scrypt.${params}.${'A'.repeat(22)}.${'A'.repeat(32)}.${'A'.repeat(43)}`;
