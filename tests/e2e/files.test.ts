@@ -147,9 +147,10 @@ describe('cloud file browser', () => {
         })
         .toBe(done);
       const seen = await transferTexts(page);
+      // Streamed: read (hashed) first, then sealed and sent together while "上传中".
       for (const file of [files.a, files.b]) {
         expect(statuses(seen[file.name]), file.name).toSatisfy((s: string[]) =>
-          inOrder(s, ['等待中', '加密中', '上传中', done]),
+          inOrder(s, ['等待中', '读取中', '上传中', done]),
         );
       }
       // Newest first: the later file of the batch leads.
