@@ -63,6 +63,7 @@ const requests: [string, () => [Method, string, object | undefined]][] = [
     'create a folder for B',
     () => ['POST', '/folders', { name: 'x', parentPath: '/', owner: bob.name }],
   ],
+  ["read B's file record", () => ['GET', `/files/${bobs.file}`, undefined]],
   ["delete B's file", () => ['DELETE', `/files/${bobs.file}`, undefined]],
   ["move B's file", () => ['PATCH', `/files/${bobs.file}`, { folderPath: '/' }]],
   ["copy B's file", () => ['POST', '/files/copy', { id: bobs.file, folderPath: '/' }]],

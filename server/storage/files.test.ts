@@ -72,6 +72,7 @@ describe('folders and files', () => {
         updateAt: isoDate,
       },
     ]);
+    expect((await call('GET', `/files/${file.id}`)).json()).toEqual(files[0]);
     const inside = (await call('GET', `/folders?owner=${alice.name}&parent_path=/docs/`)).json();
     expect(inside.map((f: { path: string }) => f.path)).toEqual(['/docs/2024/']);
     const all = (await call('GET', `/folders?owner=${alice.name}`)).json();
@@ -152,6 +153,7 @@ describe('folders and files', () => {
     expect((await call('GET', '/files')).json()).toEqual([]);
     expect((await call('GET', `/shares?sharer=${alice.name}`)).json()).toEqual([]);
     expect((await call('DELETE', `/files/${file.id}`)).statusCode).toBe(404);
+    expect((await call('GET', `/files/${file.id}`)).statusCode).toBe(404);
   });
 });
 

@@ -149,6 +149,12 @@ export function registerFiles(
     },
   );
 
+  scope.get<{ Params: { id: number } }>(
+    '/files/:id',
+    { schema: { params: idParam } },
+    async (request) => fileRecord(ownFile(db, request, request.params.id)),
+  );
+
   scope.delete<{ Params: { id: number } }>(
     '/files/:id',
     { schema: { params: idParam } },

@@ -63,6 +63,12 @@ export const routes: RouteRecordRaw[] = [
     meta: locked,
   },
   {
+    path: '/file/preview/:id',
+    name: 'FilePreview',
+    component: () => import('../screens/file/FilePreview.vue'),
+    meta: locked,
+  },
+  {
     path: '/file/receive/:id',
     name: 'FileReceive',
     component: () => import('../screens/share/FileReceive.vue'),

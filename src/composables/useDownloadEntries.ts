@@ -4,7 +4,7 @@ import { toHex } from '../crypto/bytes';
 import { ownFileKey } from '../crypto/fileKeys';
 import { unwrapShareKeys } from '../crypto/shareKeyWorker';
 import { fileSizeOf } from '../service/shares';
-import { useDownloadTaskStore } from '../stores/downloadTask';
+import { useDownloadTaskStore, type DownloadFile } from '../stores/downloadTask';
 import type { FileListItem } from '../stores/file';
 import type { ShareRecord } from '../stores/share';
 import { useWalletStore } from '../stores/wallet';
@@ -14,6 +14,30 @@ import { accountPublicKey, chainKeyPrefix } from './useAccountKeys';
  * The download screens' queue, built afresh on each opening: one entry per selected item in
  * selection order, nothing while the account is locked.
  */
+
+/** How a received share downloads, with its unwrapped file key. */
+export function sharedDownloadFile(share: ShareRecord, sharedSecret: string): DownloadFile {
+  return {
+    name: share.fileName,
+    mimetype: share.mimetype,
+    size: fileSizeOf(share),
+    url: `${config().gatewayBaseUrl}/ipfs/${share.cid}`,
+    sharedSecret,
+    createAt: share.createAt,
+  };
+}
+
+/** How an own cloud file downloads, its key agreed from the account key. */
+export function ownDownloadFile(row: FileListItem, privateKey: string): DownloadFile {
+  return {
+    name: row.name,
+    mimetype: row.mimetype,
+    size: row.size,
+    url: config().gatewayBaseUrl + row.path,
+    sharedSecret: toHex(ownFileKey(privateKey, row.publicKey)),
+    createAt: row.createAt,
+  };
+}
 
 function startQueue(): string | undefined {
   useDownloadTaskStore().clear();
@@ -60,17 +84,7 @@ export async function queueSharedFiles(shares: readonly ShareRecord[]): Promise<
       logger.error(`无法打开分享密钥：${share.fileName}`, result.error);
       break;
     }
-    const sharedSecret = result.fileKey;
-    ids.push(
-      store.create({
-        name: share.fileName,
-        mimetype: share.mimetype,
-        size: fileSizeOf(share),
-        url: `${config().gatewayBaseUrl}/ipfs/${share.cid}`,
-        sharedSecret,
-        createAt: share.createAt,
-      }),
-    );
+    ids.push(store.create(sharedDownloadFile(share, result.fileKey)));
   }
   return ids;
 }
@@ -80,14 +94,5 @@ export function queueOwnFiles(rows: readonly FileListItem[]): string[] {
   const privateKey = startQueue();
   if (!privateKey) return [];
   const store = useDownloadTaskStore();
-  return rows.map((row) =>
-    store.create({
-      name: row.name,
-      mimetype: row.mimetype,
-      size: row.size,
-      url: config().gatewayBaseUrl + row.path,
-      sharedSecret: toHex(ownFileKey(privateKey, row.publicKey)),
-      createAt: row.createAt,
-    }),
-  );
+  return rows.map((row) => store.create(ownDownloadFile(row, privateKey)));
 }

@@ -99,6 +99,11 @@ export async function listFolders(
   });
 }
 
+/** One own file outside the bin; the service answers 404 for none, 403 for another's. */
+export async function getFile(id: number, token: TokenProvider): Promise<ServiceFile> {
+  return storageService().get<ServiceFile>(`/files/${id}`, { headers: bearer(await token()) });
+}
+
 /** One page of the account's files; with `folder_path` or `type`, of that folder or kind only. */
 export async function listFilesPage(
   query: { owner: string; folder_path?: string; type?: string },

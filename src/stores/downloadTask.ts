@@ -3,11 +3,9 @@ import { defineStore } from 'pinia';
 import { nanoid } from 'nanoid';
 import { writeFileToFolder } from '../core/deviceFiles';
 import { logger } from '../core/logger';
-import { fromHex } from '../crypto/bytes';
-import { cidOfPath, downloadFailReason } from '../crypto/contentAddress';
-import { runCipherWorker } from '../crypto/fileCipher';
+import { downloadFailReason } from '../crypto/contentAddress';
 import { platform } from '../platform';
-import { downloadBytes } from '../service/transfer';
+import { fetchAndOpen } from './transfer/openContent';
 
 export type DownloadState = 'init' | 'download' | 'decrypt' | 'success' | 'fail';
 
@@ -79,21 +77,17 @@ export const useDownloadTaskStore = defineStore('downloadTask', () => {
       entry.downloadTotal = entry.file.size;
       entry.decryptProgress = 0;
       entry.decryptTotal = 0;
-      const encrypted = await downloadBytes(entry.file.url, {
-        onProgress: (bytes) => {
+      const plain = await fetchAndOpen(entry.file.url, entry.file.sharedSecret, {
+        onDownload: (bytes) => {
           if (bytes > entry.downloadProgress) entry.downloadProgress = bytes;
         },
+        onDecryptStart: (total) => {
+          entry.downloadProgress = entry.downloadTotal;
+          entry.state = 'decrypt';
+          entry.decryptTotal = total;
+        },
+        onDecrypt: (done) => (entry.decryptProgress = done),
       });
-      entry.downloadProgress = entry.downloadTotal;
-      entry.state = 'decrypt';
-      entry.decryptTotal = encrypted.length;
-      const plain = await runCipherWorker(
-        encrypted,
-        fromHex(entry.file.sharedSecret),
-        'decrypt',
-        (done) => (entry.decryptProgress = done),
-        { cid: cidOfPath(entry.file.url) },
-      );
       const name = deviceFileName(entry.file.name);
       await writeFileToFolder(folderUrl, plain, name);
       platform().download.save(name, plain, entry.file.mimetype);

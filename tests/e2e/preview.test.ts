@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { launchBrowser, startStack, type BrowserSession, type RunningStack } from './harness';
+import { createAccountThroughUi } from './createAccount';
+import { drawnPicture, onePagePdf, recordedVideo } from './mediaFixtures';
+
+interface Chosen {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+describe('previewing cloud files', () => {
+  let stack: RunningStack;
+  let session: BrowserSession;
+  let page: Page;
+  let touch: CDPSession;
+  const scripts: string[] = [];
+  const dialogs: string[] = [];
+  const files: Record<string, Chosen> = {};
+  const hostile = '<img src=x onerror=alert(1)>';
+
+  const row = (name: string) => page.locator(`.my-files__row[data-name="${name}"]`);
+  const preview = (state: string) => page.locator(`.file-preview[data-state="${state}"]`);
+
+  async function swipeLeft(): Promise<void> {
+    const point = (x: number) => [{ x, y: 420 }];
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(330) });
+    for (const x of [280, 220, 160, 100, 60])
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  /** The size the shown picture decoded to, once it has decoded. */
+  const shownPicture = () =>
+    page.evaluate(() => {
+      const index = document.querySelector('.van-image-preview__index')?.textContent ?? '';
+      const items = document.querySelectorAll('.van-image-preview .van-swipe-item');
+      const image = items[Number(index.split('/')[0]) - 1]?.querySelector('img');
+      return image && image.complete && image.naturalWidth > 0
+        ? `${image.naturalWidth}x${image.naturalHeight}`
+        : '';
+    });
+
+  beforeAll(async () => {
+    stack = await startStack();
+    session = await launchBrowser();
+    const context = await session.newPhoneContext();
+    page = await context.newPage();
+    touch = await context.newCDPSession(page);
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(request.url());
+    });
+    await page.goto(`${stack.origin}/`);
+    await createAccountThroughUi(page);
+    const chosen: Chosen[] = [
+      {
+        name: 'a-photo.jpg',
+        mimeType: 'image/jpeg',
+        buffer: await drawnPicture(page, 'image/jpeg', 640, 480),
+      },
+      {
+        name: 'b-chart.png',
+        mimeType: 'image/png',
+        buffer: await drawnPicture(page, 'image/png', 300, 500),
+      },
+      { name: 'clip.webm', mimeType: 'video/webm', buffer: await recordedVideo(page, 1.5) },
+      { name: 'paper.pdf', mimeType: 'application/pdf', buffer: onePagePdf('Hello from page one') },
+      {
+        name: `${hostile}.txt`,
+        mimeType: 'text/plain',
+        buffer: Buffer.from(`<script>alert(2)</script>${hostile}\nsecond line`),
+      },
+      {
+        name: 'tools.zip',
+        mimeType: 'application/zip',
+        buffer: Buffer.from('PK\x03\x04not really'),
+      },
+    ];
+    for (const file of chosen) files[file.name] = file;
+
+    await page.locator('.van-tabbar').getByText('文件').click();
+    await page.getByText('好友分享').waitFor();
+    await page.locator('.add-file-bubble').click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByText('选择文件', { exact: true }).click(),
+    ]);
+    await chooser.setFiles(chosen);
+    await page.locator('.file-nav-bar').getByLabel('传输管理').click();
+    for (const file of chosen) {
+      await page
+        .locator('.transfer-row', { hasText: file.name })
+        .getByText('上传成功')
+        .waitFor({ timeout: 30000 });
+    }
+    await page.locator('.van-nav-bar__left').first().click();
+    for (const file of chosen) await row(file.name).waitFor();
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    await stack?.stop();
+  });
+
+  it('opens a picture from its row and swipes to the next picture of the list', async () => {
+    const startupScripts = [...scripts];
+    await row('b-chart.png').click();
+    await expect.poll(shownPicture, { timeout: 20000 }).toBe('300x500');
+    await swipeLeft();
+    await expect.poll(shownPicture, { timeout: 20000 }).toBe('640x480');
+    // The PDF renderer is not part of what the file tab and a picture needed.
+    expect(startupScripts.concat(scripts).filter((url) => /pdf/i.test(url))).toEqual([]);
+    await page.locator('.van-image-preview__close-icon').click();
+    await row('a-photo.jpg').waitFor();
+  });
+
+  it('renders page 1 of a PDF, loading the renderer only now', async () => {
+    await row('paper.pdf').click();
+    await page.locator('.pdf-pages__canvas[data-page="1"]').waitFor({ timeout: 30000 });
+    await page.getByText('第 1 / 1 页').waitFor();
+    expect(scripts.some((url) => /pdf/i.test(url))).toBe(true);
+    await page.locator('.van-nav-bar__left').click();
+  });
+
+  it('plays a video with its duration known', async () => {
+    await row('clip.webm').click();
+    await preview('ready').waitFor({ timeout: 20000 });
+    await expect
+      .poll(() =>
+        page.locator('.file-preview__media').evaluate((v: HTMLVideoElement) => v.readyState),
+      )
+      .toBeGreaterThanOrEqual(1);
+    await page.locator('.van-nav-bar__left').click();
+  });
+
+  it('shows markup in a text file, and in its name, as text that runs nothing', async () => {
+    await row(`${hostile}.txt`).click();
+    await preview('ready').waitFor({ timeout: 20000 });
+    expect(await page.locator('.file-preview__text').innerText()).toBe(
+      `<script>alert(2)</script>${hostile}\nsecond line`,
+    );
+    expect(await page.locator('.van-nav-bar__title').innerText()).toBe(`${hostile}.txt`);
+    expect(await page.locator('img[src="x"], .file-preview script').count()).toBe(0);
+    expect(dialogs).toEqual([]);
+    await page.locator('.van-nav-bar__left').click();
+  });
+
+  it('offers the file facts and actions where it cannot preview', async () => {
+    await row('tools.zip').click();
+    await page.getByText('暂不支持预览').waitFor();
+    await page.locator('.file-preview__bar').getByText('删除').click();
+    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
+    await row('a-photo.jpg').waitFor();
+    await row('tools.zip').waitFor({ state: 'detached' });
+  });
+});
