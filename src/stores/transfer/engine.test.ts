@@ -409,6 +409,32 @@ describe('upload loop', () => {
     );
   });
 
+  it('a file changed since its upload began starts afresh under a new header', async () => {
+    const resumedFrom: (string | undefined)[] = [];
+    const store = startEngine({
+      async resumableUpload(source, metadata, token, handlers) {
+        resumedFrom.push(handlers.uploadUrl);
+        await source.slice(0, source.size);
+        handlers.onConfirmed(source.size);
+        return { id: 9, cid: `fresh ${metadata.name} ${token}` };
+      },
+    });
+    const oldHeader = 'ab'.repeat(24);
+    await store.putUploadTask(
+      localFile('edited.txt', 'new text', {
+        uploadStatus: 'uploading',
+        uploadUrl: '/api/uploads/u2',
+        formatVersion: 2,
+        fileHeader: oldHeader,
+        sha256: '00'.repeat(32),
+      }),
+    );
+    store.startUploadPolling();
+    await settleUntil(() => store.uploadTasks[0]?.uploadStatus === 'success');
+    expect(resumedFrom).toEqual([undefined]);
+    expect(store.uploadTasks[0].fileHeader).not.toBe(oldHeader);
+  });
+
   it('runs a retried task before newer pending ones, with its own token', async () => {
     const store = startEngine();
     await store.putUploadTask(

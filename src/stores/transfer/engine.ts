@@ -400,10 +400,19 @@ export class TransferEngine {
     signal: AbortSignal,
   ): Promise<UploadAnswer> {
     const key = fromHex(task.encryptKey);
-    if (!task.sha256) {
+    const resuming = Boolean(task.uploadUrl && task.sha256);
+    if (!task.sha256 || resuming) {
       task.uploadStatus = 'reading';
       await this.tasks.putUploadTask(task);
-      task.sha256 = await this.hashFile(task);
+      const digest = await this.hashFile(task);
+      // A resumed upload seals under the nonces it began with: other content under them would
+      // reuse a keystream, so a file changed since then starts a fresh upload instead.
+      if (resuming && digest !== task.sha256) {
+        task.uploadUrl = '';
+        task.confirmedSize = 0;
+        task.uploadedSize = 0;
+      }
+      task.sha256 = digest;
     }
     // An upload goes on in the format and with the header it began with: a fresh header would
     // seal the rest for another file.
