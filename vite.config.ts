@@ -2,6 +2,8 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
 import pkg from './package.json' with { type: 'json' };
 
 const stack = `http://127.0.0.1:${process.env.PORT ?? '8787'}`;
@@ -25,6 +27,8 @@ export default defineConfig({
   plugins: [
     inlineIconFontOnly(),
     vue(),
+    // Each screen imports the kit's components and their styles as it uses them.
+    Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -55,8 +59,19 @@ export default defineConfig({
           /\.html$/,
           /^\/pay\//,
         ],
-        globPatterns: ['**/*.{js,css,html,jpg,png,svg,wasm,woff2}'],
-        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Take over the first visit's page, so it keeps working once the network goes.
+        clientsClaim: true,
+        skipWaiting: true,
+        globPatterns: ['**/*.{js,css,html,jpg,png,svg,woff2}'],
+        // The QR decoder only reads a code from a picture: it is cached when first used.
+        globIgnores: ['**/ponyfill-*.js'],
+        runtimeCaching: [
+          {
+            urlPattern: /\/assets\/(zxing_reader-[\w-]+\.wasm|ponyfill-[\w-]+\.js)$/,
+            handler: 'CacheFirst',
+            options: { cacheName: 'qr-decoder', expiration: { maxEntries: 4 } },
+          },
+        ],
       },
     }),
   ],
@@ -67,7 +82,8 @@ export default defineConfig({
     dedupe: ['@noble/hashes', '@noble/curves'],
   },
   worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  // The manifest lets the size check follow what each screen loads.
+  build: { target: 'es2022', chunkSizeWarningLimit: 2000, manifest: true },
   server: {
     proxy: Object.fromEntries(
       [

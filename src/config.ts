@@ -3,6 +3,7 @@ import {
   FILE_FORMAT_VERSIONS,
   type FileFormatVersion,
 } from './crypto/fileFormat';
+import type { KeyValueStorage } from './core/localStore';
 
 /** Runtime configuration, fetched from `/config.json` once before the app mounts. Never holds a secret. */
 export interface AppConfig {
@@ -79,13 +80,37 @@ export function fileFormatVersion(source: AppConfig = config()): FileFormatVersi
   return source.fileFormatVersion ?? CURRENT_FILE_FORMAT;
 }
 
+/** Where the last good configuration is kept, so an installed app also starts offline. */
+export const KEPT_CONFIG_KEY = 'TOVEL_KEPT_CONFIG';
+
+function keptConfig(kept: KeyValueStorage | undefined): AppConfig | null {
+  const text = kept?.getItem(KEPT_CONFIG_KEY);
+  if (!text) return null;
+  try {
+    return parseConfig(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Network first: a fresh configuration replaces the kept one; when the network or the origin
+ * fails, the kept copy serves. Without a kept copy the network's error stands.
+ */
 export async function loadConfig(
   fetchImpl: typeof fetch = fetch,
   url = '/config.json',
+  kept?: KeyValueStorage,
 ): Promise<AppConfig> {
-  const response = await fetchImpl(url, { cache: 'no-store' });
-  if (!response.ok) throw new Error(`配置加载失败（${response.status}）`);
-  current = parseConfig(await response.json());
+  try {
+    const response = await fetchImpl(url, { cache: 'no-store' });
+    if (!response.ok) throw new Error(`配置加载失败（${response.status}）`);
+    current = parseConfig(await response.json());
+    kept?.setItem(KEPT_CONFIG_KEY, JSON.stringify(current));
+  } catch (error) {
+    current = keptConfig(kept);
+    if (!current) throw error;
+  }
   return current;
 }
 

@@ -1,9 +1,13 @@
-import 'vant/lib/index.css';
+// The kit's components bring their own styles; those called as functions are styled here.
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/notify/style';
 import './app/global.css';
 import { loadConfig } from './config';
-import { setPlatform } from './platform';
+import { platform, setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { bootstrap } from './app/bootstrap';
+import { SCREEN_LOAD_FAILED } from './app/router';
 import { logger } from './core/logger';
 
 function showStartError(message: string): void {
@@ -26,13 +30,18 @@ function showStartError(message: string): void {
 async function start(): Promise<void> {
   setPlatform(createWebPlatform(__APP_VERSION__));
   try {
-    await loadConfig();
+    await loadConfig(fetch, '/config.json', platform().keyValue);
   } catch (error) {
     logger.error('配置加载失败', error);
     showStartError('无法加载应用配置，请检查网络后重试');
     return;
   }
-  await bootstrap();
+  try {
+    await bootstrap();
+  } catch (error) {
+    logger.error('首个页面加载失败', error);
+    showStartError(SCREEN_LOAD_FAILED);
+  }
 }
 
 void start();

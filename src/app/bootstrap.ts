@@ -1,9 +1,8 @@
 import { createApp, type App as VueApp } from 'vue';
 import { createPinia } from 'pinia';
-import Vant from 'vant';
 import type { Router } from 'vue-router';
 import App from './App.vue';
-import { createAppHistory, createAppRouter } from './router';
+import { createAppHistory, createAppRouter, reportScreenLoadErrors } from './router';
 import { createBackKeyHandler } from './backKey';
 import { deviceReadyHooks, runHooks } from './hooks';
 import { registerAppHooks } from './registerHooks';
@@ -22,11 +21,11 @@ export async function bootstrap(selector = '#app'): Promise<{ app: VueApp; route
   const router = createAppRouter(history);
   registerAppHooks();
   router.afterEach((to) => device.shell.showPath(to.fullPath));
+  reportScreenLoadErrors(router, (text) => toast(text));
 
   const app = createApp(App);
   app.use(router);
   app.use(createPinia());
-  app.use(Vant);
   installErrorCapture(app);
 
   device.shell.onDeviceReady(() => {

@@ -6,7 +6,8 @@ import {
   deviceReadyHooks,
 } from './hooks';
 import { createAccountGuard } from '../stores/wallet';
-import { useCloudFileStore } from '../stores/cloud_file';
+import type { useCloudFileStore as CloudFileStore } from '../stores/cloud_file';
+import { logger } from '../core/logger';
 import { autoUpgradeCheck, readInstalledVersion } from '../stores/app';
 
 /**
@@ -17,15 +18,24 @@ export function registerAppHooks(): void {
   beforeNavigationGuards.push(createAccountGuard());
   afterNavigationHooks.push(autoUpgradeCheck);
   deviceReadyHooks.push(() => void readInstalledVersion());
-  // Transfers run in the background while the root component is mounted, uploads first.
-  appStartHooks.push(() => {
-    const transfers = useCloudFileStore();
-    transfers.startUploadPolling();
-    transfers.startDownloadPolling();
-  });
-  appStopHooks.push(() => {
-    const transfers = useCloudFileStore();
-    transfers.stopUploadPolling();
-    transfers.stopDownloadPolling();
-  });
+  // Transfers run in the background while the root component is mounted, uploads first. The
+  // engine's module loads after the first screen; each step waits for the one before.
+  let transfers: Promise<void> = Promise.resolve();
+  const withTransfers = (step: (store: ReturnType<typeof CloudFileStore>) => void) => {
+    transfers = transfers
+      .then(async () => step((await import('../stores/cloud_file')).useCloudFileStore()))
+      .catch((error: unknown) => logger.error('传输引擎加载失败', error));
+  };
+  appStartHooks.push(() =>
+    withTransfers((store) => {
+      store.startUploadPolling();
+      store.startDownloadPolling();
+    }),
+  );
+  appStopHooks.push(() =>
+    withTransfers((store) => {
+      store.stopUploadPolling();
+      store.stopDownloadPolling();
+    }),
+  );
 }

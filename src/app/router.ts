@@ -1,6 +1,7 @@
 import { createMemoryHistory, createRouter, type Router, type RouterHistory } from 'vue-router';
 import { afterNavigationHooks, beforeNavigationGuards } from './hooks';
 import { routes } from './routes';
+import { logger } from '../core/logger';
 
 export interface AppHistory extends RouterHistory {
   /** Whether there is an earlier in-app entry to go back to. */
@@ -52,4 +53,14 @@ export function createAppRouter(history: RouterHistory = createAppHistory()): Ro
     for (const hook of afterNavigationHooks) hook(to, from);
   });
   return router;
+}
+
+export const SCREEN_LOAD_FAILED = '网络不可用，请稍后重试';
+
+/** A screen whose script cannot load (offline, not cached yet) leaves the user where they were. */
+export function reportScreenLoadErrors(router: Router, show: (text: string) => void): void {
+  router.onError((error) => {
+    logger.error('页面加载失败', error);
+    show(SCREEN_LOAD_FAILED);
+  });
 }

@@ -1,5 +1,3 @@
-import axios from 'axios';
-
 /** The published version document. */
 export interface VersionInfo {
   versionName: string;
@@ -13,6 +11,8 @@ function text(value: unknown): string {
 
 /** A plain GET of the document, without the app's headers or a time limit. */
 export async function fetchVersionInfo(url: string): Promise<VersionInfo> {
+  // The HTTP client stays out of the first screen's script.
+  const { default: axios } = await import('axios');
   const { data } = await axios.get<unknown>(url, { responseType: 'json' });
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
     throw new Error('版本信息格式错误');

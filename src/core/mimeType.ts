@@ -1,4 +1,4 @@
-import mime from 'mime';
+import mime from 'mime/lite';
 
 /** The MIME type looked up from a file name's extension; empty when it is unknown. */
 export function mimeTypeOf(name: string): string {

@@ -152,6 +152,15 @@ export interface NetworkFacility {
   isOnline(): boolean;
   /** Calls back each time the device comes online; the returned function stops it. */
   onOnline(listener: () => void): () => void;
+  /** Calls back each time the device goes offline; the returned function stops it. */
+  onOffline(listener: () => void): () => void;
+}
+
+/** A state of the device that the app follows: its value now, and a call on each change. */
+export interface WatchedState<T> {
+  current(): T;
+  /** Calls `listener` with each new value; answers the function that stops the calls. */
+  watch(listener: (value: T) => void): () => void;
 }
 
 export interface Platform {
@@ -171,4 +180,6 @@ export interface Platform {
   payments: PaymentFacility;
   download: BrowserDownload;
   network: NetworkFacility;
+  /** Whether the system asks for a dark colour scheme. */
+  systemDark: WatchedState<boolean>;
 }

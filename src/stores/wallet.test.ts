@@ -55,7 +55,7 @@ beforeEach(() => {
 });
 
 describe('wallet store', () => {
-  it('never writes a private key or mnemonic, after add, unlock and export', () => {
+  it('never writes a private key or mnemonic, after add, unlock and export', async () => {
     const wallet = useWalletStore();
     wallet.addAccount({ ...account('alice1234512', KEY_A), mnemonic: MNEMONIC });
     wallet.setAccountName('alice1234512');
@@ -65,7 +65,7 @@ describe('wallet store', () => {
     const again = restart();
     expect(again.currentAccount?.name).toBe('alice1234512');
     expect(again.currentAccount?.privateKey).toBeUndefined();
-    again.unlockAccount('alice1234512', 'secret123');
+    await again.unlockAccount('alice1234512', 'secret123');
     expect(again.currentAccount?.privateKey).toBe(KEY_A);
     again.updateAccount('alice1234512', { ...again.currentAccount!, mnemonic: MNEMONIC });
     again.useFingerprint('alice1234512', true);
@@ -91,7 +91,7 @@ describe('wallet store', () => {
     ['an unknown account', 'nobody123451', 'secret123', '账户不存在', 10001],
     ['a wrong password', 'alice1234512', 'wrong12345', '密码错误', 10002],
     ['a text that decrypts to no key', 'notakey12345', 'secret123', '密码错误', 10002],
-  ])('unlocking %s raises CodeError %s', (_case, name, password, message, code) => {
+  ])('unlocking %s raises CodeError %s', async (_case, name, password, message, code) => {
     const wallet = useWalletStore();
     wallet.addAccount(account('alice1234512', KEY_A));
     wallet.addAccount({
@@ -99,13 +99,7 @@ describe('wallet store', () => {
       encryptedPrivateKey: encryptText('not a key', 'secret123', FAST),
     });
     const before = JSON.stringify(wallet.accounts);
-    const error = (() => {
-      try {
-        wallet.unlockAccount(name, password);
-      } catch (e) {
-        return e;
-      }
-    })();
+    const error = await wallet.unlockAccount(name, password).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CodeError);
     expect(error).toMatchObject({ message, code });
     expect(JSON.stringify(wallet.accounts)).toBe(before);
@@ -233,7 +227,7 @@ describe('account guard', () => {
       expect(here.name).toBe('WalletUnlock');
       const redirect = decodeURIComponent(String(here.query.redirect));
       expect(redirect).toBe(router.resolve(target).fullPath);
-      wallet.unlockAccount('alice1234512', 'secret123');
+      await wallet.unlockAccount('alice1234512', 'secret123');
       await router.replace(redirect);
       expect(router.currentRoute.value.query).toEqual({ path: '/a b/' });
     } else {

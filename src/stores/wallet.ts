@@ -4,7 +4,6 @@ import type { RouteLocationNormalized, RouteLocationRaw } from 'vue-router';
 import { CodeError } from '../core/errors';
 import { SettingsKey } from '../core/localStore';
 import { localStore } from '../core/settings';
-import { decryptText, isValidPrivateKey } from '../crypto/keyCrypto';
 
 /** One chain account on this device. `privateKey` and `mnemonic` live only in memory. */
 export interface Account {
@@ -42,7 +41,9 @@ function loadCurrentName(): string {
 }
 
 /** Decrypts the stored private key; a failure or a text that is no key counts as a wrong password. */
-function decryptPrivateKey(encrypted: string, password: string): string {
+async function decryptPrivateKey(encrypted: string, password: string): Promise<string> {
+  // Key cryptography loads with the first unlock, not with the welcome screen.
+  const { decryptText, isValidPrivateKey } = await import('../crypto/keyCrypto');
   let plain = '';
   try {
     plain = decryptText(encrypted, password);
@@ -98,12 +99,12 @@ export const useWalletStore = defineStore('wallet', () => {
   }
 
   /** Holds the private key in memory on success; raises `CodeError` 10001 or 10002. */
-  function unlockAccount(name: string, password: string): void {
-    const i = indexOf(name);
-    if (i < 0) throw new CodeError('账户不存在', ACCOUNT_NOT_FOUND);
-    const privateKey = decryptPrivateKey(accounts.value[i].encryptedPrivateKey, password);
+  async function unlockAccount(name: string, password: string): Promise<void> {
+    const account = accounts.value[indexOf(name)];
+    if (!account) throw new CodeError('账户不存在', ACCOUNT_NOT_FOUND);
+    const privateKey = await decryptPrivateKey(account.encryptedPrivateKey, password);
     if (!privateKey) throw new CodeError('密码错误', WRONG_PASSWORD);
-    accounts.value = accounts.value.map((a, j) => (j === i ? { ...a, privateKey } : a));
+    accounts.value = accounts.value.map((a) => (a.name === name ? { ...a, privateKey } : a));
   }
 
   /** The vault holds one password for the device, so at most one account carries the flag. */

@@ -4,7 +4,14 @@ import { IDBFactory as FakeIDBFactory } from 'fake-indexeddb';
 import type { KeyValueStorage } from '../../core/localStore';
 import { NotSupported } from '../../core/errors';
 import { createSealKey, openText, sealText } from '../aesSeal';
-import type { AlipayResult, ChosenFile, DeviceFileSystem, Platform, PlatformKind } from '../types';
+import type {
+  AlipayResult,
+  ChosenFile,
+  DeviceFileSystem,
+  Platform,
+  PlatformKind,
+  WatchedState,
+} from '../types';
 import { MemoryFileSystem } from './files';
 
 export { MemoryFileSystem } from './files';
@@ -34,6 +41,23 @@ export class MemoryKeyValue implements KeyValueStorage {
   }
 }
 
+/** A state the test sets; each change reaches the listeners. */
+export class MemoryState<T> implements WatchedState<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+  constructor(private value: T) {}
+  current(): T {
+    return this.value;
+  }
+  watch(listener: (value: T) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(value: T): void {
+    this.value = value;
+    this.listeners.forEach((l) => l(value));
+  }
+}
+
 /** Test controls beside the platform contract. */
 export interface MemoryControls {
   fireDeviceReady(): void;
@@ -56,6 +80,8 @@ export interface MemoryControls {
   /** Set false to take the device offline; `goOnline` brings it back and tells the listeners. */
   online: boolean;
   goOnline(): void;
+  /** Takes the device offline and tells the listeners. */
+  goOffline(): void;
 }
 
 export function chosenFile(
@@ -67,12 +93,14 @@ export function chosenFile(
   return { name, type, size: bytes.length, lastModified, bytes: () => Promise.resolve(bytes) };
 }
 
-export function createMemoryPlatform(
-  options: MemoryOptions = {},
-): Platform & { controls: MemoryControls } {
+export function createMemoryPlatform(options: MemoryOptions = {}): Platform & {
+  controls: MemoryControls;
+  systemDark: MemoryState<boolean>;
+} {
   const readyListeners: (() => void)[] = [];
   const backListeners: (() => void)[] = [];
   const onlineListeners = new Set<() => void>();
+  const offlineListeners = new Set<() => void>();
   let ready = false;
   let sealKey: Promise<CryptoKey> | null = null;
   const key = () => (sealKey ??= createSealKey());
@@ -102,6 +130,10 @@ export function createMemoryPlatform(
     goOnline() {
       controls.online = true;
       onlineListeners.forEach((l) => l());
+    },
+    goOffline() {
+      controls.online = false;
+      offlineListeners.forEach((l) => l());
     },
   };
 
@@ -212,6 +244,11 @@ export function createMemoryPlatform(
         onlineListeners.add(listener);
         return () => onlineListeners.delete(listener);
       },
+      onOffline(listener) {
+        offlineListeners.add(listener);
+        return () => offlineListeners.delete(listener);
+      },
     },
+    systemDark: new MemoryState(false),
   };
 }

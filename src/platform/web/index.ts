@@ -10,6 +10,7 @@ import { createWebPayments } from './payments';
 import { createWebProtectedKeys } from './protectedKeys';
 import { webScanner } from './scanner';
 import { createWebShell } from './shell';
+import { webSystemDark } from './watched';
 
 export function createWebPlatform(version: string): Platform {
   return {
@@ -49,6 +50,11 @@ export function createWebPlatform(version: string): Platform {
         window.addEventListener('online', listener);
         return () => window.removeEventListener('online', listener);
       },
+      onOffline(listener) {
+        window.addEventListener('offline', listener);
+        return () => window.removeEventListener('offline', listener);
+      },
     },
+    systemDark: webSystemDark(),
   };
 }

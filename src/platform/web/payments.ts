@@ -1,4 +1,3 @@
-import axios from 'axios';
 import type { AlipayResult, PaymentFacility, WechatPayResult } from '../types';
 
 type Outcome = 'pay' | 'cancel';
@@ -77,10 +76,14 @@ export function showPaymentSheet(title: string, trade: Trade): Promise<Outcome> 
  * sandbox settles it with the user's choice and answers as the real component would.
  */
 export function createWebPayments(sandboxBaseUrl: () => string): PaymentFacility {
-  const http = () => axios.create({ baseURL: sandboxBaseUrl(), timeout: 30000 });
+  // The HTTP client is loaded with the first payment, not with the app.
+  const http = async () => {
+    const { default: axios } = await import('axios');
+    return axios.create({ baseURL: sandboxBaseUrl(), timeout: 30000 });
+  };
 
   async function choose(method: keyof typeof SHEET_TITLES, tradeNo: string): Promise<Outcome> {
-    const { data } = await http().get<Trade>(`/trades/${encodeURIComponent(tradeNo)}`);
+    const { data } = await (await http()).get<Trade>(`/trades/${encodeURIComponent(tradeNo)}`);
     return showPaymentSheet(SHEET_TITLES[method], data);
   }
 
@@ -89,7 +92,7 @@ export function createWebPayments(sandboxBaseUrl: () => string): PaymentFacility
       const tradeNo = new URLSearchParams(orderText).get('trade_no');
       if (!tradeNo) return { resultStatus: '4000', memo: '订单支付失败' };
       const outcome = await choose('alipay', tradeNo);
-      const { data } = await http().post<AlipayResult>('/alipay', { orderText, outcome });
+      const { data } = await (await http()).post<AlipayResult>('/alipay', { orderText, outcome });
       return data;
     },
     // The sandbox plays WeChat too.
@@ -98,7 +101,7 @@ export function createWebPayments(sandboxBaseUrl: () => string): PaymentFacility
       const prepayId = (request as { prepayid?: unknown } | null)?.prepayid;
       if (typeof prepayId !== 'string' || !prepayId) return { errCode: -1, errStr: '支付失败' };
       const outcome = await choose('wxpay', prepayId);
-      const { data } = await http().post<WechatPayResult>('/wxpay', { prepayId, outcome });
+      const { data } = await (await http()).post<WechatPayResult>('/wxpay', { prepayId, outcome });
       return data;
     },
   };

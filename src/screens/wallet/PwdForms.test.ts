@@ -90,7 +90,7 @@ describe('password change', () => {
   it('refuses the current password as the new one at the field, then keeps the account unlocked', async () => {
     const wallet = useWalletStore();
     wallet.useFingerprint('bob123451234', true);
-    wallet.unlockAccount('bob123451234', OLD);
+    await wallet.unlockAccount('bob123451234', OLD);
     const view = await open('/my/wallet/pwd/change?name=bob123451234', PwdChange);
     await fill(view, { 当前密码: OLD, 新的密码: OLD, 确认密码: OLD });
     expect(view.text()).toContain('新旧密码不能相同');
@@ -101,7 +101,7 @@ describe('password change', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/my/wallet/detail'));
     expect(wallet.accounts[0].privateKey).toBe(KEY);
     expect(wallet.accounts[0].fingerprint).toBe(false);
-    expect(() => wallet.unlockAccount('bob123451234', OLD)).toThrow('密码错误');
-    wallet.unlockAccount('bob123451234', NEW);
+    await expect(wallet.unlockAccount('bob123451234', OLD)).rejects.toThrow('密码错误');
+    await wallet.unlockAccount('bob123451234', NEW);
   });
 });
