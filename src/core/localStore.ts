@@ -21,6 +21,8 @@ export const SettingsKey = {
   ACCESS_TOKEN: 'ACCESS_TOKEN',
   /** Per account: the order of the file lists. */
   FILE_SORT: 'FILE_SORT',
+  /** The app's colour scheme: system, light or dark. */
+  APPEARANCE: 'APPEARANCE',
 } as const;
 
 /** Composite keys join the key, ":" and the account name. */

@@ -1,0 +1,32 @@
+import type { ConfigProviderThemeVars } from 'vant';
+
+/*
+ * The kit's colours, chosen so text meets WCAG AA (4.5:1) on the surfaces it sits on:
+ * the default blue (#1989fa, 3.5:1 on white) and grey (#969799, 2.9:1) do not.
+ */
+export const lightThemeVars: ConfigProviderThemeVars = {
+  primaryColor: '#1565c0',
+  successColor: '#067a3d',
+  dangerColor: '#d8001c',
+  warningColor: '#b34d00',
+  textColor2: '#6e6f72',
+  textColor3: '#8a8b8e',
+};
+
+/*
+ * On dark surfaces the colours are lighter, so text in them stays readable; the kit's white
+ * text on filled buttons and tags would not be, so they carry dark text.
+ */
+export const darkThemeVars: ConfigProviderThemeVars = {
+  primaryColor: '#5aa9ff',
+  successColor: '#3ddc84',
+  dangerColor: '#ff6b6b',
+  warningColor: '#ffa940',
+  textColor2: '#9e9ea3',
+  textColor3: '#6b6b70',
+  buttonPrimaryColor: '#0a0a0a',
+  buttonSuccessColor: '#0a0a0a',
+  buttonDangerColor: '#0a0a0a',
+  buttonWarningColor: '#0a0a0a',
+  tagTextColor: '#0a0a0a',
+};
