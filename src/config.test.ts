@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { configFor, fileFormatVersion, KEPT_CONFIG_KEY, loadConfig, parseConfig } from './config';
-import { MemoryKeyValue } from './platform/memory';
+import { configFor, fileFormatVersion, loadConfig, parseConfig, type ConfigKeeper } from './config';
 
 describe('fileFormatVersion', () => {
   const { fileFormatVersion: _omitted, ...older } = configFor('http://localhost:8787');
@@ -31,9 +30,15 @@ const answer = (status: number, body: unknown) => () =>
   Promise.resolve(new Response(JSON.stringify(body), { status }));
 const offline = () => Promise.reject(new TypeError('Failed to fetch'));
 
-function keptWith(text?: string): MemoryKeyValue {
-  const kept = new MemoryKeyValue();
-  if (text !== undefined) kept.setItem(KEPT_CONFIG_KEY, text);
+function keptWith(text?: string): ConfigKeeper & { text?: string } {
+  const kept = {
+    text,
+    load: () => Promise.resolve(kept.text ?? null),
+    save(value: string) {
+      kept.text = value;
+      return Promise.resolve();
+    },
+  };
   return kept;
 }
 
@@ -41,7 +46,7 @@ describe('loadConfig', () => {
   it('takes the network answer first and keeps it for the next start', async () => {
     const kept = keptWith(JSON.stringify(old));
     await expect(loadConfig(answer(200, fresh), '/config.json', kept)).resolves.toEqual(fresh);
-    expect(JSON.parse(kept.getItem(KEPT_CONFIG_KEY)!)).toEqual(fresh);
+    expect(JSON.parse(kept.text!)).toEqual(fresh);
     // Offline now: the copy just kept serves.
     await expect(loadConfig(offline, '/config.json', kept)).resolves.toEqual(fresh);
   });
@@ -53,7 +58,7 @@ describe('loadConfig', () => {
   ])('falls back to the kept copy when the origin answers %s', async (_case, fetchImpl) => {
     const kept = keptWith(JSON.stringify(old));
     await expect(loadConfig(fetchImpl as typeof fetch, '/config.json', kept)).resolves.toEqual(old);
-    expect(JSON.parse(kept.getItem(KEPT_CONFIG_KEY)!)).toEqual(old);
+    expect(JSON.parse(kept.text!)).toEqual(old);
   });
 
   it.each([

@@ -3,7 +3,6 @@ import {
   FILE_FORMAT_VERSIONS,
   type FileFormatVersion,
 } from './crypto/fileFormat';
-import type { KeyValueStorage } from './core/localStore';
 
 /** Runtime configuration, fetched from `/config.json` once before the app mounts. Never holds a secret. */
 export interface AppConfig {
@@ -81,13 +80,15 @@ export function fileFormatVersion(source: AppConfig = config()): FileFormatVersi
 }
 
 /** Where the last good configuration is kept, so an installed app also starts offline. */
-export const KEPT_CONFIG_KEY = 'TOVEL_KEPT_CONFIG';
+export interface ConfigKeeper {
+  load(): Promise<string | null>;
+  save(text: string): Promise<void>;
+}
 
-function keptConfig(kept: KeyValueStorage | undefined): AppConfig | null {
-  const text = kept?.getItem(KEPT_CONFIG_KEY);
-  if (!text) return null;
+async function keptConfig(kept: ConfigKeeper | undefined): Promise<AppConfig | null> {
   try {
-    return parseConfig(JSON.parse(text));
+    const text = await kept?.load();
+    return text ? parseConfig(JSON.parse(text)) : null;
   } catch {
     return null;
   }
@@ -100,15 +101,16 @@ function keptConfig(kept: KeyValueStorage | undefined): AppConfig | null {
 export async function loadConfig(
   fetchImpl: typeof fetch = fetch,
   url = '/config.json',
-  kept?: KeyValueStorage,
+  kept?: ConfigKeeper,
 ): Promise<AppConfig> {
   try {
     const response = await fetchImpl(url, { cache: 'no-store' });
     if (!response.ok) throw new Error(`配置加载失败（${response.status}）`);
     current = parseConfig(await response.json());
-    kept?.setItem(KEPT_CONFIG_KEY, JSON.stringify(current));
+    // Keeping is a convenience for the next start; this start goes on without it.
+    await kept?.save(JSON.stringify(current)).catch(() => undefined);
   } catch (error) {
-    current = keptConfig(kept);
+    current = await keptConfig(kept);
     if (!current) throw error;
   }
   return current;

@@ -4,8 +4,9 @@ import 'vant/es/dialog/style';
 import 'vant/es/notify/style';
 import './app/global.css';
 import { loadConfig } from './config';
-import { platform, setPlatform } from './platform';
+import { setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
+import { cachedConfigKeeper } from './platform/web/keptConfig';
 import { bootstrap } from './app/bootstrap';
 import { SCREEN_LOAD_FAILED } from './app/router';
 import { logger } from './core/logger';
@@ -30,7 +31,7 @@ function showStartError(message: string): void {
 async function start(): Promise<void> {
   setPlatform(createWebPlatform(__APP_VERSION__));
   try {
-    await loadConfig(fetch, '/config.json', platform().keyValue);
+    await loadConfig(fetch, '/config.json', cachedConfigKeeper());
   } catch (error) {
     logger.error('配置加载失败', error);
     showStartError('无法加载应用配置，请检查网络后重试');
