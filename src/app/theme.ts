@@ -29,4 +29,5 @@ export const darkThemeVars: ConfigProviderThemeVars = {
   buttonDangerColor: '#0a0a0a',
   buttonWarningColor: '#0a0a0a',
   tagTextColor: '#0a0a0a',
+  tabTextColor: '#9e9ea3',
 };
