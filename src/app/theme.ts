@@ -11,6 +11,8 @@ export const lightThemeVars: ConfigProviderThemeVars = {
   warningColor: '#b34d00',
   textColor2: '#6e6f72',
   textColor3: '#8a8b8e',
+  // Greys that screens use for secondary text.
+  gray6: '#6e6f72',
 };
 
 /*
@@ -24,6 +26,8 @@ export const darkThemeVars: ConfigProviderThemeVars = {
   warningColor: '#ffa940',
   textColor2: '#9e9ea3',
   textColor3: '#6b6b70',
+  gray6: '#9e9ea3',
+  gray7: '#9e9ea3',
   buttonPrimaryColor: '#0a0a0a',
   buttonSuccessColor: '#0a0a0a',
   buttonDangerColor: '#0a0a0a',

@@ -43,7 +43,7 @@ export function showPaymentSheet(title: string, trade: Trade): Promise<Outcome> 
     sheet.setAttribute('aria-label', title);
     const panel = element(
       'div',
-      'width:100%;box-sizing:border-box;padding:20px 16px;background:#fff;border-radius:16px 16px 0 0;text-align:center;',
+      'width:100%;box-sizing:border-box;padding:20px 16px;background:var(--van-background-2);color:var(--van-text-color);border-radius:16px 16px 0 0;text-align:center;',
     );
     const amount = element(
       'div',
@@ -51,8 +51,16 @@ export function showPaymentSheet(title: string, trade: Trade): Promise<Outcome> 
       `￥${trade.amount.toFixed(2)}`,
     );
     amount.className = 'payment-sheet__amount';
-    const pay = element('button', `${BUTTON}background:#1989fa;color:#fff;`, '确认支付');
-    const cancel = element('button', `${BUTTON}background:#f2f3f5;color:#323233;`, '取消');
+    const pay = element(
+      'button',
+      `${BUTTON}background:var(--van-primary-color);color:var(--van-button-primary-color, #fff);`,
+      '确认支付',
+    );
+    const cancel = element(
+      'button',
+      `${BUTTON}background:var(--tovel-surface-muted);color:var(--van-text-color);`,
+      '取消',
+    );
     const close = (outcome: Outcome) => {
       sheet.remove();
       resolve(outcome);
@@ -61,7 +69,7 @@ export function showPaymentSheet(title: string, trade: Trade): Promise<Outcome> 
     cancel.addEventListener('click', () => close('cancel'));
     panel.append(
       element('div', 'font-size:16px;font-weight:600;', title),
-      element('div', 'margin-top:8px;color:#969799;font-size:14px;', trade.subject),
+      element('div', 'margin-top:8px;color:var(--van-text-color-2);font-size:14px;', trade.subject),
       amount,
       pay,
       cancel,
