@@ -55,7 +55,7 @@ beforeAll(async () => {
 });
 afterAll(() => stack.close());
 
-type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 const requests: [string, () => [Method, string, object | undefined]][] = [
   ["list B's folders", () => ['GET', `/folders?owner=${bob.name}`, undefined]],
   ["list B's files", () => ['GET', `/files?owner=${bob.name}`, undefined]],
@@ -63,6 +63,7 @@ const requests: [string, () => [Method, string, object | undefined]][] = [
     'create a folder for B',
     () => ['POST', '/folders', { name: 'x', parentPath: '/', owner: bob.name }],
   ],
+  ["give B's file a thumbnail", () => ['PUT', `/files/${bobs.file}/thumbnail`, undefined]],
   ["read B's file record", () => ['GET', `/files/${bobs.file}`, undefined]],
   ["delete B's file", () => ['DELETE', `/files/${bobs.file}`, undefined]],
   ["move B's file", () => ['PATCH', `/files/${bobs.file}`, { folderPath: '/' }]],

@@ -140,19 +140,19 @@ function restore(db: StorageDb, item: BinRow): Restored {
 export function removeFileForGood(
   db: StorageDb,
   content: ContentStore,
-  file: Pick<FileRow, 'id' | 'cid'>,
+  file: Pick<FileRow, 'id' | 'cid' | 'thumbnail_cid'>,
 ): void {
   db.prepare('DELETE FROM files WHERE id = ?').run(file.id);
   content.releaseReference(file.cid);
+  if (file.thumbnail_cid) content.releaseReference(file.thumbnail_cid);
 }
 
 /** Removes a bin item and everything it holds for good; `content.sweep()` afterwards. */
 function purge(db: StorageDb, content: ContentStore, binId: number): void {
   db.transaction(() => {
-    const files = db.prepare('SELECT id, cid FROM files WHERE bin_id = ?').all(binId) as Pick<
-      FileRow,
-      'id' | 'cid'
-    >[];
+    const files = db
+      .prepare('SELECT id, cid, thumbnail_cid FROM files WHERE bin_id = ?')
+      .all(binId) as Pick<FileRow, 'id' | 'cid' | 'thumbnail_cid'>[];
     for (const file of files) removeFileForGood(db, content, file);
     db.prepare('DELETE FROM bin_items WHERE id = ?').run(binId);
   })();

@@ -30,7 +30,7 @@ export class CapacityLedger {
   storedBytes(account: string): number {
     const row = this.db
       .prepare(
-        `SELECT (SELECT COALESCE(SUM(size), 0) FROM files WHERE owner = @account)
+        `SELECT (SELECT COALESCE(SUM(size + thumbnail_size), 0) FROM files WHERE owner = @account)
               + (SELECT COALESCE(SUM(file_size), 0) FROM share_logs WHERE sharer = @account) AS used`,
       )
       .get({ account }) as { used: number };

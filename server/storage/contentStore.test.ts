@@ -209,10 +209,10 @@ describe('start-up collection', () => {
     const indexes = () =>
       db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name`).pluck().all();
     const indexesBefore = indexes();
-    // The last six steps count the content, give the tables never-reused ids, add resumable
-    // uploads, add the bin, add the copies' plain size and index names by account (the last
-    // three run again over themselves).
-    const before = (db.pragma('user_version', { simple: true }) as number) - 6;
+    // The last seven steps count the content, give the tables never-reused ids, add resumable
+    // uploads, add the bin, add the copies' plain size, index names by account and add thumbnails
+    // (the last four run again over themselves).
+    const before = (db.pragma('user_version', { simple: true }) as number) - 7;
     db.exec(`DELETE FROM files WHERE id = ${gone.id}; DROP TABLE resumable_uploads;
       DROP TABLE content_roots; DROP TABLE content_blocks; PRAGMA user_version = ${before};`);
     db.close();

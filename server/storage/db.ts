@@ -212,6 +212,15 @@ const MIGRATIONS: (string | ((db: StorageDb) => void))[] = [
   CREATE INDEX IF NOT EXISTS files_owner_id ON files(owner, id);
   CREATE INDEX IF NOT EXISTS folders_owner_id ON folders(owner, id);
   `,
+  // Encrypted thumbnails: a block of their own per file, counted in the owner's usage. Runs again
+  // over itself, as the steps before it may.
+  (db) => {
+    const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('files');
+    if (!columns.includes('thumbnail_cid'))
+      db.exec(`ALTER TABLE files ADD COLUMN thumbnail_cid TEXT NOT NULL DEFAULT ''`);
+    if (!columns.includes('thumbnail_size'))
+      db.exec('ALTER TABLE files ADD COLUMN thumbnail_size INTEGER NOT NULL DEFAULT 0');
+  },
 ];
 
 /** Rebuilds a table with `AUTOINCREMENT` on its id, keeping its rows, ids and indexes. */

@@ -66,6 +66,7 @@ describe('folders and files', () => {
         mimetype: 'application/pdf',
         size: 10,
         publicKey: 'ab'.repeat(32),
+        thumbnailCid: '',
         owner: alice.name,
         folderPath: '/docs/',
         createAt: isoDate,

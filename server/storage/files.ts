@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ownAccount } from './auth';
 import { noSpace } from './capacity';
 import { categoryOf, CATEGORIES } from './categories';
+import type { ContentStore } from './contentStore';
 import { nowText, type StorageDb } from './db';
 import { binFile, removeFileForGood } from './bin';
 import { idParam, text, type StorageDeps } from './deps';
@@ -20,6 +21,9 @@ export interface FileRow {
   category: string;
   size: number;
   public_key: string;
+  /** The sealed thumbnail's root; '' when the file has none. */
+  thumbnail_cid: string;
+  thumbnail_size: number;
   created_at: string;
   updated_at: string;
 }
@@ -32,6 +36,7 @@ export function fileRecord(row: FileRow) {
     mimetype: row.mimetype,
     size: row.size,
     publicKey: row.public_key,
+    thumbnailCid: row.thumbnail_cid,
     owner: row.owner,
     folderPath: row.folder_path,
     createAt: row.created_at,
@@ -39,20 +44,59 @@ export function fileRecord(row: FileRow) {
   };
 }
 
+/** What a file record counts in its owner's usage: its content and its thumbnail. */
+export const storedSize = (file: Pick<FileRow, 'size' | 'thumbnail_size'>) =>
+  file.size + file.thumbnail_size;
+
 export type NewFile = Pick<
   FileRow,
   'owner' | 'name' | 'folder_path' | 'cid' | 'mimetype' | 'size' | 'public_key'
->;
+> &
+  Partial<Pick<FileRow, 'thumbnail_cid' | 'thumbnail_size'>>;
 
 export function insertFile(db: StorageDb, file: NewFile): FileRow {
   const now = nowText();
   const { lastInsertRowid } = db
     .prepare(
-      `INSERT INTO files (owner, name, folder_path, cid, mimetype, category, size, public_key, created_at, updated_at)
-       VALUES (@owner, @name, @folder_path, @cid, @mimetype, @category, @size, @public_key, @now, @now)`,
+      `INSERT INTO files (owner, name, folder_path, cid, mimetype, category, size, public_key,
+         thumbnail_cid, thumbnail_size, created_at, updated_at)
+       VALUES (@owner, @name, @folder_path, @cid, @mimetype, @category, @size, @public_key,
+         @thumbnail_cid, @thumbnail_size, @now, @now)`,
     )
-    .run({ ...file, category: categoryOf(file.mimetype), now });
+    .run({
+      thumbnail_cid: '',
+      thumbnail_size: 0,
+      ...file,
+      category: categoryOf(file.mimetype),
+      now,
+    });
   return db.prepare('SELECT * FROM files WHERE id = ?').get(lastInsertRowid) as FileRow;
+}
+
+/**
+ * A copy of a file record into another folder: it shares the stored content and thumbnail, one
+ * more reference to each; run inside the copy's transaction.
+ */
+export function insertCopy(
+  db: StorageDb,
+  content: ContentStore,
+  file: FileRow,
+  folderPath: string,
+): FileRow {
+  const { owner, name, cid, mimetype, size, public_key, thumbnail_cid, thumbnail_size } = file;
+  content.addReference(cid);
+  if (thumbnail_cid) content.addReference(thumbnail_cid);
+  return insertFile(db, {
+    owner,
+    name,
+    folder_path: folderPath,
+    cid,
+    mimetype,
+    size,
+    public_key,
+    thumbnail_cid,
+    thumbnail_size,
+  });
 }
 
 /** The caller's own file outside the bin; someone else's is 403, none 404. */
@@ -218,20 +262,10 @@ export function registerFiles(
       if (folderPath === file.folder_path) return fileRecord(file);
       const copy = db.transaction(() => {
         const replaced = namesakes(db, file, folderPath);
-        const freed = replaced.reduce((sum, older) => sum + older.size, 0);
-        if (!capacity.fits(file.owner, file.size - freed)) throw noSpace();
+        const freed = replaced.reduce((sum, older) => sum + storedSize(older), 0);
+        if (!capacity.fits(file.owner, storedSize(file) - freed)) throw noSpace();
         for (const older of replaced) removeFileForGood(db, content, older);
-        const { owner, name, cid, mimetype, size, public_key } = file;
-        content.addReference(cid);
-        return insertFile(db, {
-          owner,
-          name,
-          folder_path: folderPath,
-          cid,
-          mimetype,
-          size,
-          public_key,
-        });
+        return insertCopy(db, content, file, folderPath);
       })();
       content.sweep();
       return fileRecord(copy);

@@ -6,7 +6,7 @@ import type { ContentStore } from './contentStore';
 import { nowText, type StorageDb } from './db';
 import { idParam, text, type StorageDeps } from './deps';
 import { badRequest, conflict, notFound } from './errors';
-import { insertFile, NAME_TAKEN, type FileRow } from './files';
+import { insertCopy, NAME_TAKEN, type FileRow } from './files';
 import { folderExists, folderRecord, requireFolder, type FolderRow } from './folders';
 import { checkFolderPath, checkName, childPath } from './paths';
 import { isWithin, moveSubtree, splitFolderPath, subtreeRange, subtreeSummary } from './subtree';
@@ -54,19 +54,7 @@ function copySubtree(
        WHERE owner = @owner AND folder_path >= @from AND folder_path < @below AND bin_id IS NULL`,
     )
     .all(range) as FileRow[];
-  for (const file of files) {
-    const { name, cid, mimetype, size, public_key } = file;
-    content.addReference(cid);
-    insertFile(db, {
-      owner,
-      name,
-      folder_path: to + file.folder_path.slice(from.length),
-      cid,
-      mimetype,
-      size,
-      public_key,
-    });
-  }
+  for (const file of files) insertCopy(db, content, file, to + file.folder_path.slice(from.length));
   return { folders: folders.length, files: files.length };
 }
 

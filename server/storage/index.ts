@@ -19,6 +19,7 @@ import { registerRecords } from './records';
 import { ResumableUploads } from './resumable';
 import { registerSearch } from './search';
 import { registerShares, registerStaticCopies } from './shares';
+import { registerThumbnails } from './thumbnails';
 import { registerUpload } from './upload';
 import { registerUsers } from './users';
 
@@ -76,6 +77,7 @@ export async function registerStorage(app: FastifyInstance, context: StackContex
         registerBin(secured, deps);
         registerSearch(secured, deps);
         registerFiles(secured, deps);
+        registerThumbnails(secured, deps);
         registerRecords(secured, deps);
         registerUpload(secured, deps);
         resumable.register(secured);

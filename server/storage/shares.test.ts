@@ -79,6 +79,7 @@ describe('shares', () => {
         mimetype: 'video/mp4',
         fileSize: 1000000,
         cid: file.cid,
+        thumbnailCid: '',
         createAt: expect.any(String),
       },
     ]);

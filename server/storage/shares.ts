@@ -38,6 +38,7 @@ interface ShareRow {
   mimetype: string;
   cid: string;
   size: number;
+  thumbnail_cid: string;
 }
 
 function shareRecord(row: ShareRow, head: Uint8Array) {
@@ -52,12 +53,13 @@ function shareRecord(row: ShareRow, head: Uint8Array) {
     mimetype: row.mimetype,
     fileSize: plainSize(row.size, head),
     cid: row.cid,
+    thumbnailCid: row.thumbnail_cid,
     createAt: row.created_at,
   };
 }
 
 // A share of a binned file is kept but does not answer until the file is restored.
-const SHARE_SELECT = `SELECT s.*, f.name, f.mimetype, f.cid, f.size FROM shares s
+const SHARE_SELECT = `SELECT s.*, f.name, f.mimetype, f.cid, f.size, f.thumbnail_cid FROM shares s
   JOIN files f ON f.id = s.entity_id AND f.bin_id IS NULL`;
 
 interface ShareLogRow {
