@@ -380,6 +380,7 @@ describe('search', () => {
     ['a long "%" only as itself', '100%', ['100%完成.png']],
     ['quotes as themselves', '"hi"', ['say "hi".txt']],
     ['a folded non-ASCII letter', 'üBUNG', ['Übung.md']],
+    ['a short folded non-ASCII term', 'üB', ['Übung.md']],
     ['nothing for an absent name', '不存在的', []],
   ])('finds %s', async (_, q, names) => {
     expect(await search(q)).toEqual(names);

@@ -24,6 +24,11 @@ const phrase = (term: string) => `"${term.replaceAll('"', '""')}"`;
 /** The term as a LIKE pattern whose own "%", "_" and "\" match only themselves. */
 const containsPattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
+/** SQLite's LIKE folds ASCII letters only; a term with other cased letters compares folded. */
+const FOLD_CASE = 'fold_case';
+const needsFolding = (term: string) =>
+  /[^\x00-\x7f]/.test(term) && term.toLowerCase() !== term.toUpperCase();
+
 /** One page of an account's live folders or files whose name holds `term`, newest first. */
 function findNames(
   db: StorageDb,
@@ -44,13 +49,16 @@ function findNames(
          ORDER BY i.rowid DESC LIMIT @limit`,
       )
       .all({ ...params, match: phrase(term) }) as (FolderRow | FileRow)[];
+  const folded = needsFolding(term);
+  const name = folded ? `${FOLD_CASE}(r.name)` : 'r.name';
+  const pattern = containsPattern(folded ? term.toLowerCase() : term);
   return db
     .prepare(
       `SELECT r.* FROM ${rows} r
-       WHERE r.owner = @owner AND r.id < @before AND r.name LIKE @pattern ESCAPE '\\' ${live}
+       WHERE r.owner = @owner AND r.id < @before AND ${name} LIKE @pattern ESCAPE '\\' ${live}
        ORDER BY r.id DESC LIMIT @limit`,
     )
-    .all({ ...params, pattern: containsPattern(term) }) as (FolderRow | FileRow)[];
+    .all({ ...params, pattern }) as (FolderRow | FileRow)[];
 }
 
 /** "folder:12" or "file:7": the last item of the page before. */
@@ -66,6 +74,7 @@ function parseCursor(cursor: string | undefined): { kind: Kind; id: number } {
  * to the next page. Case is folded for Latin letters; the term matches anywhere in the name.
  */
 export function registerSearch(scope: FastifyInstance, { db }: StorageDeps): void {
+  db.function(FOLD_CASE, { deterministic: true }, (value) => String(value).toLowerCase());
   scope.get<{ Querystring: { owner?: string; q: string; cursor?: string; limit: number } }>(
     '/search',
     {
