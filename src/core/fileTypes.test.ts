@@ -31,7 +31,7 @@ describe('iconKindOf', () => {
     ['slides.pptx', '', 'presentation'],
     ['paper.pdf', '', 'pdf'],
     ['backup.tar.gz', '', 'archive'],
-    ['song.flac', '', 'audio'],
+    ['song.m4a', '', 'audio'],
     ['clip.mp4', '', 'video'],
     ['photo.png', '', 'image'],
     ['app.ts', '', 'code'],
