@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { CipherPool, poolSize } from './cipherPool';
 import { spawnInProcessPoolWorker } from './cipherPoolInProcess';
-import { decryptFile, newFileHeader, PLAIN_PIECE, type FileFormatVersion } from './fileFormat';
+import {
+  decryptFile,
+  newFileHeader,
+  PLAIN_PIECE,
+  SEALED_PIECE,
+  type FileFormatVersion,
+} from './fileFormat';
 import { sealRange } from './pieceRanges';
 
 const key = new Uint8Array(32).map((_, i) => 255 - i);
@@ -30,6 +36,27 @@ describe('cipher worker pool', () => {
       // The caller's plaintext stays usable: only copies travel.
       expect(plain[5]).toBe(5);
       expect(spawned).toBe(3);
+      pool.close();
+    },
+  );
+
+  it.each([1, 2] as FileFormatVersion[])(
+    'opens a run of pieces over several workers, and refuses a damaged one (version %i)',
+    async (version) => {
+      const pool = new CipherPool(3, spawnInProcessPoolWorker);
+      const plain = new Uint8Array(40 * PLAIN_PIECE + 5).map((_, i) => i % 241);
+      const header = version === 2 ? newFileHeader() : new Uint8Array(0);
+      const layout = { version, header, plainSize: plain.length };
+      const whole = sealRange(layout, key, 0, plain);
+      const body = whole.subarray(header.length);
+      const lastIndex = 40;
+      const tail = await pool.openRange(layout, key, 8, lastIndex, body.subarray(8 * SEALED_PIECE));
+      expect(Buffer.from(tail).equals(Buffer.from(plain.subarray(8 * PLAIN_PIECE)))).toBe(true);
+      const damaged = body.slice(8 * SEALED_PIECE);
+      damaged[SEALED_PIECE * 20 + 3] ^= 1;
+      await expect(pool.openRange(layout, key, 8, lastIndex, damaged)).rejects.toThrow(
+        'invalid tag',
+      );
       pool.close();
     },
   );

@@ -1,11 +1,11 @@
-import type { PoolReply, SealRangeJob } from './cipherPoolMessages';
-import { PLAIN_PIECE } from './fileFormat';
+import type { PoolJob, PoolReply } from './cipherPoolMessages';
+import { PLAIN_PIECE, SEALED_PIECE } from './fileFormat';
 import type { SealedLayout } from './pieceRanges';
 import { spawnInProcessPoolWorker } from './cipherPoolInProcess';
 
 /** What the pool needs of a worker: a Web Worker, or the in-process stand-in under Node. */
 export interface PoolWorkerLike {
-  postMessage(message: SealRangeJob, transfer: Transferable[]): void;
+  postMessage(message: PoolJob, transfer: Transferable[]): void;
   onmessage: ((event: { data: PoolReply }) => void) | null;
   onerror: ((event: unknown) => void) | null;
   terminate(): void;
@@ -28,6 +28,17 @@ function spawnDefault(): PoolWorkerLike {
     type: 'module',
     name: 'file-cipher-pool',
   }) as PoolWorkerLike;
+}
+
+function concat(parts: Uint8Array<ArrayBuffer>[]): Uint8Array<ArrayBuffer> {
+  if (parts.length === 1) return parts[0];
+  const output = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let out = 0;
+  for (const part of parts) {
+    output.set(part, out);
+    out += part.length;
+  }
+  return output;
 }
 
 interface Pending {
@@ -77,29 +88,64 @@ export class CipherPool {
     return this.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
   }
 
-  private job(layout: SealedLayout, key: Uint8Array, firstPiece: number, plain: Uint8Array) {
+  private send(job: PoolJob, buffers: ArrayBufferLike[]): Promise<Uint8Array<ArrayBuffer>> {
     const slot = this.leastBusy();
     slot.busy++;
-    const id = this.nextId++;
+    return new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
+      this.pending.set(job.id, { resolve, reject });
+      slot.worker.postMessage(job, buffers as Transferable[]);
+    });
+  }
+
+  private job(layout: SealedLayout, key: Uint8Array, firstPiece: number, plain: Uint8Array) {
     const own = plain.slice();
     const keyCopy = Uint8Array.from(key);
     const header = Uint8Array.from(layout.header);
-    return new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      slot.worker.postMessage(
-        {
-          id,
-          type: 'sealRange',
-          key: keyCopy,
-          version: layout.version,
-          header,
-          plainSize: layout.plainSize,
-          firstPiece,
-          plain: own,
-        },
-        [own.buffer, keyCopy.buffer, header.buffer],
+    const { version, plainSize } = layout;
+    const job = { id: this.nextId++, type: 'sealRange' as const, key: keyCopy, version, header };
+    return this.send({ ...job, plainSize, firstPiece, plain: own }, [
+      own.buffer,
+      keyCopy.buffer,
+      header.buffer,
+    ]);
+  }
+
+  /**
+   * Opens whole sealed pieces from `firstPiece` on, as `openRange` does, spread over the workers.
+   * @throws the first job's error ("invalid tag").
+   */
+  async openRange(
+    layout: Pick<SealedLayout, 'version' | 'header'>,
+    key: Uint8Array,
+    firstPiece: number,
+    lastIndex: number,
+    sealed: Uint8Array,
+  ): Promise<Uint8Array<ArrayBuffer>> {
+    const step = PIECES_PER_JOB * SEALED_PIECE;
+    const jobs: Promise<Uint8Array<ArrayBuffer>>[] = [];
+    for (let at = 0; at === 0 || at < sealed.length; at += step) {
+      const own = sealed.slice(at, at + step);
+      const keyCopy = Uint8Array.from(key);
+      const header = Uint8Array.from(layout.header);
+      const id = this.nextId++;
+      const index = firstPiece + at / SEALED_PIECE;
+      jobs.push(
+        this.send(
+          {
+            id,
+            type: 'openRange',
+            key: keyCopy,
+            version: layout.version,
+            header,
+            firstPiece: index,
+            lastIndex,
+            sealed: own,
+          },
+          [own.buffer, keyCopy.buffer, header.buffer],
+        ),
       );
-    });
+    }
+    return concat(await Promise.all(jobs));
   }
 
   /**
@@ -119,15 +165,7 @@ export class CipherPool {
         this.job(layout, key, firstPiece + at / PLAIN_PIECE, plain.subarray(at, at + step)),
       );
     }
-    const parts = await Promise.all(jobs);
-    if (parts.length === 1) return parts[0];
-    const output = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-    let out = 0;
-    for (const part of parts) {
-      output.set(part, out);
-      out += part.length;
-    }
-    return output;
+    return concat(await Promise.all(jobs));
   }
 
   close(): void {

@@ -16,6 +16,20 @@ export interface SealRangeJob {
   plain: Uint8Array;
 }
 
+/** Opens whole sealed pieces from `firstPiece` on (no header); `lastIndex` is the file's last. */
+export interface OpenRangeJob {
+  id: number;
+  type: 'openRange';
+  key: Uint8Array;
+  version: FileFormatVersion;
+  header: Uint8Array;
+  firstPiece: number;
+  lastIndex: number;
+  sealed: Uint8Array;
+}
+
+export type PoolJob = SealRangeJob | OpenRangeJob;
+
 export type PoolReply =
   | { id: number; type: 'success'; value: Uint8Array<ArrayBuffer> }
   | { id: number; type: 'fail'; value: Error };

@@ -1,6 +1,8 @@
 import {
+  decryptFile,
   encryptedSize,
   encryptFile,
+  openPiece,
   HEADER_BYTES,
   PLAIN_PIECE,
   SEALED_PIECE,
@@ -92,6 +94,33 @@ export function sealRange(
     const sealed = sealPiece(key, layout.header, index, index === lastIndex, piece);
     output.set(sealed, out);
     out += sealed.length;
+  }
+  return output;
+}
+
+/**
+ * Opens whole sealed pieces (without the header) from `firstPiece` on; the file's last piece is
+ * `lastIndex`, the only one that opens as last in version 2.
+ * @throws Error "invalid tag" for a wrong key, damaged or misplaced pieces.
+ */
+export function openRange(
+  layout: Pick<SealedLayout, 'version' | 'header'>,
+  key: Uint8Array,
+  firstPiece: number,
+  lastIndex: number,
+  sealed: Uint8Array,
+): Uint8Array<ArrayBuffer> {
+  // Version 1 opens every piece alike, so a run of pieces opens as a file of its own.
+  if (layout.version === 1) return decryptFile(sealed, key);
+  const pieces = Math.max(1, Math.ceil(sealed.length / SEALED_PIECE));
+  const output = new Uint8Array(Math.max(0, sealed.length - TAG_BYTES * pieces));
+  let out = 0;
+  for (let n = 0; n < pieces; n++) {
+    const index = firstPiece + n;
+    const piece = sealed.subarray(n * SEALED_PIECE, (n + 1) * SEALED_PIECE);
+    const plain = openPiece(key, layout.header, index, index === lastIndex, piece);
+    output.set(plain, out);
+    out += plain.length;
   }
   return output;
 }

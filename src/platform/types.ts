@@ -54,6 +54,14 @@ export interface DeviceFileSystem {
   readRange(internalUrl: string, start: number, end: number): Promise<Uint8Array>;
   /** Bytes the app may still write on the device; null where the device cannot tell. */
   freeSpace(): Promise<number | null>;
+  /** Adds bytes at the end of a file. */
+  append(file: DeviceEntry, bytes: Uint8Array): Promise<void>;
+  /** Moves a file into `folder` under `name` (which must be free); answers the moved entry. */
+  move(file: DeviceEntry, folder: DeviceEntry, name: string): Promise<DeviceEntry>;
+  /** Deletes a file; a missing one is not an error. */
+  removeFile(file: DeviceEntry): Promise<void>;
+  /** The bytes behind an internal URL as a blob that reads from the device on demand. */
+  blob(internalUrl: string): Promise<Blob>;
 }
 
 export type AndroidPermission = 'READ_EXTERNAL_STORAGE' | 'WRITE_EXTERNAL_STORAGE' | 'CAMERA';
@@ -144,7 +152,7 @@ export interface PaymentFacility {
 
 export interface BrowserDownload {
   /** Hands bytes to the browser's own download facility; a no-op on a phone. */
-  save(fileName: string, bytes: Uint8Array, mimeType: string): void;
+  save(fileName: string, bytes: Uint8Array | Blob, mimeType: string): void;
 }
 
 /** Whether the device has a network; transfers wait for it. */

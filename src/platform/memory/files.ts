@@ -128,6 +128,41 @@ export class MemoryFileSystem implements DeviceFileSystem {
     return bytes ? Promise.resolve(bytes) : Promise.reject(notFound(internalUrl));
   }
 
+  append(file: DeviceEntry, bytes: Uint8Array): Promise<void> {
+    const node = this.nodeAt(file.fullPath);
+    if (!node) return Promise.reject(notFound(file.fullPath));
+    if (node.kind !== 'file') return Promise.reject(typeMismatch(file.fullPath));
+    const grown = new Uint8Array(node.bytes.length + bytes.length);
+    grown.set(node.bytes);
+    grown.set(bytes, node.bytes.length);
+    node.bytes = grown;
+    node.mtime = Date.now();
+    return Promise.resolve();
+  }
+
+  async move(file: DeviceEntry, folder: DeviceEntry, name: string): Promise<DeviceEntry> {
+    const node = this.nodeAt(file.fullPath);
+    const target = this.nodeAt(folder.fullPath);
+    if (!node || node.kind !== 'file') throw notFound(file.fullPath);
+    if (!target || target.kind !== 'folder') throw notFound(folder.fullPath);
+    if (target.children.has(name)) throw pathExists(folder.fullPath + name);
+    await this.removeFile(file);
+    target.children.set(name, node);
+    return this.getFile(folder, name);
+  }
+
+  removeFile(file: DeviceEntry): Promise<void> {
+    const parts = file.fullPath.split('/').filter(Boolean);
+    const name = parts.pop();
+    const parent = this.nodeAt('/' + parts.join('/') + (parts.length ? '/' : ''));
+    if (name !== undefined && parent?.kind === 'folder') parent.children.delete(name);
+    return Promise.resolve();
+  }
+
+  async blob(internalUrl: string): Promise<Blob> {
+    return new Blob([(await this.read(internalUrl)) as Uint8Array<ArrayBuffer>]);
+  }
+
   /** What `freeSpace` answers. */
   freeBytes: number | null = null;
 

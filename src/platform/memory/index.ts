@@ -65,7 +65,7 @@ export interface MemoryControls {
   exited: number;
   opened: string[];
   clipboard: string[];
-  downloads: { fileName: string; bytes: Uint8Array; mimeType: string }[];
+  downloads: { fileName: string; bytes: Uint8Array | Blob; mimeType: string }[];
   gallery: { dataUrl: string; prefix: string }[];
   /** Files the next `fileChooser.choose` answers. */
   chooserFiles: ChosenFile[];

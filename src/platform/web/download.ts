@@ -3,7 +3,7 @@ import type { BrowserDownload } from '../types';
 export const webDownload: BrowserDownload = {
   save(fileName, bytes, mimeType) {
     const url = URL.createObjectURL(
-      new Blob([bytes as Uint8Array<ArrayBuffer>], {
+      new Blob([bytes as Uint8Array<ArrayBuffer> | Blob], {
         type: mimeType || 'application/octet-stream',
       }),
     );

@@ -3,7 +3,7 @@ import type { BrowserDownload } from '../types';
 import { createWebGallery } from './gallery';
 
 function recorder() {
-  const saved: { fileName: string; bytes: Uint8Array; mimeType: string }[] = [];
+  const saved: { fileName: string; bytes: Uint8Array | Blob; mimeType: string }[] = [];
   const download: BrowserDownload = {
     save: (fileName, bytes, mimeType) => saved.push({ fileName, bytes, mimeType }),
   };
@@ -21,7 +21,7 @@ describe('web gallery', () => {
     const answer = await gallery.saveImage(dataUrl, 'alice1234512_');
     expect(saved).toHaveLength(1);
     expect(saved[0].fileName).toMatch(new RegExp(`^alice1234512_\\d+\\.${extension}$`));
-    expect([...saved[0].bytes]).toEqual([...bytes]);
+    expect([...(saved[0].bytes as Uint8Array)]).toEqual([...bytes]);
     expect(saved[0].mimeType).toBe(mimeType);
     expect(answer).toBe(`已保存到下载：${saved[0].fileName}`);
   });

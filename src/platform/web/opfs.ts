@@ -172,6 +172,44 @@ export function createOpfsFileSystem(
       const { quota, usage } = await storage.estimate();
       return quota === undefined ? null : Math.max(0, quota - (usage ?? 0));
     },
+    async append(file, bytes) {
+      const handle = await handleAt(file.fullPath);
+      if (handle.kind !== 'file') throw typeMismatch(file.fullPath);
+      const fileHandle = handle as FileSystemFileHandle;
+      const writable = await fileHandle.createWritable({ keepExistingData: true });
+      try {
+        await writable.seek((await fileHandle.getFile()).size);
+        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw new Error(isNamed(error, 'AbortError') ? WRITE_ABORTED : WRITE_FAILED, {
+          cause: error,
+        });
+      }
+    },
+    async move(file, folder, name) {
+      const handle = await handleAt(file.fullPath);
+      const target = await handleAt(folder.fullPath);
+      if (handle.kind !== 'file' || target.kind !== 'directory') throw typeMismatch(file.fullPath);
+      await (
+        handle as FileSystemFileHandle & {
+          move(folder: FileSystemDirectoryHandle, name: string): Promise<void>;
+        }
+      ).move(target as FileSystemDirectoryHandle, name);
+      const path = childPath(folder.fullPath, name);
+      return entryOf(path, await handleAt(path));
+    },
+    async removeFile(file) {
+      const parts = pathParts(file.fullPath);
+      const name = parts.pop();
+      if (name === undefined) return;
+      const parent = await folderHandle(parts).catch(() => null);
+      await parent?.removeEntry(name).catch((error: unknown) => {
+        if (!isNamed(error, 'NotFoundError')) throw error;
+      });
+    },
+    blob: (internalUrl) => blobAt(internalUrl),
     async readRange(internalUrl, start, end) {
       // A file's blob reads lazily: only the slice leaves the disk.
       const blob = await blobAt(internalUrl);
