@@ -1,4 +1,4 @@
-import { importBytes, type ImporterOptions } from 'ipfs-unixfs-importer';
+import { importBytes, importer, type ImporterOptions } from 'ipfs-unixfs-importer';
 import { fixedSize } from 'ipfs-unixfs-importer/chunker';
 import { balanced } from 'ipfs-unixfs-importer/layout';
 import type { CID } from 'multiformats/cid';
@@ -30,6 +30,15 @@ const discardBlocks = { put: async (cid: CID) => cid };
 export async function contentId(bytes: Uint8Array): Promise<string> {
   const { cid } = await importBytes(bytes, discardBlocks, UNIXFS_IMPORT_OPTIONS);
   return cid.toString();
+}
+
+/** The CID (text) the stack gives the bytes of `source`, read once in order; memory stays small. */
+export async function contentIdOfStream(source: AsyncIterable<Uint8Array>): Promise<string> {
+  let root = '';
+  for await (const entry of importer([{ content: source }], discardBlocks, UNIXFS_IMPORT_OPTIONS)) {
+    root = entry.cid.toString();
+  }
+  return root;
 }
 
 /**

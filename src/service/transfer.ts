@@ -81,3 +81,58 @@ export async function downloadBytes(
   });
   return new Uint8Array(response.data);
 }
+
+/** What a request that got no answer throws: the network, not the service, failed. */
+export class NetworkFailure extends Error {
+  readonly isAxiosError = true;
+  constructor(cause: unknown) {
+    super('Network Error', { cause });
+    this.name = 'NetworkFailure';
+  }
+}
+
+/**
+ * Streams stored bytes from `offset` on with a range request; answers how many bytes the whole
+ * content has. A cut connection fails the stream with `NetworkFailure`.
+ * @throws an error with `response.status` when the gateway refuses.
+ */
+export async function fetchFrom(
+  url: string,
+  offset: number,
+  options: { token: string; signal: AbortSignal },
+): Promise<{ total: number; chunks: AsyncIterable<Uint8Array> }> {
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      headers: { ...bearer(options.token), ...(offset > 0 ? { Range: `bytes=${offset}-` } : {}) },
+      signal: options.signal,
+    });
+  } catch (error) {
+    if (options.signal.aborted) throw error;
+    throw new NetworkFailure(error);
+  }
+  const ranged = response.status === 206;
+  if (!response.ok || (offset > 0 && !ranged) || !response.body) {
+    throw Object.assign(new Error(`Request failed with status code ${response.status}`), {
+      response: { status: response.status },
+    });
+  }
+  const range = /\/(\d+)$/.exec(response.headers.get('content-range') ?? '');
+  const total = ranged && range ? Number(range[1]) : Number(response.headers.get('content-length'));
+  const reader = response.body.getReader();
+  async function* chunks(): AsyncGenerator<Uint8Array> {
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    } catch (error) {
+      if (options.signal.aborted) throw error;
+      throw new NetworkFailure(error);
+    } finally {
+      reader.releaseLock();
+    }
+  }
+  return { total, chunks: chunks() };
+}

@@ -137,8 +137,9 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
   const transfers = (): TransferEngine =>
     (engine ??= new TransferEngine(
       tasks,
-      deviceTransferIO((path, bytes, mimeType) =>
-        useSystemFileStore().saveFile(path, bytes, mimeType),
+      deviceTransferIO(
+        (path, bytes, mimeType) => useSystemFileStore().saveFile(path, bytes, mimeType),
+        (file, path, mimeType) => useSystemFileStore().placeFile(file, path, mimeType),
       ),
       systemClock,
     ));

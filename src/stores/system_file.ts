@@ -3,6 +3,7 @@ import { defineStore } from 'pinia';
 import {
   APP_FOLDER,
   createNewFile,
+  deviceFileSystem,
   externalRootUrl,
   getDirectoryEntry,
   getFileEntry,
@@ -131,12 +132,8 @@ export const useSystemFileStore = defineStore('system_file', () => {
     files.value = demoEntries();
   }
 
-  /** Saves under the app folder without overwriting anything; the browser also gets a copy. */
-  async function saveFile(
-    relativePath: string,
-    bytes: Uint8Array,
-    mimeType?: string,
-  ): Promise<SystemFileEntry> {
+  /** The folder below the app folder for `relativePath`, made if missing, and a free name in it. */
+  async function freePlace(relativePath: string): Promise<{ folder: DeviceEntry; name: string }> {
     const path = joinPath(`/${APP_FOLDER}/`, relativePath);
     const parts = path.split('/');
     const requested = parts.pop() ?? '';
@@ -149,11 +146,35 @@ export const useSystemFileStore = defineStore('system_file', () => {
     for (let counter = 1; await exists(folder, candidate); counter++) {
       candidate = numberedName(requested, counter);
     }
-    const file = await createNewFile(folder, candidate);
+    return { folder, name: candidate };
+  }
+
+  /** Saves under the app folder without overwriting anything; the browser also gets a copy. */
+  async function saveFile(
+    relativePath: string,
+    bytes: Uint8Array,
+    mimeType?: string,
+  ): Promise<SystemFileEntry> {
+    const { folder, name } = await freePlace(relativePath);
+    const file = await createNewFile(folder, name);
     // The write answers the internal URL of the new content.
     const internalUrl = await writeEntry(file, bytes);
     const saved = { ...(await toSystemFileEntry(file)), internalUrl };
     platform().download.save(saved.name, bytes, mimeType ?? mimeTypeOf(saved.name));
+    return saved;
+  }
+
+  /** Moves a finished file into the app folder as `saveFile` names it; the browser gets a copy. */
+  async function placeFile(
+    file: DeviceEntry,
+    relativePath: string,
+    mimeType?: string,
+  ): Promise<SystemFileEntry> {
+    const { folder, name } = await freePlace(relativePath);
+    const placed = await deviceFileSystem().move(file, folder, name);
+    const saved = await toSystemFileEntry(placed);
+    const blob = await deviceFileSystem().blob(saved.internalUrl);
+    platform().download.save(saved.name, blob, mimeType ?? mimeTypeOf(saved.name));
     return saved;
   }
 
@@ -167,6 +188,7 @@ export const useSystemFileStore = defineStore('system_file', () => {
     initFiles,
     mockFiles,
     saveFile,
+    placeFile,
   };
 });
 

@@ -37,6 +37,9 @@ interface TaskFields extends LocalFields {
   failReason?: string;
   /** Bytes per second while bytes move. */
   bytesPerSecond?: number;
+  /** The format the file is sealed in, and its version-2 header (hex; sealed at rest). */
+  formatVersion?: 1 | 2;
+  fileHeader?: string;
   createAt: number;
   updateAt: number;
 }
@@ -50,9 +53,7 @@ export interface UploadTask extends TaskFields {
   uploadUrl?: string;
   /** Bytes of the sealed file the service has confirmed. */
   confirmedSize?: number;
-  /** The format the upload is sealed in, and its version-2 header (hex; sealed at rest). */
-  formatVersion?: 1 | 2;
-  fileHeader?: string;
+
   uploadStatus: UploadStatus;
 }
 

@@ -111,7 +111,7 @@ export const uploadTaskTable = new TaskTable<UploadTask>({
 
 export const downloadTaskTable = new TaskTable<DownloadTask>({
   store: 'download_tasks',
-  secrets: ['accessToken', 'decryptKey'],
+  secrets: ['accessToken', 'decryptKey', 'fileHeader'],
   markFailed: (task) => {
     task.downloadStatus = 'fail';
   },

@@ -9,13 +9,20 @@ import { runCipherWorker } from '../../crypto/fileCipher';
 import { CipherPool, poolSize } from '../../crypto/cipherPool';
 import { createFolder, postRecord } from '../../service/files';
 import { resumableUpload } from '../../service/resumable';
-import { downloadBytes, uploadFile } from '../../service/transfer';
-import { platform } from '../../platform';
+import { downloadBytes, fetchFrom, uploadFile } from '../../service/transfer';
+import { platform, type DeviceEntry } from '../../platform';
 import type { TransferIO } from './engine';
+import { partialFile } from './partialFiles';
 
 type SaveFile = (
   relativePath: string,
   bytes: Uint8Array,
+  mimeType: string,
+) => Promise<SystemFileEntry>;
+
+type PlaceFile = (
+  file: DeviceEntry,
+  relativePath: string,
   mimeType: string,
 ) => Promise<SystemFileEntry>;
 
@@ -27,7 +34,7 @@ const cipherPool = () =>
   (pool ??= new CipherPool(poolSize(config().cipherWorkers ?? DEFAULT_CIPHER_WORKERS)));
 
 /** The engine's I/O on this device and the configured service; each call uses the task's own token. */
-export function deviceTransferIO(saveFile: SaveFile): TransferIO {
+export function deviceTransferIO(saveFile: SaveFile, placeFile: PlaceFile): TransferIO {
   const endpoint = config().resumableUploadUrl;
   return {
     readFile: readInternalUrl,
@@ -45,6 +52,16 @@ export function deviceTransferIO(saveFile: SaveFile): TransferIO {
     sealRange: (layout, key, firstPiece, plain) =>
       cipherPool().sealRange(layout, key, firstPiece, plain),
     formatVersion: () => fileFormatVersion(),
+    streamedDownload: {
+      fetchFrom: (cloudPath, token, offset, signal) =>
+        fetchFrom(config().gatewayBaseUrl + cloudPath, offset, { token, signal }),
+      openRange: (layout, key, firstPiece, lastIndex, sealed) =>
+        cipherPool().openRange(layout, key, firstPiece, lastIndex, sealed),
+      // The hashing code loads only when a download needs it.
+      contentIdOf: async (source) =>
+        (await import('../../crypto/contentId')).contentIdOfStream(source),
+      partial: (name) => partialFile(name, placeFile),
+    },
     freeSpace: deviceFreeSpace,
     resumableUpload: endpoint
       ? (source, metadata, token, handlers) =>

@@ -7,9 +7,11 @@ import { decryptFile, encryptFile } from '../../crypto/fileCipher';
 import { fromHex, sha256Bytes, toHex } from '../../crypto/keyCrypto';
 import { useCloudFileStore } from '../cloud_file';
 import { useSystemFileStore } from '../system_file';
-import type { TransferIO } from './engine';
+import type { StreamedDownloadIO, TransferIO } from './engine';
+import { partialFile } from './partialFiles';
+import { contentId, contentIdOfStream } from '../../crypto/contentId';
 import { RETRY_DELAYS_MS } from './retry';
-import { sealRange } from '../../crypto/pieceRanges';
+import { openRange, sealRange } from '../../crypto/pieceRanges';
 import { downloadTask, uploadTask } from './fixtures';
 
 /**
@@ -593,5 +595,81 @@ describe('download loop', () => {
     store.startDownloadPolling();
     await settle();
     expect(store.downloadTasks[0].downloadStatus).toBe('fail');
+  });
+});
+
+describe('streamed download', () => {
+  /** A gateway over `stored` that serves ranges in 100 KB chunks and can drop once. */
+  function gateway(stored: Uint8Array, cutAfter = Infinity) {
+    const offsets: number[] = [];
+    let cut = false;
+    const io: StreamedDownloadIO = {
+      fetchFrom(_path, _token, offset) {
+        offsets.push(offset);
+        const rest = stored.subarray(offset);
+        async function* chunks() {
+          for (let at = 0; at < rest.length; at += 100_000) {
+            if (!cut && offset + at >= cutAfter) {
+              cut = true;
+              throw networkError();
+            }
+            yield rest.slice(at, at + 100_000);
+          }
+        }
+        return Promise.resolve({ total: stored.length, chunks: chunks() });
+      },
+      openRange: (layout, key, first, last, sealed) =>
+        Promise.resolve(openRange(layout, key, first, last, sealed)),
+      contentIdOf: contentIdOfStream,
+      partial: (name) =>
+        partialFile(name, (file, path, mime) => useSystemFileStore().placeFile(file, path, mime)),
+    };
+    return { io, offsets };
+  }
+
+  const plain = new Uint8Array(12 * 1024 * 1024 + 4321).map((_, i) => (i * 13) % 256);
+
+  async function run(stored: Uint8Array, cid: string, cutAfter?: number) {
+    const { io, offsets } = gateway(stored, cutAfter);
+    const store = startEngine({ streamedDownload: io });
+    await store.putDownloadTask(
+      downloadTask({ cloudPath: `/ipfs/${cid}`, cloudSize: stored.length, decryptKey: KEY }),
+    );
+    store.startDownloadPolling();
+    await passTimeUntil(() => ['success', 'fail'].includes(store.downloadTasks[0]?.downloadStatus));
+    return { task: store.downloadTasks[0], offsets };
+  }
+
+  it.each([1, 2] as const)(
+    'a download cut midway goes on from its last opened piece and saves the exact file (version %i)',
+    async (version) => {
+      const stored = encryptFile(plain, fromHex(KEY), undefined, version);
+      const { task, offsets } = await run(stored, await contentId(stored), 9_000_000);
+      expect(task.downloadStatus).toBe('success');
+      expect(offsets).toHaveLength(2);
+      // The second request starts past the pieces the device already held (4 MiB batches).
+      expect(offsets[1]).toBeGreaterThan(8_000_000);
+      expect(offsets[1]).toBeLessThanOrEqual(9_000_000);
+      expect(Buffer.from(platformFs.bytesAt(task.fullPath)!).equals(Buffer.from(plain))).toBe(true);
+      expect(task.sha256).toBe(toHex(sha256Bytes(plain)));
+      expect(platformFs.bytesAt('/tovel/.partial/download-1')).toBeUndefined();
+    },
+  );
+
+  it.each([
+    // Like a wrong key: the piece does not open.
+    ['a damaged piece', (b: Uint8Array) => (b[6_000_000] ^= 1), undefined],
+    ['bytes that are not the content asked for', () => undefined, '文件校验失败'],
+  ])('%s fails the download and leaves no file', async (_label, damage, reason) => {
+    const stored = encryptFile(plain, fromHex(KEY));
+    const cid = _label.startsWith('bytes')
+      ? await contentId(stored.slice(1))
+      : await contentId(stored);
+    damage(stored);
+    const { task } = await run(stored, cid);
+    expect(task.downloadStatus).toBe('fail');
+    expect(task.failReason).toBe(reason);
+    expect(platformFs.bytesAt('/tovel/.partial/download-1')).toBeUndefined();
+    expect(platformFs.bytesAt('/tovel/a.txt')).toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
 import { logger } from '../../core/logger';
 import { mimeTypeOf } from '../../core/mimeType';
-import { cidOfPath, downloadFailReason } from '../../crypto/contentAddress';
+import { CONTENT_MISMATCH_ERROR, cidOfPath, downloadFailReason } from '../../crypto/contentAddress';
 import { fromHex, toHex } from '../../crypto/keyCrypto';
 import type { SystemFileEntry } from '../../core/deviceFiles';
 import type { NewFolder, OperationRecord, ServiceFolder, UploadAnswer } from '../../service/files';
@@ -8,7 +8,15 @@ import type { FileUpload } from '../../service/transfer';
 import type { ResumableUploadOptions, UploadSource } from '../../service/resumable';
 import { encryptedSize } from '../../crypto/fileCipher';
 import { pieceSpan, type SealedLayout } from '../../crypto/pieceRanges';
-import { newFileHeader, type FileFormatVersion } from '../../crypto/fileFormat';
+import {
+  HEADER_BYTES,
+  isVersion2,
+  newFileHeader,
+  PLAIN_PIECE,
+  plainSizeOf,
+  SEALED_PIECE,
+  type FileFormatVersion,
+} from '../../crypto/fileFormat';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { CloudDirectory, CloudFile, DownloadTask, UploadTask } from '../db/records';
 import type { NetworkFacility } from '../../platform/types';
@@ -72,6 +80,8 @@ export interface TransferIO {
   formatVersion(): FileFormatVersion;
   /** Bytes the device can still take; null where it cannot tell. */
   freeSpace(): Promise<number | null>;
+  /** Present where downloads stream to the device: files then never sit whole in memory. */
+  streamedDownload?: StreamedDownloadIO;
   /** Present where the service takes resumable uploads: files then stream from the device. */
   resumableUpload?(
     source: UploadSource,
@@ -81,10 +91,53 @@ export interface TransferIO {
   ): Promise<UploadAnswer>;
 }
 
+/** A download's file on the device until it is verified; only whole opened pieces are in it. */
+export interface PartialFile {
+  size: number;
+  append(bytes: Uint8Array): Promise<void>;
+  read(start: number, end: number): Promise<Uint8Array>;
+  discard(): Promise<void>;
+  /** Moves the file into place under a free name below the app folder. */
+  place(relativePath: string, mimeType: string): Promise<SystemFileEntry>;
+}
+
+export interface StreamedDownloadIO {
+  /** The stored bytes from `offset` on, and how many there are in all. */
+  fetchFrom(
+    cloudPath: string,
+    token: string,
+    offset: number,
+    signal: AbortSignal,
+  ): Promise<{ total: number; chunks: AsyncIterable<Uint8Array> }>;
+  openRange(
+    layout: Pick<SealedLayout, 'version' | 'header'>,
+    key: Uint8Array,
+    firstPiece: number,
+    lastIndex: number,
+    sealed: Uint8Array,
+  ): Promise<Uint8Array>;
+  contentIdOf(source: AsyncIterable<Uint8Array>): Promise<string>;
+  partial(name: string): Promise<PartialFile>;
+}
+
 export type ResumableHandlers = Pick<
   ResumableUploadOptions,
   'uploadUrl' | 'onUploadUrl' | 'onConfirmed' | 'onProgress' | 'signal'
 >;
+
+/** Pieces opened or sealed again in one go while a download streams: about 4 MiB. */
+const STREAM_BATCH_PIECES = 64;
+
+function concatBytes(parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const all = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.length;
+  }
+  return all;
+}
 
 /** How much of a device file is read at a time to hash it. */
 const HASH_SLICE_BYTES = 8 * 1024 * 1024;
@@ -520,6 +573,27 @@ export class TransferEngine {
     const free = await this.io.freeSpace();
     // The opened file is never larger than what is stored.
     if (free !== null && free < task.cloudSize) throw new TransferRefusal(DEVICE_FULL_REASON);
+    const saved = this.io.streamedDownload
+      ? await this.downloadStreamed(task, this.io.streamedDownload, signal)
+      : await this.downloadWhole(task, signal);
+
+    task.downloadStatus = 'success';
+    task.fullPath = saved.fullPath;
+    task.internalUrl = saved.internalUrl;
+    task.isDirectory = saved.isDirectory;
+    task.isFile = saved.isFile;
+    task.name = saved.name;
+    task.nativeUrl = saved.nativeUrl;
+    task.url = saved.url;
+    task.size = saved.size;
+    await this.tasks.putDownloadTask(task);
+
+    const cached = (await this.tasks.getCloudFiles()).find((file) => file.id === task.cloudId);
+    if (cached) await this.tasks.putCloudFile({ ...cached, internalUrl: saved.internalUrl });
+  }
+
+  /** The whole file in memory: for a device without streamed downloads. */
+  private async downloadWhole(task: DownloadTask, signal: AbortSignal): Promise<SystemFileEntry> {
     const encrypted = await this.io.download(
       task.cloudPath,
       task.accessToken,
@@ -548,24 +622,129 @@ export class TransferEngine {
     task.sha256 = await sha256Hex(plain);
     task.decryptedSize = plain.length;
     await this.tasks.putDownloadTask(task);
-    const saved = await this.io.saveFile(
+    return this.io.saveFile(
       task.cloudDirectory + task.cloudName,
       plain,
       mimeTypeOf(task.cloudName),
     );
+  }
 
-    task.downloadStatus = 'success';
-    task.fullPath = saved.fullPath;
-    task.internalUrl = saved.internalUrl;
-    task.isDirectory = saved.isDirectory;
-    task.isFile = saved.isFile;
-    task.name = saved.name;
-    task.nativeUrl = saved.nativeUrl;
-    task.url = saved.url;
-    task.size = saved.size;
+  /**
+   * Fetches the file from where the device's partial copy ends, opens its pieces as they arrive
+   * and appends them, and checks the whole against its CID as the bytes pass (the pieces already
+   * on the device are sealed again for it: sealing is deterministic). The file is moved into place
+   * only once the CID matched; a damaged piece or a wrong CID leaves nothing.
+   */
+  private async downloadStreamed(
+    task: DownloadTask,
+    stream: StreamedDownloadIO,
+    signal: AbortSignal,
+  ): Promise<SystemFileEntry> {
+    const key = fromHex(task.decryptKey);
+    const cid = cidOfPath(task.cloudPath);
+    const name = `download-${task.id}`;
+    let partial = await stream.partial(name);
+    // Only whole pieces of a known layout can be gone on with; anything else starts over.
+    if (partial.size % PLAIN_PIECE !== 0 || !task.formatVersion) {
+      await partial.discard();
+      partial = await stream.partial(name);
+    }
+    const kept = partial.size / PLAIN_PIECE;
+    let version = kept > 0 ? task.formatVersion : undefined;
+    let header = fromHex(task.fileHeader ?? '');
+    const headerBytes = () => (version === 2 ? HEADER_BYTES : 0);
+    const offset = kept > 0 ? headerBytes() + kept * SEALED_PIECE : 0;
+    const { total, chunks } = await stream.fetchFrom(
+      task.cloudPath,
+      task.accessToken,
+      offset,
+      signal,
+    );
+    const hash = sha256.create();
+    const io = this.io;
+    const progress = (received: number) => {
+      task.downloadedSize = offset + received;
+      task.decryptedSize = partial.size;
+      this.downloadProgress(task);
+    };
+
+    let lastIndex = 0;
+    let nextPiece = kept;
+    const open = async (sealed: Uint8Array) => {
+      const plain = await stream.openRange(
+        { version: version!, header },
+        key,
+        nextPiece,
+        lastIndex,
+        sealed,
+      );
+      nextPiece += Math.max(1, Math.ceil(sealed.length / SEALED_PIECE));
+      hash.update(plain);
+      await partial.append(plain);
+    };
+    const layoutKnown = (first: Uint8Array) => {
+      version = isVersion2(first) ? 2 : 1;
+      if (version === 2) header = first.slice(0, HEADER_BYTES);
+      task.formatVersion = version;
+      task.fileHeader = toHex(header);
+      const body = total - headerBytes();
+      lastIndex = Math.max(0, Math.ceil(body / SEALED_PIECE) - 1);
+    };
+    if (version) {
+      const body = total - headerBytes();
+      lastIndex = Math.max(0, Math.ceil(body / SEALED_PIECE) - 1);
+    }
+
+    async function* sealedBytes(): AsyncGenerator<Uint8Array> {
+      // What the device holds, sealed again in order, for the CID.
+      const layout = { version: version!, header, plainSize: plainSizeOf(total, version ?? 1) };
+      for (let piece = 0; piece < kept; piece += STREAM_BATCH_PIECES) {
+        const end = Math.min(kept, piece + STREAM_BATCH_PIECES);
+        const plain = await partial.read(piece * PLAIN_PIECE, end * PLAIN_PIECE);
+        hash.update(plain);
+        yield await io.sealRange(layout, key, piece, plain);
+      }
+      let pending: Uint8Array[] = [];
+      let pendingBytes = 0;
+      let received = 0;
+      const take = (count: number) => {
+        const all = concatBytes(pending);
+        pending = [all.subarray(count)];
+        pendingBytes -= count;
+        return all.subarray(0, count);
+      };
+      const batch = STREAM_BATCH_PIECES * SEALED_PIECE;
+      for await (const chunk of chunks) {
+        received += chunk.length;
+        yield chunk;
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        if (!version && pendingBytes >= Math.min(HEADER_BYTES, total)) {
+          layoutKnown(concatBytes(pending));
+          take(headerBytes());
+        }
+        // The true last piece is opened at the end, as last.
+        while (version && pendingBytes > batch) await open(take(batch));
+        progress(received);
+      }
+      if (received !== total - offset) throw new TransferRefusal(CONTENT_MISMATCH_ERROR);
+      if (!version) layoutKnown(concatBytes(pending));
+      if (pendingBytes > 0 || (version === 2 && nextPiece === 0)) await open(take(pendingBytes));
+    }
+
+    try {
+      if ((await stream.contentIdOf(sealedBytes())) !== cid) {
+        throw new TransferRefusal(CONTENT_MISMATCH_ERROR);
+      }
+    } catch (error) {
+      // A network cut keeps the verified pieces for the next try; anything else leaves nothing.
+      if (!isTransient(error)) await partial.discard();
+      throw error;
+    }
+    task.downloadStatus = 'writing';
+    task.sha256 = toHex(hash.digest());
+    task.decryptedSize = partial.size;
     await this.tasks.putDownloadTask(task);
-
-    const cached = (await this.tasks.getCloudFiles()).find((file) => file.id === task.cloudId);
-    if (cached) await this.tasks.putCloudFile({ ...cached, internalUrl: saved.internalUrl });
+    return partial.place(task.cloudDirectory + task.cloudName, mimeTypeOf(task.cloudName));
   }
 }
