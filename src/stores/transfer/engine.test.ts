@@ -656,6 +656,31 @@ describe('streamed download', () => {
     },
   );
 
+  it('after a restart goes on with a streamed download from its partial file', async () => {
+    const stored = encryptFile(plain, fromHex(KEY));
+    const cid = await contentId(stored);
+    // What a reload left: 64 opened pieces on the device and the task still "downloading".
+    platformFs.addFile('/tovel/.partial/download-1', plain.slice(0, 64 * 65519));
+    const { io, offsets } = gateway(stored);
+    const store = startEngine({ streamedDownload: io });
+    await store.putDownloadTask(
+      downloadTask({
+        cloudPath: `/ipfs/${cid}`,
+        cloudSize: stored.length,
+        decryptKey: KEY,
+        downloadStatus: 'downloading',
+        formatVersion: 2,
+        fileHeader: toHex(stored.subarray(0, 24)),
+      }),
+    );
+    store.startDownloadPolling();
+    await passTimeUntil(() => ['success', 'fail'].includes(store.downloadTasks[0]?.downloadStatus));
+    expect(store.downloadTasks[0].downloadStatus).toBe('success');
+    expect(offsets).toEqual([24 + 64 * 65535]);
+    const saved = platformFs.bytesAt(store.downloadTasks[0].fullPath)!;
+    expect(Buffer.from(saved).equals(Buffer.from(plain))).toBe(true);
+  });
+
   it.each([
     // Like a wrong key: the piece does not open.
     ['a damaged piece', (b: Uint8Array) => (b[6_000_000] ^= 1), undefined],

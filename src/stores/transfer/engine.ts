@@ -246,7 +246,8 @@ export class TransferEngine {
       status: (task) => task.downloadStatus,
       isWorking: (task) => DOWNLOAD_WORKING.has(task.downloadStatus),
       markFailed: (task) => {
-        task.downloadStatus = 'fail';
+        // A streamed download goes on from the pieces its partial file holds.
+        task.downloadStatus = this.io.streamedDownload && task.formatVersion ? 'waiting' : 'fail';
         return tasks.putDownloadTask(task);
       },
       run: (task) => this.downloadFile(task),
