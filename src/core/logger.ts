@@ -27,11 +27,18 @@ function isHttpError(value: unknown): value is HttpErrorLike {
   );
 }
 
+/** The resumable-upload client's errors: their request object holds the bearer token too. */
+function isUploadClientError(value: unknown): value is Error {
+  return value instanceof Error && 'originalRequest' in value;
+}
+
 /**
  * HTTP client errors carry the whole request, bearer token included: log only what
  * identifies the failure. The query is dropped too, since it may name accounts.
  */
 export function loggable(value: unknown): unknown {
+  // The message already names method, address and answer.
+  if (isUploadClientError(value)) return `${value.name}: ${value.message}`;
   if (!isHttpError(value)) return value;
   const { config, response } = value;
   const url = `${config?.baseURL ?? ''}${config?.url ?? ''}`.split('?')[0];
