@@ -123,6 +123,22 @@ describe('MyFiles', () => {
     expect(store.selectedFiles.map((row) => row.name)).toEqual(['b.png']);
   });
 
+  it('says what to do in an empty folder', async () => {
+    const store = useFileStore();
+    store.syncOnce = () => Promise.resolve();
+    store.findFirst = () => {
+      store.list = [];
+      store.listFinished = true;
+      return Promise.resolve();
+    };
+    const wrapper = mount(MyFiles, {
+      props: { folder: encodeURIComponent('/docs/') },
+      global: { plugins: [router, pinia, Vant] },
+    });
+    await flushPromises();
+    expect(wrapper.find('.my-files__empty').text()).toBe('还没有文件，点击右下角上传');
+  });
+
   it('after a failed listing shows only the failure; a tap retries the same page', async () => {
     const store = useFileStore();
     let fail = true;
@@ -142,6 +158,8 @@ describe('MyFiles', () => {
     });
     await flushPromises();
     expect(wrapper.findAll('[data-name]')).toHaveLength(0);
+    // A failure is no empty folder.
+    expect(wrapper.find('.my-files__empty').exists()).toBe(false);
     const retry = wrapper.find('.van-list__error-text');
     expect(retry.text()).toBe('加载失败，点击重新加载');
 

@@ -229,4 +229,9 @@ describe('friend detail screen', () => {
       ]),
     );
   });
+
+  it('says how to add the first friend', async () => {
+    const view = await open('/my/friend', FriendList);
+    expect(view.find('.van-empty__description').text()).toBe('还没有好友，扫码或输入账户添加');
+  });
 });

@@ -142,4 +142,13 @@ describe('sharer screen', () => {
     expect(wrapper.find('.share-sharer__panel').exists()).toBe(false);
     expect(useShareStore().selectedShares).toEqual([]);
   });
+
+  it('says when the sharer has nothing left to show', async () => {
+    io.listShares.mockResolvedValue([]);
+    await router.push(`/share/${SHARER}`);
+    wrapper = await mountScreen(ShareSharer, router, pinia);
+    await vi.waitFor(() =>
+      expect(wrapper!.find('.van-empty__description').text()).toBe('还没有好友分享给你的文件'),
+    );
+  });
 });
