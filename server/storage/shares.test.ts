@@ -136,6 +136,32 @@ describe('share logs and copies', () => {
     expect((await as(alice, 'GET', '/share_logs/batch/b2')).statusCode).toBe(404);
   });
 
+  it("lists the sharer's own batches newest first, and nobody else's", async () => {
+    await shareCopy(randomBytes(10), 'o1', 'batch1');
+    await shareCopy(randomBytes(10), 'n1', 'batch2');
+    await shareCopy(randomBytes(10), 'n2', 'batch2');
+    await as(bob, 'PATCH', '/share_logs/n2/download');
+    const listed = await as(alice, 'GET', `/share_logs?sharer=${alice.name}`);
+    expect(listed.json().data).toEqual([
+      {
+        batchId: 'batch2',
+        fileName: 'photo.png',
+        copies: 2,
+        downloaded: 1,
+        createAt: expect.any(String),
+      },
+      {
+        batchId: 'batch1',
+        fileName: 'photo.png',
+        copies: 1,
+        downloaded: 0,
+        createAt: expect.any(String),
+      },
+    ]);
+    expect((await as(bob, 'GET', `/share_logs?sharer=${bob.name}`)).json().data).toEqual([]);
+    expect((await as(bob, 'GET', `/share_logs?sharer=${alice.name}`)).statusCode).toBe(403);
+  });
+
   it('keeps the plain size and modification time the sender gives, and refuses wrong ones', async () => {
     const modified = Date.UTC(2023, 4, 6, 7, 8, 9);
     const plain: [string, string][] = [

@@ -320,6 +320,24 @@ export function registerShares(scope: FastifyInstance, { db, content }: StorageD
     },
   );
 
+  // The sharer's own batches, newest first: one line each, for the list of what they sent.
+  scope.get<{ Querystring: { sharer?: string } }>(
+    '/share_logs',
+    { schema: { querystring: { type: 'object', properties: { sharer: text } } } },
+    async (request) => {
+      const sharer = ownAccount(request, request.query.sharer);
+      const batches = db
+        .prepare(
+          `SELECT batch_id AS batchId, MIN(file_name) AS fileName, COUNT(*) AS copies,
+             SUM(state) AS downloaded, MAX(created_at) AS createAt
+           FROM share_logs WHERE sharer = ? GROUP BY batch_id
+           ORDER BY createAt DESC, batchId DESC`,
+        )
+        .all(sharer);
+      return { data: batches };
+    },
+  );
+
   scope.get<{ Params: { id: string } }>(
     '/share_logs/batch/:id',
     { schema: { params: randomIdParam } },

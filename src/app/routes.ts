@@ -135,6 +135,12 @@ export const routes: RouteRecordRaw[] = [
     meta: locked,
   },
   {
+    path: '/my/share',
+    name: 'MyShare',
+    component: () => import('../screens/share/ShareBatches.vue'),
+    meta: locked,
+  },
+  {
     path: '/share/batch/:batch_id',
     name: 'ShareBatch',
     component: () => import('../screens/share/ShareBatch.vue'),

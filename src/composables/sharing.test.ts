@@ -186,6 +186,12 @@ describe('the file share upload procedure', () => {
     expect(uploads[1].batchId).toBe(uploads[0].batchId);
     expect(uploads[3].id).not.toBe(uploads[1].id);
     expect(items[1].id).toBe(uploads[3].id);
+    // Each item names the batch its copy went up in.
+    expect(items.map((i) => i.batchId)).toEqual([
+      uploads[0].batchId,
+      uploads[3].batchId,
+      uploads[0].batchId,
+    ]);
     // The receiver sees the plain size before opening the copy.
     expect(uploads.map((u) => (u as { plainSize?: number }).plainSize)).toEqual(
       uploads.map(() => plain.length),

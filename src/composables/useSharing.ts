@@ -7,8 +7,10 @@ import { platform } from '../platform';
 import {
   createShare,
   getShareBatch,
+  listShareBatches,
   listSharers,
   uploadShareCopy,
+  type ShareBatchSummary,
   type ShareLog,
   type SharerSummary,
 } from '../service/shares';
@@ -18,7 +20,7 @@ import { unlockedPrivateKey } from './accountKey';
 import { useAccessToken } from './useAccessToken';
 import { chainKeyPrefix } from './useAccountKeys';
 
-export type { ShareLog, SharerSummary };
+export type { ShareBatchSummary, ShareLog, SharerSummary };
 export { fileSizeOf, shareLogAddress } from '../service/shares';
 
 export const shareToken = () => useAccessToken().getAccessToken();
@@ -56,6 +58,11 @@ export function loadSharers(receiver: string): Promise<SharerSummary[]> {
   return listSharers({ receiver }, shareToken);
 }
 
+/** What the signed-in account has sent as copies, newest batch first. */
+export function loadOwnBatches(): Promise<ShareBatchSummary[]> {
+  return listShareBatches(currentAccountName(), shareToken);
+}
+
 /** The copies of one batch; an empty batch is a failure too. */
 export async function loadShareBatch(batchId: string): Promise<ShareLog[]> {
   const logs = await getShareBatch(batchId, shareToken);
@@ -78,6 +85,8 @@ export interface ShareItem {
   copy: File | null;
   id: string;
   url: string;
+  /** The batch the copy went up in; a retry run sends its copies in a batch of its own. */
+  batchId: string;
 }
 
 /** Fresh items for the ticked friends, in friend list order (a name with two keys gives two). */
@@ -99,6 +108,7 @@ export function buildShareItems(
       copy: null,
       id: '',
       url: '',
+      batchId: '',
     }));
 }
 
@@ -168,6 +178,7 @@ export async function uploadShareCopies(items: ShareItem[], file: SharedDeviceFi
       );
       item.uploadProgress = item.uploadTotal;
       item.url = answer.url;
+      item.batchId = batchId;
       item.state = 'success';
     } catch (error) {
       logger.error(`分享副本失败：${item.account}`, error);

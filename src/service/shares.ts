@@ -140,6 +140,29 @@ export async function getShareBatch(batchId: string, token: TokenProvider): Prom
   return logs;
 }
 
+/** One batch of copies the account sent, as its own list shows it. */
+export interface ShareBatchSummary {
+  batchId: string;
+  fileName: string;
+  copies: number;
+  downloaded: number;
+  createAt: string;
+}
+
+/** The account's own batches, newest first. */
+export async function listShareBatches(
+  sharer: string,
+  token: TokenProvider,
+): Promise<ShareBatchSummary[]> {
+  const answer = await storageService().get<{ data?: ShareBatchSummary[] }>('/share_logs', {
+    query: { sharer },
+    headers: bearer(await token()),
+  });
+  const batches = data(answer, 'listShareBatches');
+  if (!Array.isArray(batches)) throw new Error('listShareBatches: data is not a list');
+  return batches;
+}
+
 /** Sends one encrypted copy to the upload URL; answers the copy's address as the service gave it. */
 export async function uploadShareCopy(
   copy: ShareCopyUpload,

@@ -202,7 +202,10 @@ describe('sharing a cloud file with a friend', () => {
       });
 
       const a = pageA;
-      await openLocked(a, '/file/share', accountA);
+      // The way in: the file tab's "+" offers sending device files to friends.
+      await openLocked(a, '/file', accountA);
+      await a.locator('.add-file-bubble').click();
+      await a.locator('.add-file-popup').getByText('发送给好友').click();
       await a.getByText('文件分享').waitFor();
       await a.getByRole('button', { name: '下一步' }).click();
       await a.getByText('请选择文件').waitFor();
@@ -235,6 +238,13 @@ describe('sharing a cloud file with a friend', () => {
       expect(await a.evaluate(() => navigator.clipboard.readText())).toBe(
         `${stack.origin}/api/static/shares/${id}`,
       );
+      // The finished wizard hands over to the batch's details; back from there is the file tab.
+      await a.getByText('立即分享给好友').waitFor({ state: 'hidden' });
+      await a.getByText('查看分享详情').click();
+      await a.getByText('我的分享详情').waitFor();
+      expect(new URL(a.url()).pathname).toBe(`/share/batch/${batchId}`);
+      await a.locator('.van-nav-bar__left:visible').click();
+      await expect.poll(() => new URL(a.url()).pathname).toBe('/file');
 
       // The sender may look at the copy but is not its receiver.
       await openLocked(a, `/file/receive/${id}`, accountA);
@@ -258,8 +268,14 @@ describe('sharing a cloud file with a friend', () => {
       expect(downloadsB[0].suggestedFilename()).toBe(copy.name);
       expect(fs.readFileSync((await downloadsB[0].path())!).equals(copy.buffer)).toBe(true);
 
-      await openLocked(a, `/share/batch/${batchId}`, accountA);
+      // Later, from the My tab: "我的分享" lists the batch, newest first.
+      await openLocked(a, '/my', accountA);
+      await a.getByText('我的分享', { exact: true }).click();
+      const batchRow = a.locator('.share-batches__row', { hasText: copy.name });
+      await batchRow.getByText('1位好友，1位已下载').waitFor();
+      await batchRow.click();
       await a.getByText('我的分享详情').waitFor();
+      expect(new URL(a.url()).pathname).toBe(`/share/batch/${batchId}`);
       const card = a.locator('.share-file', { hasText: accountB.name });
       await card.getByText('已下载').waitFor();
       expect(await card.innerText()).toContain('小B');
