@@ -79,7 +79,7 @@ describe('home screen, lists and the destination picker', () => {
     'starts with no records, lists uploads by category and shows them in the records',
     async () => {
       await page.getByText('操作记录').waitFor();
-      await page.getByText('还没有操作记录，上传文件后在这里查看').waitFor();
+      await page.getByText('还没有记录，上传文件后在这里查看').waitFor();
 
       await openFileTab();
       await upload(photo);

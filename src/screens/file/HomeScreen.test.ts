@@ -134,7 +134,7 @@ describe('home screen', () => {
     expect(current()).toEqual(['carol1234512']);
     expect(service.asked).toEqual(['alice1234512:1', 'carol1234512:1']);
     expect(recordTitles()).toEqual([]);
-    expect(texts('.record-list__empty')).toEqual(['还没有操作记录，上传文件后在这里查看']);
+    expect(texts('.record-list__empty')).toEqual(['还没有记录，上传文件后在这里查看']);
     // The popup stays open.
     expect(rows()).toHaveLength(3);
   });
