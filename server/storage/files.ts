@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ownAccount } from './auth';
 import { noSpace } from './capacity';
@@ -136,6 +137,14 @@ export function registerFiles(
   scope: FastifyInstance,
   { db, capacity, content, context }: StorageDeps,
 ): void {
+  // A listing has few shapes (which filters, first page or not); each is prepared once.
+  const statements = new Map<string, Statement>();
+  const statement = (sql: string) => {
+    let prepared = statements.get(sql);
+    if (!prepared) statements.set(sql, (prepared = db.prepare(sql)));
+    return prepared;
+  };
+
   scope.get<{ Querystring: FileQuery }>(
     '/files',
     {
@@ -171,12 +180,10 @@ export function registerFiles(
         params.name = name;
       }
       const select = (extra: string[], limit: string) =>
-        db
-          .prepare(
-            `SELECT * FROM files WHERE ${[...where, ...extra].join(' AND ')}
-             ORDER BY created_at DESC, id DESC ${limit}`,
-          )
-          .all(params) as FileRow[];
+        statement(
+          `SELECT * FROM files WHERE ${[...where, ...extra].join(' AND ')}
+           ORDER BY created_at DESC, id DESC ${limit}`,
+        ).all(params) as FileRow[];
       if (!isPaged(request.query)) return select([], '').map(fileRecord);
       return keysetPage(request.query, {
         scope: JSON.stringify(['files', params]),

@@ -107,6 +107,8 @@ describe('user info, register and login', () => {
       publicKey: key.publicKey,
       sign: signWith(key.privateKey, `erin11111111:${key.publicKey}`),
     });
+    const today = new Date().toISOString().slice(0, 10);
+    expect(acceptedLoginDates()[0]).toBe(today);
     for (const date of acceptedLoginDates()) {
       const answer = await post('/login', {
         account: 'erin11111111',
@@ -123,7 +125,7 @@ describe('user info, register and login', () => {
     expect(old.statusCode).toBe(401);
     const wrongKey = await post('/login', {
       account: 'erin11111111',
-      sign: signWith(newKey().privateKey, acceptedLoginDates()[1]),
+      sign: signWith(newKey().privateKey, today),
     });
     expect(wrongKey.statusCode).toBe(401);
   });

@@ -35,10 +35,13 @@ function findAccount(db: StorageDb, name: string): AccountRow | undefined {
   return db.prepare('SELECT * FROM accounts WHERE name = ?').get(name) as AccountRow | undefined;
 }
 
-/** "YYYY-MM-DD" of yesterday, today and tomorrow in UTC: every time zone's today is among them. */
+/**
+ * "YYYY-MM-DD" of today, yesterday and tomorrow in UTC: every time zone's today is among them.
+ * Today comes first, so most logins cost one signature check.
+ */
 export function acceptedLoginDates(now = Date.now()): string[] {
   const day = 24 * 3600 * 1000;
-  return [now - day, now, now + day].map((t) => new Date(t).toISOString().slice(0, 10));
+  return [now, now - day, now + day].map((t) => new Date(t).toISOString().slice(0, 10));
 }
 
 export function registerUsers(scope: FastifyInstance, { db, tokens, context }: StorageDeps): void {

@@ -51,7 +51,7 @@ export interface ServicePage<T> {
 }
 
 /** Rows per page of the app's own listings: a screenful or more, well under the service's cap. */
-export const LIST_PAGE_SIZE = 200;
+export const LIST_PAGE_SIZE = 100;
 /** The full sync pages at the service's cap: fewer round trips, one cache transaction each. */
 export const SYNC_PAGE_SIZE = 500;
 

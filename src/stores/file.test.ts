@@ -135,8 +135,8 @@ describe('findAll', () => {
     });
     expect(store.list[1]).toMatchObject({ path: '/ipfs/bafy10', cid: 'bafy10', internalUrl: '' });
     expect(service.requests.map((r) => r.url).sort()).toEqual([
-      '/api/files?owner=alice1111111&folder_path=%2F&page_size=200&cursor=',
-      '/api/folders?parent_path=%2F&owner=alice1111111&page_size=200&cursor=',
+      '/api/files?owner=alice1111111&folder_path=%2F&page_size=100&cursor=',
+      '/api/folders?parent_path=%2F&owner=alice1111111&page_size=100&cursor=',
     ]);
     expect(service.requests.every((r) => r.auth === 'Bearer token-1')).toBe(true);
   });
@@ -146,7 +146,7 @@ describe('findAll', () => {
     await store.findAll(OWNER, '/docs/', 'image', true);
     expect(ids(store.list)).toEqual([10, 12]);
     expect(service.requests.map((r) => r.url)).toEqual([
-      '/api/files?owner=alice1111111&type=image&page_size=200&cursor=',
+      '/api/files?owner=alice1111111&type=image&page_size=100&cursor=',
     ]);
   });
 
@@ -167,11 +167,11 @@ describe('pages', () => {
     service.files = many(450);
     const store = useFileStore();
     await store.findFirst(OWNER, '/');
-    expect(store.list).toHaveLength(201);
+    expect(store.list).toHaveLength(101);
     expect(store.list[0].type).toBe('folder');
     expect(store.listFinished).toBe(false);
     await store.findMore();
-    expect(store.list).toHaveLength(401);
+    expect(store.list).toHaveLength(201);
     await store.selectWholeListing();
     expect(store.listFinished).toBe(true);
     expect(ids(store.list)).toEqual([1, ...ids(service.files)]);

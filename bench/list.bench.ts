@@ -1,0 +1,242 @@
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { LIST_PAGE_SIZE as PAGE_SIZE } from '../src/service/files';
+import { createAccountThroughUi } from '../tests/e2e/createAccount';
+import { launchBrowser, startStack, type RunningStack } from '../tests/e2e/harness';
+
+/*
+ * The file tab on folders of 1,000, 10,000 and 100,000 files in Chromium (phone viewport): time
+ * to the first row, frame times while scrolling to the last file, DOM nodes and JS heap at the
+ * end; then the listing endpoint under 50 clients on the 100,000-file folder.
+ * LIST_SIZES=1000,10000 picks other folder sizes.
+ */
+
+const SIZES = (process.env.LIST_SIZES ?? '1000,10000,100000').split(',').map(Number);
+const CLIENTS = 50;
+/** Each client's requests: enough for a steady figure, bounded so the run ends by itself. */
+const REQUESTS_PER_CLIENT = 100;
+/** Pixels scrolled per frame: a hard fling. */
+const SCROLL_STEP = 3000;
+const SCROLL_TIMEOUT_MS = 600_000;
+
+const fileName = (i: number) => `f${String(i).padStart(6, '0')}.bin`;
+
+/** Files straight into the service database, one folder per size, newest last. */
+function seed(stack: RunningStack, owner: string): void {
+  const db = new Database(path.join(stack.dataDir, 'storage.sqlite'));
+  try {
+    const folder = db.prepare(
+      `INSERT INTO folders (owner, name, path, parent_path, created_at) VALUES (?, ?, ?, '/', ?)`,
+    );
+    const file = db.prepare(
+      `INSERT INTO files (owner, name, folder_path, cid, mimetype, category, size, public_key, created_at, updated_at)
+       VALUES (?, ?, ?, 'bafkreigh2akiscaildcqabsyg3dfr6chu3fgpregiymsck7e7aqa4s52zy', 'application/octet-stream', 'other', 1024, ?, ?, ?)`,
+    );
+    const start = Date.parse('2026-01-01T00:00:00Z');
+    db.transaction(() => {
+      for (const size of SIZES) {
+        const name = `n${size}`;
+        folder.run(owner, name, `/${name}/`, new Date(start).toISOString());
+        for (let i = 0; i < size; i++) {
+          const at = new Date(start + i * 1000).toISOString();
+          file.run(owner, fileName(i), `/${name}/`, 'ab'.repeat(32), at, at);
+        }
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+interface ListFigures {
+  firstRowMs: number;
+  scrollMs: number;
+  frameP95: number;
+  frameMax: number;
+  domNodes: number;
+  heapMiB: number;
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+};
+
+async function measureFolder(page: Page, size: number): Promise<ListFigures> {
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.locator(`.my-files__row[data-name="n${size}"]`).waitFor();
+  const newest = fileName(size - 1);
+  const oldest = fileName(0);
+  // Timed inside the page: from the tap to the frame that shows the newest file.
+  const firstRowMs = await page.evaluate(
+    ({ folder, first }) =>
+      new Promise<number>((resolve) => {
+        const started = performance.now();
+        const shown = () => document.querySelector(`.my-files__row[data-name="${first}"]`);
+        const watch = () => {
+          if (shown()) requestAnimationFrame(() => resolve(performance.now() - started));
+          else requestAnimationFrame(watch);
+        };
+        (document.querySelector(`.my-files__row[data-name="${folder}"]`) as HTMLElement).click();
+        requestAnimationFrame(watch);
+      }),
+    { folder: `n${size}`, first: newest },
+  );
+  const scroll = await page.evaluate(
+    ({ last, step, timeout }) =>
+      new Promise<{ frames: number[]; ms: number }>((resolve, reject) => {
+        const frames: number[] = [];
+        const started = performance.now();
+        let previous = started;
+        const frame = (now: number) => {
+          frames.push(now - previous);
+          previous = now;
+          if (document.querySelector(`.my-files__row[data-name="${last}"]`)) {
+            resolve({ frames, ms: now - started });
+            return;
+          }
+          if (now - started > timeout) {
+            reject(new Error('scroll did not reach the last file'));
+            return;
+          }
+          window.scrollBy(0, step);
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    { last: oldest, step: SCROLL_STEP, timeout: SCROLL_TIMEOUT_MS },
+  );
+  const { domNodes, heap } = await page.evaluate(() => ({
+    domNodes: document.getElementsByTagName('*').length,
+    heap: (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory
+      ?.usedJSHeapSize,
+  }));
+  await page.locator('.van-nav-bar__left').first().click();
+  return {
+    firstRowMs,
+    scrollMs: scroll.ms,
+    frameP95: percentile(scroll.frames.slice(1), 95),
+    frameMax: Math.max(...scroll.frames.slice(1)),
+    domNodes,
+    heapMiB: (heap ?? 0) / 2 ** 20,
+  };
+}
+
+// The clients run on their own thread, so their JSON parsing does not slow the stack they load.
+const CLIENTS_THREAD = `
+const { workerData, parentPort } = require('node:worker_threads');
+const { base, bearer, clients, requests, pageSize, paged } = workerData;
+const latencies = [];
+async function client() {
+  let cursor = '';
+  for (let i = 0; i < requests; i++) {
+    const url = paged ? base + '&page_size=' + pageSize + '&cursor=' + cursor : base;
+    const started = performance.now();
+    const answer = await fetch(url, { headers: { Authorization: bearer } });
+    const body = await answer.json();
+    latencies.push(performance.now() - started);
+    if (answer.status !== 200) throw new Error('listing answered ' + answer.status);
+    // Each client walks the folder page by page, as scrolling users do.
+    cursor = paged ? encodeURIComponent(body.nextCursor ?? '') : '';
+  }
+}
+const started = performance.now();
+Promise.all(Array.from({ length: clients }, client)).then(
+  () => parentPort.postMessage({ latencies, ms: performance.now() - started }),
+  (error) => parentPort.postMessage({ error: String(error) }),
+);
+`;
+
+async function measureEndpoint(
+  origin: string,
+  bearer: string,
+  owner: string,
+  size: number,
+  paged: boolean,
+): Promise<{ perSecond: number; p99: number; p50: number; count: number }> {
+  const base = `${origin}/api/files?owner=${owner}&folder_path=${encodeURIComponent(`/n${size}/`)}`;
+  const worker = new Worker(CLIENTS_THREAD, {
+    eval: true,
+    workerData: {
+      base,
+      bearer,
+      clients: CLIENTS,
+      requests: paged ? REQUESTS_PER_CLIENT : 2,
+      pageSize: PAGE_SIZE,
+      paged,
+    },
+  });
+  const result = await new Promise<{ latencies?: number[]; ms?: number; error?: string }>(
+    (resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    },
+  );
+  await worker.terminate();
+  if (result.error || !result.latencies || !result.ms) throw new Error(result.error);
+  const { latencies, ms } = result;
+  return {
+    perSecond: latencies.length / (ms / 1000),
+    p99: percentile(latencies, 99),
+    p50: percentile(latencies, 50),
+    count: latencies.length,
+  };
+}
+
+export async function run(): Promise<void> {
+  const stack = await startStack({ logLevel: 'silent' });
+  const session = await launchBrowser();
+  try {
+    const page = await (await session.newPhoneContext()).newPage();
+    // tsx names the functions it compiles; the page has no such helper of its own.
+    await page.addInitScript({ content: 'window.__name = (f) => f;' });
+    let bearer = '';
+    page.on('request', (request) => {
+      const auth = request.headers()['authorization'];
+      if (auth && request.url().startsWith(`${stack.origin}/api/`)) bearer = auth;
+    });
+    await page.goto(`${stack.origin}/`);
+    const account = await createAccountThroughUi(page);
+    seed(stack, account.name);
+
+    await page.locator('.van-tabbar').getByText('文件').click();
+    console.log('folder   first row   scroll to end   frame p95 / max   DOM nodes   JS heap');
+    const figures: ListFigures[] = [];
+    for (const size of SIZES) {
+      const f = await measureFolder(page, size);
+      figures.push(f);
+      console.log(
+        `${String(size).padStart(7)}   ${f.firstRowMs.toFixed(0).padStart(6)} ms   ` +
+          `${(f.scrollMs / 1000).toFixed(1).padStart(9)} s   ` +
+          `${f.frameP95.toFixed(1).padStart(6)} / ${f.frameMax.toFixed(0).padStart(4)} ms   ` +
+          `${String(f.domNodes).padStart(9)}   ${f.heapMiB.toFixed(0).padStart(4)} MiB`,
+      );
+    }
+    if (figures.length > 1) {
+      const growth = figures[figures.length - 1].firstRowMs / figures[0].firstRowMs;
+      console.log(
+        `  first row ${SIZES[SIZES.length - 1]} / ${SIZES[0]}: ${growth.toFixed(2)}× (aim ≤ 2×); ` +
+          'aims: first row < 1 s, frame p95 < 20 ms, DOM < 2,000',
+      );
+    }
+
+    const biggest = SIZES[SIZES.length - 1];
+    const paged = await measureEndpoint(stack.origin, bearer, account.name, biggest, true);
+    console.log(
+      `GET /files of ${biggest} files, ${CLIENTS} clients, pages of ${PAGE_SIZE}: ` +
+        `${paged.perSecond.toFixed(0)} requests/s, p50 ${paged.p50.toFixed(1)} ms, ` +
+        `p99 ${paged.p99.toFixed(1)} ms (aim < 50 ms), ${paged.count} requests`,
+    );
+    const smallest = SIZES.find((size) => size >= 10_000) ?? SIZES[0];
+    const whole = await measureEndpoint(stack.origin, bearer, account.name, smallest, false);
+    console.log(
+      `GET /files of ${smallest} files unpaged (installed apps), ${CLIENTS} clients: ` +
+        `${whole.perSecond.toFixed(1)} requests/s, p99 ${whole.p99.toFixed(0)} ms`,
+    );
+  } finally {
+    await session.close();
+    await stack.stop();
+  }
+}
