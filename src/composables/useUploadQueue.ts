@@ -40,8 +40,9 @@ async function copyToUploadFolder(files: readonly ChosenFile[]): Promise<PickedF
     const deviceName = uniqueFileName(file.name, taken);
     taken.push(deviceName);
     const entry = await createNewFile(folder, deviceName);
+    // Streamed by the browser from the picked file: a large one never passes through the app.
     // The write answers the internal URL of the new content.
-    const internalUrl = await writeEntry(entry, await file.bytes());
+    const internalUrl = await writeEntry(entry, file.blob());
     picked.push({ entry: { ...(await toSystemFileEntry(entry)), internalUrl }, name: file.name });
   }
   return picked;

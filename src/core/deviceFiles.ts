@@ -78,7 +78,7 @@ export async function createNewFile(folder: DeviceEntry, name: string): Promise<
 }
 
 /** Replaces the file's whole content; answers its internal URL. */
-export async function writeEntry(file: DeviceEntry, bytes: Uint8Array): Promise<string> {
+export async function writeEntry(file: DeviceEntry, bytes: Uint8Array | Blob): Promise<string> {
   return deviceFileSystem().write(file, bytes);
 }
 

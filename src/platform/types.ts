@@ -44,8 +44,8 @@ export interface DeviceFileSystem {
   resolve(url: string): Promise<DeviceEntry>;
   getFile(folder: DeviceEntry, path: string, options?: EntryOptions): Promise<DeviceEntry>;
   getDirectory(folder: DeviceEntry, path: string, options?: EntryOptions): Promise<DeviceEntry>;
-  /** Replaces the whole content; answers the entry's internal URL. */
-  write(file: DeviceEntry, bytes: Uint8Array): Promise<string>;
+  /** Replaces the whole content (a Blob streams in); answers the entry's internal URL. */
+  write(file: DeviceEntry, bytes: Uint8Array | Blob): Promise<string>;
   list(folder: DeviceEntry): Promise<DeviceEntry[]>;
   metadata(entry: DeviceEntry): Promise<EntryMetadata>;
   /** Bytes behind an internal URL. */
@@ -120,7 +120,10 @@ export interface ChosenFile {
   type: string;
   size: number;
   lastModified: number;
+  /** The whole content, in a fresh buffer on every call. */
   bytes(): Promise<Uint8Array>;
+  /** The content as a Blob, for copies that stream instead of reading it whole. */
+  blob(): Blob;
 }
 
 export interface FileChooser {

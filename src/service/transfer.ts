@@ -47,13 +47,19 @@ export interface FileUpload {
   publicKey: string;
 }
 
+/** An upload whose bytes are a Blob already: a large file's is built off the UI thread. */
+export type BlobUpload = Omit<FileUpload, 'bytes'> & { bytes: Blob };
+
 /** The upload of an own encrypted file; a 400 answer means the space does not suffice. */
 export function uploadFile(
   uploadUrl: string,
-  upload: FileUpload,
+  upload: FileUpload | BlobUpload,
   options: TransferOptions = {},
 ): Promise<UploadAnswer> {
-  const file = new Blob([upload.bytes as Uint8Array<ArrayBuffer>], { type: upload.mimetype });
+  const file =
+    upload.bytes instanceof Blob
+      ? upload.bytes
+      : new Blob([upload.bytes as Uint8Array<ArrayBuffer>], { type: upload.mimetype });
   return postMultipart<UploadAnswer>(
     uploadUrl,
     [

@@ -7,7 +7,7 @@ import { ownFileKey } from '../crypto/fileKeys';
 import { randomPrivateKey } from '../crypto/keyCrypto';
 import { setPlatform } from '../platform';
 import { chosenFile, createMemoryPlatform } from '../platform/memory';
-import type { FileUpload, TransferOptions } from '../service/transfer';
+import type { BlobUpload, FileUpload, TransferOptions } from '../service/transfer';
 import { useUploadTaskStore, type UploadEntry } from './uploadTask';
 
 const io = vi.hoisted(() => ({
@@ -62,18 +62,21 @@ beforeEach(async () => {
   io.failNextCipher = false;
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   io.uploadFile.mockReset();
-  io.uploadFile.mockImplementation((_url: string, upload: FileUpload, options: TransferOptions) => {
-    const entry = useUploadTaskStore().list.find((e) => e.name === upload.name)!;
-    options.onProgress?.(Math.floor(upload.bytes.length / 2));
-    const { state, encryptProgress, uploadTotal, uploadProgress } = entry;
-    sent.push({
-      upload: { ...upload, bytes: upload.bytes.slice() },
-      token: options.token,
-      during: { state, encryptProgress, uploadTotal, uploadProgress },
-    });
-    const answer = answers.shift() ?? { id: sent.length, cid: `bafy${sent.length}` };
-    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
-  });
+  io.uploadFile.mockImplementation(
+    async (_url: string, upload: BlobUpload, options: TransferOptions) => {
+      const entry = useUploadTaskStore().list.find((e) => e.name === upload.name)!;
+      options.onProgress?.(Math.floor(upload.bytes.size / 2));
+      const { state, encryptProgress, uploadTotal, uploadProgress } = entry;
+      const bytes = new Uint8Array(await upload.bytes.arrayBuffer());
+      sent.push({
+        upload: { ...upload, bytes },
+        token: options.token,
+        during: { state, encryptProgress, uploadTotal, uploadProgress },
+      });
+      const answer = answers.shift() ?? { id: sent.length, cid: `bafy${sent.length}` };
+      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+    },
+  );
 });
 
 /** A chosen file whose reads are counted. */

@@ -9,13 +9,14 @@ import type { ChosenFile } from '../platform';
 import type { TokenProvider } from '../service/client';
 import type { UploadAnswer } from '../service/files';
 import { uploadFile } from '../service/transfer';
+import { blobOffThread } from '../crypto/wholeFile';
 import { uploadFailureReason } from './transfer/engine';
 
 export type UploadState = 'init' | 'encrypt' | 'upload' | 'success' | 'fail';
 
-/** Encrypted content and the MIME type of the file it came from. */
+/** Encrypted content, as the Blob the request sends, and the MIME type of the file it came from. */
 export interface TypedBytes {
-  bytes: Uint8Array;
+  bytes: Blob;
   type: string;
 }
 
@@ -92,15 +93,18 @@ export const useUploadTaskStore = defineStore('uploadTask', () => {
     // A fresh scalar every time: a key that followed from the content would tell the service
     // which accounts hold the same file.
     const publicKey = filePublicKey(await randomFileScalar());
+    // The chosen file answers a fresh buffer each time, so this one may move to the worker.
     const bytes = await runCipherWorker(
       plain,
       ownFileKey(privateKey, publicKey),
       'encrypt',
       (done) => (entry.encryptProgress = done),
-      // The chosen file may answer the same buffer again when a failed run is retried.
-      { keepInput: true, version: fileFormatVersion() },
+      { version: fileFormatVersion() },
     );
-    entry.encryptedFile = markRaw({ bytes, type: file.type });
+    entry.encryptedFile = markRaw({
+      bytes: await blobOffThread(bytes, file.type),
+      type: file.type,
+    });
     entry.filePublicKey = publicKey;
     entry.file = null;
   }
@@ -114,7 +118,7 @@ export const useUploadTaskStore = defineStore('uploadTask', () => {
   ): Promise<UploadAnswer> {
     entry.state = 'upload';
     entry.uploadProgress = 0;
-    entry.uploadTotal = encrypted.bytes.length;
+    entry.uploadTotal = encrypted.bytes.size;
     const accessToken = await token();
     if (!accessToken) throw new Error('无法获取访问令牌');
     const answer = await uploadFile(

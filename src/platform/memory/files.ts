@@ -87,18 +87,17 @@ export class MemoryFileSystem implements DeviceFileSystem {
     return this.get(folder, path, options, 'folder');
   }
 
-  write(file: DeviceEntry, bytes: Uint8Array): Promise<string> {
+  async write(file: DeviceEntry, data: Uint8Array | Blob): Promise<string> {
     const outcome = this.nextWrite;
     this.nextWrite = 'ok';
-    if (outcome !== 'ok') {
-      return Promise.reject(new Error(outcome === 'failed' ? WRITE_FAILED : WRITE_ABORTED));
-    }
+    if (outcome !== 'ok') throw new Error(outcome === 'failed' ? WRITE_FAILED : WRITE_ABORTED);
     const node = this.nodeAt(file.fullPath);
-    if (!node) return Promise.reject(notFound(file.fullPath));
-    if (node.kind !== 'file') return Promise.reject(typeMismatch(file.fullPath));
-    node.bytes = bytes.slice();
+    if (!node) throw notFound(file.fullPath);
+    if (node.kind !== 'file') throw typeMismatch(file.fullPath);
+    const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data.slice();
+    node.bytes = bytes;
     node.mtime = Date.now();
-    return Promise.resolve(file.internalURL);
+    return file.internalURL;
   }
 
   list(folder: DeviceEntry): Promise<DeviceEntry[]> {

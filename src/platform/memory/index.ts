@@ -90,7 +90,14 @@ export function chosenFile(
   type = '',
   lastModified = Date.now(),
 ): ChosenFile {
-  return { name, type, size: bytes.length, lastModified, bytes: () => Promise.resolve(bytes) };
+  return {
+    name,
+    type,
+    size: bytes.length,
+    lastModified,
+    bytes: () => Promise.resolve(bytes.slice()),
+    blob: () => new Blob([bytes as Uint8Array<ArrayBuffer>], { type }),
+  };
 }
 
 export function createMemoryPlatform(options: MemoryOptions = {}): Platform & {

@@ -7,6 +7,7 @@ function toChosen(file: File): ChosenFile {
     size: file.size,
     lastModified: file.lastModified,
     bytes: async () => new Uint8Array(await file.arrayBuffer()),
+    blob: () => file,
   };
 }
 

@@ -136,7 +136,8 @@ export function createOpfsFileSystem(
       let writable: FileSystemWritableFileStream | null = null;
       try {
         writable = await fileHandle.createWritable({ keepExistingData: false });
-        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        // A Blob (a picked file) is copied by the browser itself, never read into the page.
+        await writable.write(bytes as Uint8Array<ArrayBuffer> | Blob);
         await writable.close();
       } catch (error) {
         await writable?.abort().catch(() => undefined);

@@ -7,6 +7,7 @@ import {
 } from '../../core/deviceFiles';
 import { runCipherWorker } from '../../crypto/fileCipher';
 import { CipherPool, poolSize } from '../../crypto/cipherPool';
+import { blobOffThread } from '../../crypto/wholeFile';
 import { createFolder, postRecord } from '../../service/files';
 import { resumableUpload } from '../../service/resumable';
 import { downloadBytes, fetchFrom, uploadFile } from '../../service/transfer';
@@ -40,8 +41,12 @@ export function deviceTransferIO(saveFile: SaveFile, placeFile: PlaceFile): Tran
     readFile: readInternalUrl,
     cipher: (input, key, mode, onProgress, cid) =>
       runCipherWorker(input, key, mode, onProgress, { version: fileFormatVersion(), cid }),
-    upload: (upload, token, onProgress, signal) =>
-      uploadFile(config().uploadUrl, upload, { token, onProgress, signal }),
+    upload: async (upload, token, onProgress, signal) =>
+      uploadFile(
+        config().uploadUrl,
+        { ...upload, bytes: await blobOffThread(upload.bytes, upload.mimetype) },
+        { token, onProgress, signal },
+      ),
     createFolder: (folder, token) => createFolder(folder, () => token),
     postRecord: (record, token) => postRecord(record, () => token),
     download: (cloudPath, token, onProgress, signal) =>

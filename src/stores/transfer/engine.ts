@@ -1,6 +1,7 @@
 import { logger } from '../../core/logger';
 import { mimeTypeOf } from '../../core/mimeType';
 import { CONTENT_MISMATCH_ERROR, cidOfPath, downloadFailReason } from '../../crypto/contentAddress';
+import { sha256OffThread } from '../../crypto/wholeFile';
 import { fromHex, toHex } from '../../crypto/keyCrypto';
 import type { SystemFileEntry } from '../../core/deviceFiles';
 import type { NewFolder, OperationRecord, ServiceFolder, UploadAnswer } from '../../service/files';
@@ -162,13 +163,6 @@ export const PROGRESS_REFRESH_MS = 200;
 
 const UPLOAD_WORKING = new Set(['reading', 'encrypting', 'uploading']);
 const DOWNLOAD_WORKING = new Set(['downloading', 'decrypting', 'writing']);
-
-/** Lowercase hex SHA-256 by the platform's native digest: whole files go through it. */
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  return toHex(
-    new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)),
-  );
-}
 
 export const INVALID_NAME_REASON = '文件名无效';
 
@@ -405,12 +399,19 @@ export class TransferEngine {
     const plain = await this.io.readFile(task.internalUrl);
 
     task.uploadStatus = 'encrypting';
-    task.sha256 = await sha256Hex(plain);
+    // Off the UI thread; the bytes come back from the worker for the cipher.
+    const hashed = await sha256OffThread(plain);
+    task.sha256 = hashed.hex;
     await this.tasks.putUploadTask(task);
-    const encrypted = await this.io.cipher(plain, fromHex(task.encryptKey), 'encrypt', (done) => {
-      task.encryptedSize = done;
-      this.uploadProgress(task);
-    });
+    const encrypted = await this.io.cipher(
+      hashed.bytes,
+      fromHex(task.encryptKey),
+      'encrypt',
+      (done) => {
+        task.encryptedSize = done;
+        this.uploadProgress(task);
+      },
+    );
 
     task.uploadStatus = 'uploading';
     task.encryptedSize = encrypted.length;
@@ -620,12 +621,13 @@ export class TransferEngine {
     );
 
     task.downloadStatus = 'writing';
-    task.sha256 = await sha256Hex(plain);
-    task.decryptedSize = plain.length;
+    const hashed = await sha256OffThread(plain);
+    task.sha256 = hashed.hex;
+    task.decryptedSize = hashed.bytes.length;
     await this.tasks.putDownloadTask(task);
     return this.io.saveFile(
       task.cloudDirectory + task.cloudName,
-      plain,
+      hashed.bytes,
       mimeTypeOf(task.cloudName),
     );
   }
