@@ -2,6 +2,7 @@ import { computed, ref, shallowRef } from 'vue';
 import { defineStore } from 'pinia';
 import { accountKey, SettingsKey } from '../core/localStore';
 import { logger } from '../core/logger';
+import { sleep } from '../core/sleep';
 import { localStore } from '../core/settings';
 import type { CloudDirectory, CloudFile } from './cloud_file';
 import { bearer } from '../service/client';
@@ -133,6 +134,9 @@ function fileRecord(row: FileListItem): CloudFile {
   };
 }
 
+/** Between two pages of the full sync: a 100,000-file account syncs in well under a minute. */
+const SYNC_PAGE_PAUSE_MS = 50;
+
 export const useFileStore = defineStore('file', () => {
   const list = shallowRef<FileListItem[]>([]);
   // Replaced whole on every change; a Set keeps the order ids were selected in.
@@ -260,6 +264,8 @@ export const useFileStore = defineStore('file', () => {
         );
         for (const file of page) keptFiles.add(file.id);
         await cache.putCloudBatch({ files: page });
+        // The sync runs while the user scrolls: it takes a page, then leaves the frames alone.
+        await sleep(SYNC_PAGE_PAUSE_MS);
       }
       await cache.keepOnlyCloudRecords(keptFiles, keptFolders);
       return true;
