@@ -173,7 +173,11 @@ export class MemoryFileSystem implements DeviceFileSystem {
   rangeBytesRead = 0;
 
   async readRange(internalUrl: string, start: number, end: number): Promise<Uint8Array> {
-    const bytes = (await this.read(internalUrl)).slice(start, end);
+    // Only the range is copied, as a device reads only that part of the file.
+    if (!internalUrl.startsWith(INTERNAL_PREFIX)) throw notFound(internalUrl);
+    const node = this.nodeAt(internalUrl.slice(INTERNAL_PREFIX.length));
+    if (node?.kind !== 'file') throw notFound(internalUrl);
+    const bytes = node.bytes.slice(start, end);
     this.rangeBytesRead += bytes.length;
     return bytes;
   }
