@@ -101,6 +101,7 @@ describe('My tab', () => {
     { row: '管理账户', path: '/my/wallet' },
     { row: '好友列表', path: '/my/friend' },
     { row: '系统设置', path: '/my/setting' },
+    { row: '回收站', path: '/my/bin' },
   ])('"$row" opens $path', async ({ row, path }) => {
     signIn();
     service.getStorageInfo.mockResolvedValue({
