@@ -27,7 +27,7 @@ const containsPattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\
 /** SQLite's LIKE folds ASCII letters only; a term with other cased letters compares folded. */
 const FOLD_CASE = 'fold_case';
 const needsFolding = (term: string) =>
-  /[^\x00-\x7f]/.test(term) && term.toLowerCase() !== term.toUpperCase();
+  [...term].some((c) => c.charCodeAt(0) > 0x7f) && term.toLowerCase() !== term.toUpperCase();
 
 /** One page of an account's live folders or files whose name holds `term`, newest first. */
 function findNames(
