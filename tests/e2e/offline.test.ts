@@ -10,40 +10,31 @@ import {
 } from './harness';
 import { createAccountThroughUi } from './createAccount';
 
-describe('transfers without a network', () => {
+describe('transfers cut by the network or a reload', () => {
   let stack: RunningStack;
   let session: BrowserSession;
   let context: BrowserContext;
   let page: Page;
+  let password = '';
   const file = {
     name: 'offline.bin',
     mimeType: 'application/octet-stream',
     buffer: randomBytes(2 * 1024 * 1024),
   };
 
-  const subtitle = () =>
-    page.locator('.transfer-row', { hasText: file.name }).locator('.transfer-row__subtitle');
+  const subtitleOf = (name: string) =>
+    page.locator('.transfer-row', { hasText: name }).locator('.transfer-row__subtitle');
+  const subtitle = () => subtitleOf(file.name);
 
-  // A fresh stack, device and account: the journey's state starts from nothing.
-  async function setUp(): Promise<void> {
-    await session?.close();
-    await stack?.stop();
-    stack = await startStack();
-    session = await launchBrowser();
-    context = await session.newPhoneContext();
-    page = await context.newPage();
-    await page.goto(`${stack.origin}/`);
-    await createAccountThroughUi(page);
+  /** Opens the app afresh, as after a reload: it starts locked. */
+  async function reopen(path = '/'): Promise<void> {
+    await page.goto(`${stack.origin}${path}`);
+    await page.getByPlaceholder('请输入密码').fill(password);
+    await page.getByRole('button', { name: '解锁' }).click();
+    await page.getByPlaceholder('请输入密码').waitFor({ state: 'detached' });
   }
-  const step = journey(setUp);
-  beforeAll(setUp);
 
-  afterAll(async () => {
-    await session?.close();
-    await stack?.stop();
-  });
-
-  step('an upload waits for the network while offline and finishes once it is back', async () => {
+  async function chooseInTransferManager(): Promise<(files: (typeof file)[]) => Promise<void>> {
     await page.locator('.van-tabbar').getByText('文件').click();
     await page.getByText('好友分享').waitFor();
     await page.locator('.add-file-bubble').click();
@@ -54,13 +45,75 @@ describe('transfers without a network', () => {
     ]);
     await page.locator('.file-nav-bar').getByLabel('传输管理').click();
     await page.getByText('文件上传').waitFor();
+    return (files) => chooser.setFiles(files);
+  }
 
+  // A fresh stack, device and account: the journey's state starts from nothing.
+  async function setUp(): Promise<void> {
+    await session?.close();
+    await stack?.stop();
+    stack = await startStack();
+    session = await launchBrowser();
+    context = await session.newPhoneContext();
+    page = await context.newPage();
+    await page.goto(`${stack.origin}/`);
+    password = (await createAccountThroughUi(page)).password;
+  }
+  const step = journey(setUp);
+  beforeAll(setUp);
+
+  afterAll(async () => {
+    await session?.close();
+    await stack?.stop();
+  });
+
+  step('an upload waits for the network while offline and finishes once it is back', async () => {
+    const setFiles = await chooseInTransferManager();
     // The browser's network conditions go offline, as a phone loses its signal.
     await context.setOffline(true);
-    await chooser.setFiles([file]);
+    await setFiles([file]);
     await expect.poll(() => subtitle().innerText(), { timeout: 30000 }).toContain('等待网络');
 
     await context.setOffline(false);
     await expect.poll(() => subtitle().innerText(), { timeout: 30000 }).toContain('上传成功');
+  });
+
+  step('an upload cut by a reload goes on from the offset the service confirmed', async () => {
+    const big = {
+      name: 'reload.bin',
+      mimeType: 'application/octet-stream',
+      buffer: randomBytes(12 * 1024 * 1024),
+    };
+    // Offsets of the upload's requests; the second one is held until the page reloads.
+    const offsets: number[] = [];
+    let reloaded = false;
+    let holding!: () => void;
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    await page.route(`${stack.origin}/api/uploads/**`, async (route) => {
+      const request = route.request();
+      if (request.method() !== 'PATCH') return route.continue();
+      const offset = Number(request.headers()['upload-offset']);
+      offsets.push(offset);
+      if (offset > 0 && !reloaded) {
+        holding();
+        return;
+      }
+      return route.continue();
+    });
+    await reopen();
+    const setFiles = await chooseInTransferManager();
+    await setFiles([big]);
+    await held;
+    const confirmed = offsets.at(-1)!;
+
+    reloaded = true;
+    offsets.length = 0;
+    await reopen('/transmission');
+    await expect
+      .poll(() => subtitleOf(big.name).innerText(), { timeout: 60000 })
+      .toContain('上传成功');
+    // Nothing the service had confirmed went again.
+    expect(offsets[0]).toBe(confirmed);
+    expect(confirmed).toBeGreaterThan(0);
   });
 });
