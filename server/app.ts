@@ -6,17 +6,11 @@ import { registerHeaders } from './headers';
 import { registerWeb } from './web';
 import { registerChain } from './chain';
 import { registerStorage } from './storage';
+import { DISK_FULL_MESSAGE, isDiskFull } from './storage/errors';
 
 export interface Stack {
   app: FastifyInstance;
   context: StackContext;
-}
-
-const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
-
-function isDiskFull(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && DISK_FULL_CODES.has(code);
 }
 
 /** One stack instance on its own data folder; not yet listening. */
@@ -36,7 +30,7 @@ export async function buildStack(
     return reply.code(507).send({
       statusCode: 507,
       error: 'Insufficient Storage',
-      message: '服务器存储空间已满，请稍后再试',
+      message: DISK_FULL_MESSAGE,
     });
   });
   await registerHeaders(app, settings.appDir);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listen } from './app';
 import { injectUpload, startTestStack, type TestStack } from './storage/testing';
 
 const mountPoint = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-full-'));
@@ -54,5 +55,45 @@ describe.skipIf(!mounted)('a full disk (needs a tmpfs mount, which needs root)',
     expect(emptied.json()).toEqual({ removed: 2 });
     const again = await injectUpload(stack!, alice, randomBytes(1_000_000), { name: 'again' });
     expect(again.statusCode).toBe(200);
+  });
+
+  it('answers a resumable upload that finds the disk full with 507 too', async () => {
+    const alice = await stack!.signUp('bob111111111');
+    const base = await listen(stack!);
+    const headers = { 'Tus-Resumable': '1.0.0', ...alice.auth };
+    const fields = {
+      name: 'big.bin',
+      owner: alice.name,
+      folderPath: '/',
+      publicKey: 'ab'.repeat(32),
+    };
+    const size = 9_000_000;
+    const created = await fetch(`${base}/api/uploads`, {
+      method: 'POST',
+      headers: {
+        ...headers,
+        'Upload-Length': `${size}`,
+        'Upload-Metadata': Object.entries(fields)
+          .map(([key, value]) => `${key} ${Buffer.from(value).toString('base64')}`)
+          .join(','),
+      },
+    });
+    expect(created.status).toBe(201);
+    const location = created.headers.get('location')!;
+    const patched = await fetch(base + location, {
+      method: 'PATCH',
+      headers: {
+        ...headers,
+        'Upload-Offset': '0',
+        'Content-Type': 'application/offset+octet-stream',
+      },
+      body: randomBytes(size),
+    });
+    expect(patched.status).toBe(507);
+    expect((await patched.json()).message).toEqual(expect.any(String));
+    // Cancelling gives the space back; writes go on.
+    expect((await fetch(base + location, { method: 'DELETE', headers })).status).toBe(204);
+    const after = await injectUpload(stack!, alice, randomBytes(100_000), { name: 'after' });
+    expect(after.statusCode).toBe(200);
   });
 });

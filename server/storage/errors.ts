@@ -19,3 +19,13 @@ export const conflict = (message: string) => new ServiceError(409, message);
 /** A well-formed request whose field the service will not take (a name, a key, a form part). */
 export const unprocessable = (message: string) => new ServiceError(422, message);
 export const invalidName = (message: string) => new ServiceError(422, message, 'INVALID_NAME');
+
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+/** Whether an error is the disk (or the database on it) running out of space. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && DISK_FULL_CODES.has(code);
+}
+
+export const DISK_FULL_MESSAGE = '服务器存储空间已满，请稍后再试';

@@ -8,7 +8,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountOf } from './auth';
 import { noSpace } from './capacity';
 import type { StorageDeps } from './deps';
-import { badRequest, forbidden, notFound, ServiceError } from './errors';
+import {
+  badRequest,
+  DISK_FULL_MESSAGE,
+  forbidden,
+  isDiskFull,
+  notFound,
+  ServiceError,
+} from './errors';
 import { fileRecord } from './files';
 import {
   checkOwnFile,
@@ -82,6 +89,12 @@ export class ResumableUploads {
       onIncomingRequest: (req, id) => this.guard(req, id),
       onUploadCreate: (req, upload) => this.create(req, upload),
       onUploadFinish: (req, upload) => this.finish(req, upload),
+      // The library answers any other failure 500; a full disk is 507 here as on every route.
+      onResponseError: (req, error) => {
+        if (!isDiskFull(error)) return undefined;
+        this.requestOf(req).log.error(error);
+        return tusError(new ServiceError(507, DISK_FULL_MESSAGE));
+      },
     });
     server.on(EVENTS.POST_TERMINATE, (_req, _res, id) => this.forget(id));
     this.parts = { store, server };
