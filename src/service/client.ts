@@ -40,6 +40,13 @@ export function setTokenRenewal(renewal: TokenRenewal | null): void {
   tokenRenewal = renewal;
 }
 
+/** A fresh token for one the service refused; '' when none can be had. */
+export async function renewedToken(rejected: string): Promise<string> {
+  if (!rejected || !tokenRenewal) return '';
+  const fresh = await tokenRenewal(rejected);
+  return fresh && fresh !== rejected ? fresh : '';
+}
+
 type RetriedConfig = InternalAxiosRequestConfig & { tokenRenewed?: boolean };
 
 function sentToken(request: InternalAxiosRequestConfig): string {
@@ -57,9 +64,9 @@ export function renewRefusedTokens(http: AxiosInstance): void {
     if (!(error instanceof AxiosError) || error.response?.status !== 401) throw error;
     const request = error.config as RetriedConfig | undefined;
     const sent = request ? sentToken(request) : '';
-    if (!request || !sent || request.tokenRenewed || !tokenRenewal) throw error;
-    const fresh = await tokenRenewal(sent);
-    if (!fresh || fresh === sent) throw error;
+    if (!request || request.tokenRenewed) throw error;
+    const fresh = await renewedToken(sent);
+    if (!fresh) throw error;
     request.tokenRenewed = true;
     request.headers.set('Authorization', `Bearer ${fresh}`);
     return http.request(request);

@@ -1,6 +1,6 @@
 import { Upload } from 'tus-js-client';
 import type { UploadAnswer } from './files';
-import { bearer } from './client';
+import { bearer, renewedToken } from './client';
 
 /** Random access to the bytes to send; a range is made on demand, never the whole file at once. */
 export interface UploadSource {
@@ -29,12 +29,40 @@ export interface ResumableUploadOptions {
  */
 export const UPLOAD_CHUNK_BYTES = 64 * 65535;
 
+const refusedToken = (error: unknown) =>
+  (error as { originalResponse?: { getStatus(): number } | null }).originalResponse?.getStatus() ===
+  401;
+
 /**
  * Sends `source` on the resumable-upload protocol; resolves with the file record the service
- * created when the last byte landed.
+ * created when the last byte landed. A refused token is renewed once and the upload goes on
+ * with the fresh one; a second refusal fails as it is.
  * @throws the client's error, with the service's answer in `originalResponse` when there was one.
  */
-export function resumableUpload(
+export async function resumableUpload(
+  endpoint: string,
+  source: UploadSource,
+  options: ResumableUploadOptions,
+): Promise<UploadAnswer> {
+  let uploadUrl = options.uploadUrl;
+  const tracked: ResumableUploadOptions = {
+    ...options,
+    onUploadUrl: (url) => {
+      uploadUrl = url;
+      options.onUploadUrl(url);
+    },
+  };
+  try {
+    return await sendResumable(endpoint, source, tracked);
+  } catch (error) {
+    if (!refusedToken(error) || options.signal?.aborted) throw error;
+    const token = await renewedToken(options.token);
+    if (!token) throw error;
+    return sendResumable(endpoint, source, { ...tracked, token, uploadUrl });
+  }
+}
+
+function sendResumable(
   endpoint: string,
   source: UploadSource,
   options: ResumableUploadOptions,
