@@ -121,6 +121,13 @@ describe('a folder of 5,000 files', () => {
     await page.locator('.file-manage-method').getByText('下载').click();
     await navBar().getByText(`已选中${FILES}项`).waitFor({ state: 'detached', timeout: 60000 });
     expect(await downloadTaskCount()).toBe(FILES);
+    // The transfer manager lists them all the same way: a screenful in the page, not 5,000.
+    await navBar().getByLabel('传输管理').click();
+    await page.getByRole('tab', { name: '文件下载' }).click();
+    await page.locator('.transfer-row').first().waitFor();
+    expect(await page.locator('.transfer-row').count()).toBeLessThan(100);
+    await page.locator('.van-nav-bar__left').first().click();
+    await row(fileName(FILES - 1)).waitFor();
 
     await uploadThroughApi('newest.bin');
     await page.evaluate(() => window.scrollTo(0, 0));
