@@ -6,6 +6,7 @@ import { buildStack, listen } from '../server/app';
 import { testSettings } from '../server/settings';
 import { TokenStore } from '../server/storage/auth';
 import { openStorageDb } from '../server/storage/db';
+import { SqliteDb } from '../server/storage/sql';
 import { configFor, setConfig } from '../src/config';
 import { runCipherWorker } from '../src/crypto/fileCipher';
 import { toHex } from '../src/crypto/keyCrypto';
@@ -48,7 +49,7 @@ export async function run(): Promise<void> {
         'INSERT INTO accounts (name, public_key, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?)',
       )
       .run(OWNER, 'PUB_K1_bench', OWNER, '', new Date().toISOString());
-    const token = new TokenStore(tokenDb).issue(OWNER);
+    const token = await new TokenStore(new SqliteDb(tokenDb)).issue(OWNER);
     const files = new MemoryFileSystem();
     setPlatform(createMemoryPlatform({ native: true, files }));
     setActivePinia(createPinia());

@@ -5,6 +5,7 @@ import { buildStack, listen } from '../server/app';
 import { testSettings } from '../server/settings';
 import { TokenStore } from '../server/storage/auth';
 import { openStorageDb } from '../server/storage/db';
+import { SqliteDb } from '../server/storage/sql';
 
 /*
  * Search by name over an account of 100,000 files in 1,000 folders, and the rename of a folder
@@ -68,7 +69,7 @@ export async function run(): Promise<void> {
     db.prepare(
       'INSERT INTO accounts (name, public_key, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?)',
     ).run(OWNER, 'PUB_K1_bench', OWNER, '', now);
-    const token = new TokenStore(db).issue(OWNER);
+    const token = await new TokenStore(new SqliteDb(db)).issue(OWNER);
     const seedStarted = performance.now();
     db.transaction(() => {
       const folder = db.prepare(

@@ -29,6 +29,8 @@ export interface StackSettings {
   fileFormatVersion: 1 | 2;
   /** Origin the app is opened on, for `/config.json`; null is `http://localhost:PORT`. */
   publicUrl: string | null;
+  /** A `postgres://` URL shared by every instance; null keeps the embedded SQLite database. */
+  databaseUrl: string | null;
 }
 
 export interface StoragePlanSetting {
@@ -69,6 +71,13 @@ function formatFrom(value: string | undefined): 1 | 2 {
   throw new Error(`invalid FILE_FORMAT_VERSION: ${value}`);
 }
 
+function databaseUrlFrom(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  if (!/^postgres(ql)?:\/\//.test(value))
+    throw new Error('invalid DATABASE_URL: only postgres:// URLs are supported');
+  return value;
+}
+
 function originFrom(value: string): string {
   const url = new URL(value);
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
@@ -103,6 +112,7 @@ export function settingsFromEnv(
     publicUrl: env.PUBLIC_URL ? originFrom(env.PUBLIC_URL) : null,
     binRetentionDays: intFrom(env.BIN_RETENTION_DAYS, 30),
     fileFormatVersion: formatFrom(env.FILE_FORMAT_VERSION),
+    databaseUrl: databaseUrlFrom(env.DATABASE_URL),
   };
 }
 

@@ -57,18 +57,22 @@ const outcomeSchema = { enum: ['pay', 'cancel', 'fail'] } as const;
 export class PaymentSandbox {
   constructor(
     private readonly db: StorageDb,
-    private readonly onPaid: (orderId: string, paidAt: string) => void,
+    private readonly onPaid: (orderId: string, paidAt: string) => Promise<void>,
   ) {}
 
   /** Opens a trade and answers what the app hands to the payment component. */
-  open(trade: NewTrade): string | { data: Record<string, string> } {
+  async open(trade: NewTrade): Promise<string | { data: Record<string, string> }> {
     const tradeNo = randomBytes(16).toString('hex');
-    this.db
-      .prepare(
-        `INSERT INTO pay_trades (trade_no, order_id, method, amount, subject, state, created_at)
+    await this.db.run(
+      `INSERT INTO pay_trades (trade_no, order_id, method, amount, subject, state, created_at)
          VALUES (?, ?, ?, ?, ?, 'open', ?)`,
-      )
-      .run(tradeNo, trade.orderId, trade.method, trade.amount, trade.subject, nowText());
+      tradeNo,
+      trade.orderId,
+      trade.method,
+      trade.amount,
+      trade.subject,
+      nowText(),
+    );
     if (trade.method === 'alipay') {
       return new URLSearchParams({
         service: 'tovel.sandbox.pay',
@@ -90,46 +94,56 @@ export class PaymentSandbox {
   }
 
   /** An abandoned order can no longer be paid. */
-  close(orderId: string): void {
-    this.db
-      .prepare(`UPDATE pay_trades SET state = 'closed' WHERE order_id = ? AND state = 'open'`)
-      .run(orderId);
+  async close(orderId: string): Promise<void> {
+    await this.db.run(
+      `UPDATE pay_trades SET state = 'closed' WHERE order_id = ? AND state = 'open'`,
+      orderId,
+    );
   }
 
-  private find(tradeNo: string): TradeRow {
-    const row = this.db.prepare('SELECT * FROM pay_trades WHERE trade_no = ?').get(tradeNo) as
+  private async find(tradeNo: string): Promise<TradeRow> {
+    const row = (await this.db.get('SELECT * FROM pay_trades WHERE trade_no = ?', tradeNo)) as
       TradeRow | undefined;
     if (!row) throw notFound(`交易不存在：${tradeNo}`);
     return row;
   }
 
-  private settle(tradeNo: string, method: PaymentMethod, outcome: Outcome) {
-    const trade = this.find(tradeNo);
+  private async settle(tradeNo: string, method: PaymentMethod, outcome: Outcome) {
+    const trade = await this.find(tradeNo);
     if (trade.method !== method) throw badRequest('支付方式与交易不符');
     if (trade.state === 'paid') return 'repeated';
     if (trade.state !== 'open') return 'failed';
+    // Only the one settlement that finds the trade still open counts, on whichever instance.
+    const settledNow = async (state: string, at: string) =>
+      (
+        await this.db.run(
+          `UPDATE pay_trades SET state = ?, settled_at = ? WHERE trade_no = ? AND state = 'open'`,
+          state,
+          at,
+          tradeNo,
+        )
+      ).changes === 1;
+    const lost = async () => ((await this.find(tradeNo)).state === 'paid' ? 'repeated' : 'failed');
     if (outcome === 'pay') {
       const paidAt = nowText();
-      this.db.transaction(() => {
-        this.db
-          .prepare(`UPDATE pay_trades SET state = 'paid', settled_at = ? WHERE trade_no = ?`)
-          .run(paidAt, tradeNo);
-        this.onPaid(trade.order_id, paidAt);
-      })();
-      return 'paid';
+      const won = await this.db.transaction(async () => {
+        if (!(await settledNow('paid', paidAt))) return false;
+        await this.onPaid(trade.order_id, paidAt);
+        return true;
+      });
+      return won ? 'paid' : await lost();
     }
     const state = outcome === 'cancel' ? 'cancelled' : 'failed';
-    this.db
-      .prepare('UPDATE pay_trades SET state = ?, settled_at = ? WHERE trade_no = ?')
-      .run(state, nowText(), tradeNo);
-    return state;
+    return (await settledNow(state, nowText())) ? state : await lost();
   }
 
   register(app: FastifyInstance): void {
     app.get<{ Params: { tradeNo: string } }>(
       `${SANDBOX_PREFIX}/trades/:tradeNo`,
       async (request) => {
-        const { trade_no, method, amount, subject, state } = this.find(request.params.tradeNo);
+        const { trade_no, method, amount, subject, state } = await this.find(
+          request.params.tradeNo,
+        );
         return { tradeNo: trade_no, method, amount, subject, state };
       },
     );
@@ -148,7 +162,7 @@ export class PaymentSandbox {
       async (request) => {
         const tradeNo = new URLSearchParams(request.body.orderText).get('trade_no');
         if (!tradeNo) throw badRequest('订单信息中没有 trade_no');
-        const result = ALIPAY_RESULTS[this.settle(tradeNo, 'alipay', request.body.outcome)];
+        const result = ALIPAY_RESULTS[await this.settle(tradeNo, 'alipay', request.body.outcome)];
         return { ...result, result: JSON.stringify({ trade_no: tradeNo, ...result }) };
       },
     );
@@ -165,7 +179,7 @@ export class PaymentSandbox {
         },
       },
       async (request) =>
-        WECHAT_RESULTS[this.settle(request.body.prepayId, 'wxpay', request.body.outcome)],
+        WECHAT_RESULTS[await this.settle(request.body.prepayId, 'wxpay', request.body.outcome)],
     );
   }
 }

@@ -15,20 +15,24 @@ export class TokenStore {
   constructor(private readonly db: StorageDb) {}
 
   /** A fresh random token for the account; only its hash is kept. */
-  issue(account: string, now = Date.now()): string {
+  async issue(account: string, now = Date.now()): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare('INSERT INTO tokens (hash, account, expires_at) VALUES (?, ?, ?)')
-      .run(tokenHash(token), account, now + TOKEN_LIFETIME_MS);
+    await this.db.run('DELETE FROM tokens WHERE expires_at <= ?', now);
+    await this.db.run(
+      'INSERT INTO tokens (hash, account, expires_at) VALUES (?, ?, ?)',
+      tokenHash(token),
+      account,
+      now + TOKEN_LIFETIME_MS,
+    );
     return token;
   }
 
   /** The account a live token belongs to, or null. */
-  accountOf(token: string, now = Date.now()): string | null {
-    const row = this.db
-      .prepare('SELECT account, expires_at FROM tokens WHERE hash = ?')
-      .get(tokenHash(token)) as { account: string; expires_at: number } | undefined;
+  async accountOf(token: string, now = Date.now()): Promise<string | null> {
+    const row = await this.db.get<{ account: string; expires_at: number }>(
+      'SELECT account, expires_at FROM tokens WHERE hash = ?',
+      tokenHash(token),
+    );
     return row && row.expires_at > now ? row.account : null;
   }
 }
@@ -36,9 +40,9 @@ export class TokenStore {
 const signedIn = new WeakMap<FastifyRequest, string>();
 
 /** Reads the bearer token; an absent, unknown or expired token is 401. */
-export function authenticate(tokens: TokenStore, request: FastifyRequest): void {
+export async function authenticate(tokens: TokenStore, request: FastifyRequest): Promise<void> {
   const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
-  const account = match ? tokens.accountOf(match[1]) : null;
+  const account = match ? await tokens.accountOf(match[1]) : null;
   if (!account) throw unauthorized();
   signedIn.set(request, account);
 }

@@ -30,20 +30,19 @@ interface BinRow {
   deleted_at: number;
 }
 
-function insertBinItem(db: StorageDb, item: Omit<BinRow, 'id'>): number {
-  const { lastInsertRowid } = db
-    .prepare(
-      `INSERT INTO bin_items (owner, entity_type, name, origin_path, root_path, deleted_at)
-       VALUES (@owner, @entity_type, @name, @origin_path, @root_path, @deleted_at)`,
-    )
-    .run(item);
-  return Number(lastInsertRowid);
+async function insertBinItem(db: StorageDb, item: Omit<BinRow, 'id'>): Promise<number> {
+  const id = await db.value<number>(
+    `INSERT INTO bin_items (owner, entity_type, name, origin_path, root_path, deleted_at)
+       VALUES (@owner, @entity_type, @name, @origin_path, @root_path, @deleted_at) RETURNING id`,
+    item,
+  );
+  return Number(id);
 }
 
 /** Puts a live file in the bin: it leaves every listing, its shares stop answering. */
-export function binFile(db: StorageDb, file: FileRow, now: number): void {
-  db.transaction(() => {
-    const binId = insertBinItem(db, {
+export async function binFile(db: StorageDb, file: FileRow, now: number): Promise<void> {
+  await db.transaction(async () => {
+    const binId = await insertBinItem(db, {
       owner: file.owner,
       entity_type: 'file',
       name: file.name,
@@ -51,19 +50,19 @@ export function binFile(db: StorageDb, file: FileRow, now: number): void {
       root_path: file.folder_path,
       deleted_at: now,
     });
-    db.prepare('UPDATE files SET bin_id = ? WHERE id = ?').run(binId, file.id);
-  })();
+    await db.run('UPDATE files SET bin_id = ? WHERE id = ?', binId, file.id);
+  });
 }
 
 /** Puts a folder with everything below it in the bin; answers what it held, itself counted. */
-export function binFolder(
+export async function binFolder(
   db: StorageDb,
   folder: { owner: string; name: string; path: string; parent_path: string },
   now: number,
-): { folders: number; files: number } {
-  return db.transaction(() => {
-    const { folders, files } = subtreeSummary(db, folder.owner, folder.path);
-    const binId = insertBinItem(db, {
+): Promise<{ folders: number; files: number }> {
+  return await db.transaction(async () => {
+    const { folders, files } = await subtreeSummary(db, folder.owner, folder.path);
+    const binId = await insertBinItem(db, {
       owner: folder.owner,
       entity_type: 'folder',
       name: folder.name,
@@ -72,20 +71,23 @@ export function binFolder(
       deleted_at: now,
     });
     const range = { owner: folder.owner, binId, ...subtreeRange(folder.path) };
-    db.prepare(
+    await db.run(
       `INSERT INTO binned_folders (bin_id, path, created_at)
        SELECT @binId, path, created_at FROM folders
        WHERE owner = @owner AND path >= @from AND path < @below`,
-    ).run(range);
-    db.prepare('DELETE FROM folders WHERE owner = @owner AND path >= @from AND path < @below').run(
       range,
     );
-    db.prepare(
+    await db.run(
+      'DELETE FROM folders WHERE owner = @owner AND path >= @from AND path < @below',
+      range,
+    );
+    await db.run(
       `UPDATE files SET bin_id = @binId
        WHERE owner = @owner AND folder_path >= @from AND folder_path < @below AND bin_id IS NULL`,
-    ).run(range);
+      range,
+    );
     return { folders, files };
-  })();
+  });
 }
 
 /** Where a restored item went: the folder that now holds it and its name there. */
@@ -97,87 +99,93 @@ interface Restored {
 }
 
 /** Back to its folder (recreated when missing) under a numbered name when its own is taken. */
-function restore(db: StorageDb, item: BinRow): Restored {
-  return db.transaction(() => {
+async function restore(db: StorageDb, item: BinRow): Promise<Restored> {
+  return await db.transaction(async () => {
     const { owner, origin_path: parent } = item;
-    ensureFolderPath(db, owner, parent);
+    await ensureFolderPath(db, owner, parent);
     let name: string;
     if (item.entity_type === 'file') {
-      name = uniqueFileName(item.name, fileNamesIn(db, owner, parent));
-      db.prepare('UPDATE files SET bin_id = NULL, folder_path = ?, name = ? WHERE bin_id = ?').run(
+      name = uniqueFileName(item.name, await fileNamesIn(db, owner, parent));
+      await db.run(
+        'UPDATE files SET bin_id = NULL, folder_path = ?, name = ? WHERE bin_id = ?',
         parent,
         name,
         item.id,
       );
     } else {
-      name = uniqueFolderName(item.name, folderNamesIn(db, owner, parent));
+      name = uniqueFolderName(item.name, await folderNamesIn(db, owner, parent));
       const to = childPath(parent, name);
-      const binned = db
-        .prepare('SELECT path, created_at FROM binned_folders WHERE bin_id = ? ORDER BY path')
-        .all(item.id) as { path: string; created_at: string }[];
-      const insert = db.prepare(
-        'INSERT INTO folders (owner, name, path, parent_path, created_at) VALUES (?, ?, ?, ?, ?)',
-      );
+      const binned = (await db.all(
+        'SELECT path, created_at FROM binned_folders WHERE bin_id = ? ORDER BY path',
+        item.id,
+      )) as { path: string; created_at: string }[];
       for (const folder of binned) {
         const path = to + folder.path.slice(item.root_path.length);
         const { name: folderName, parentPath } = splitFolderPath(path);
-        insert.run(owner, folderName, path, parentPath, folder.created_at);
+        await db.run(
+          'INSERT INTO folders (owner, name, path, parent_path, created_at) VALUES (?, ?, ?, ?, ?)',
+          owner,
+          folderName,
+          path,
+          parentPath,
+          folder.created_at,
+        );
       }
-      db.prepare(
-        `UPDATE files SET bin_id = NULL, folder_path = @to || substr(folder_path, length(@root) + 1)
+      await db.run(
+        `UPDATE files SET bin_id = NULL, folder_path = CAST(@to AS TEXT) || substr(folder_path, length(CAST(@root AS TEXT)) + 1)
          WHERE bin_id = @id`,
-      ).run({ to, root: item.root_path, id: item.id });
+        { to, root: item.root_path, id: item.id },
+      );
     }
-    db.prepare('DELETE FROM bin_items WHERE id = ?').run(item.id);
+    await db.run('DELETE FROM bin_items WHERE id = ?', item.id);
     return { id: item.id, entityType: item.entity_type, name, folderPath: parent };
-  })();
+  });
 }
 
 /**
  * Removes a file record and its use of the stored content for good: the one place that does it.
- * Run inside a transaction, then `content.sweep()` once it has committed.
+ * Run inside a transaction, then `await content.sweep()` once it has committed.
  */
-export function removeFileForGood(
+export async function removeFileForGood(
   db: StorageDb,
   content: ContentStore,
   file: Pick<FileRow, 'id' | 'cid' | 'thumbnail_cid'>,
-): void {
-  db.prepare('DELETE FROM files WHERE id = ?').run(file.id);
-  content.releaseReference(file.cid);
-  if (file.thumbnail_cid) content.releaseReference(file.thumbnail_cid);
+): Promise<void> {
+  await db.run('DELETE FROM files WHERE id = ?', file.id);
+  await content.releaseReference(file.cid);
+  if (file.thumbnail_cid) await content.releaseReference(file.thumbnail_cid);
 }
 
 /** Removes a bin item and everything it holds for good; `content.sweep()` afterwards. */
-function purge(db: StorageDb, content: ContentStore, binId: number): void {
-  db.transaction(() => {
-    const files = db
-      .prepare('SELECT id, cid, thumbnail_cid FROM files WHERE bin_id = ?')
-      .all(binId) as Pick<FileRow, 'id' | 'cid' | 'thumbnail_cid'>[];
-    for (const file of files) removeFileForGood(db, content, file);
-    db.prepare('DELETE FROM bin_items WHERE id = ?').run(binId);
-  })();
+async function purge(db: StorageDb, content: ContentStore, binId: number): Promise<void> {
+  await db.transaction(async () => {
+    const files = await db.all<Pick<FileRow, 'id' | 'cid' | 'thumbnail_cid'>>(
+      'SELECT id, cid, thumbnail_cid FROM files WHERE bin_id = ?',
+      binId,
+    );
+    for (const file of files) await removeFileForGood(db, content, file);
+    await db.run('DELETE FROM bin_items WHERE id = ?', binId);
+  });
 }
 
 /** Purges every item of the bin (of one account, or all) deleted at or before `before`. */
-export function purgeExpired(
+export async function purgeExpired(
   db: StorageDb,
   content: ContentStore,
   before: number,
   owner?: string,
-): number {
-  const ids = db
-    .prepare(
-      `SELECT id FROM bin_items WHERE deleted_at <= @before ${owner === undefined ? '' : 'AND owner = @owner'}`,
-    )
-    .pluck()
-    .all({ before, owner }) as number[];
-  for (const id of ids) purge(db, content, id);
-  if (ids.length > 0) content.sweep();
+): Promise<number> {
+  const ids = (await db.column(
+    `SELECT id FROM bin_items WHERE deleted_at <= @before ${owner === undefined ? '' : 'AND owner = @owner'}`,
+    { before, owner },
+  )) as number[];
+  for (const id of ids) await purge(db, content, id);
+  if (ids.length > 0) await content.sweep();
   return ids.length;
 }
 
-function ownBinItem(db: StorageDb, request: FastifyRequest, id: number): BinRow {
-  const row = db.prepare('SELECT * FROM bin_items WHERE id = ?').get(id) as BinRow | undefined;
+async function ownBinItem(db: StorageDb, request: FastifyRequest, id: number): Promise<BinRow> {
+  const row = (await db.get('SELECT * FROM bin_items WHERE id = ?', id)) as BinRow | undefined;
   if (!row) throw notFound(`回收站中没有此项：${id}`);
   ownAccount(request, row.owner);
   return row;
@@ -185,7 +193,9 @@ function ownBinItem(db: StorageDb, request: FastifyRequest, id: number): BinRow 
 
 export function registerBin(scope: FastifyInstance, { db, content, context }: StorageDeps): void {
   const retentionMs = () => context.settings.binRetentionDays * DAY_MS;
-  const sweep = () => purgeExpired(db, content, context.clock() - retentionMs());
+  const sweep = () => {
+    purgeExpired(db, content, context.clock() - retentionMs()).catch(() => undefined);
+  };
   const timer = setInterval(sweep, SWEEP_INTERVAL_MS);
   timer.unref();
   context.onClose.push(() => clearInterval(timer));
@@ -195,27 +205,33 @@ export function registerBin(scope: FastifyInstance, { db, content, context }: St
     { schema: { querystring: { type: 'object', properties: { owner: text } } } },
     async (request) => {
       const owner = ownAccount(request, request.query.owner);
-      purgeExpired(db, content, context.clock() - retentionMs(), owner);
-      const rows = db
-        .prepare('SELECT * FROM bin_items WHERE owner = ? ORDER BY deleted_at DESC, id DESC')
-        .all(owner) as BinRow[];
-      const files = db.prepare(
-        'SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS size FROM files WHERE bin_id = ?',
-      );
-      const folders = db.prepare('SELECT COUNT(*) FROM binned_folders WHERE bin_id = ?').pluck();
-      return {
-        retentionDays: context.settings.binRetentionDays,
-        items: rows.map((row) => ({
+      await purgeExpired(db, content, context.clock() - retentionMs(), owner);
+      const rows = (await db.all(
+        'SELECT * FROM bin_items WHERE owner = ? ORDER BY deleted_at DESC, id DESC',
+        owner,
+      )) as BinRow[];
+      const contents = async (id: number) => ({
+        ...(await db.get<{ files: number; size: number }>(
+          'SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS size FROM files WHERE bin_id = ?',
+          id,
+        ))!,
+        folders: (await db.value<number>(
+          'SELECT COUNT(*) FROM binned_folders WHERE bin_id = ?',
+          id,
+        ))!,
+      });
+      const items = [];
+      for (const row of rows)
+        items.push({
           id: row.id,
           entityType: row.entity_type,
           name: row.name,
           originPath: row.origin_path,
           deletedAt: new Date(row.deleted_at).toISOString(),
           purgeAt: new Date(row.deleted_at + retentionMs()).toISOString(),
-          ...(files.get(row.id) as { files: number; size: number }),
-          folders: folders.get(row.id) as number,
-        })),
-      };
+          ...(await contents(row.id)),
+        });
+      return { retentionDays: context.settings.binRetentionDays, items };
     },
   );
 
@@ -238,8 +254,11 @@ export function registerBin(scope: FastifyInstance, { db, content, context }: St
       },
     },
     async (request) => {
-      const items = [...new Set(request.body.ids)].map((id) => ownBinItem(db, request, id));
-      return { restored: items.map((item) => restore(db, item)) };
+      const items = [];
+      for (const id of new Set(request.body.ids)) items.push(await ownBinItem(db, request, id));
+      const restored = [];
+      for (const item of items) restored.push(await restore(db, item));
+      return { restored };
     },
   );
 
@@ -247,9 +266,9 @@ export function registerBin(scope: FastifyInstance, { db, content, context }: St
     '/bin/:id',
     { schema: { params: idParam } },
     async (request) => {
-      const item = ownBinItem(db, request, request.params.id);
-      purge(db, content, item.id);
-      content.sweep();
+      const item = await ownBinItem(db, request, request.params.id);
+      await purge(db, content, item.id);
+      await content.sweep();
       return { id: item.id };
     },
   );
@@ -259,7 +278,7 @@ export function registerBin(scope: FastifyInstance, { db, content, context }: St
     { schema: { querystring: { type: 'object', properties: { owner: text } } } },
     async (request) => {
       const owner = ownAccount(request, request.query.owner);
-      return { removed: purgeExpired(db, content, Number.MAX_SAFE_INTEGER, owner) };
+      return { removed: await purgeExpired(db, content, Number.MAX_SAFE_INTEGER, owner) };
     },
   );
 }

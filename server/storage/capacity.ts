@@ -10,7 +10,7 @@ export const noSpace = () => badRequest('空间不足');
 /** Bytes being received for an account; counted as used until committed or released. */
 export interface Reservation {
   /** False, and nothing added, when the bytes would not fit. */
-  add(bytes: number): boolean;
+  add(bytes: number): Promise<boolean>;
   release(): void;
 }
 
@@ -27,22 +27,24 @@ export class CapacityLedger {
     private readonly freeBytes: number,
   ) {}
 
-  storedBytes(account: string): number {
-    const row = this.db
-      .prepare(
-        `SELECT (SELECT COALESCE(SUM(size + thumbnail_size), 0) FROM files WHERE owner = @account)
-              + (SELECT COALESCE(SUM(file_size), 0) FROM share_logs WHERE sharer = @account) AS used`,
-      )
-      .get({ account }) as { used: number };
-    return row.used;
+  async storedBytes(account: string): Promise<number> {
+    const row = await this.db.get<{ used: number }>(
+      `SELECT (SELECT COALESCE(SUM(size + thumbnail_size), 0) FROM files WHERE owner = @account)
+            + (SELECT COALESCE(SUM(file_size), 0) FROM share_logs WHERE sharer = @account) AS used`,
+      { account },
+    );
+    return Number(row!.used);
   }
 
-  totalBytes(account: string, now = Date.now()): number {
-    const orders = this.db
-      .prepare(
-        'SELECT capacity_gb, duration_days, paid_at FROM orders WHERE owner = ? AND payment_status = 1',
-      )
-      .all(account) as { capacity_gb: number; duration_days: number; paid_at: string }[];
+  async totalBytes(account: string, now = Date.now()): Promise<number> {
+    const orders = await this.db.all<{
+      capacity_gb: number;
+      duration_days: number;
+      paid_at: string;
+    }>(
+      'SELECT capacity_gb, duration_days, paid_at FROM orders WHERE owner = ? AND payment_status = 1',
+      account,
+    );
     let total = this.freeBytes;
     for (const order of orders) {
       const until = Date.parse(order.paid_at) + order.duration_days * DAY_MS;
@@ -52,11 +54,12 @@ export class CapacityLedger {
   }
 
   /** Bytes in flight: multipart uploads being received and the declared length of resumable ones. */
-  private pending(account: string): number {
-    const { reserved } = this.db
-      .prepare('SELECT COALESCE(SUM(length), 0) AS reserved FROM resumable_uploads WHERE owner = ?')
-      .get(account) as { reserved: number };
-    return this.receiving(account) + reserved;
+  private async pending(account: string): Promise<number> {
+    const row = await this.db.get<{ reserved: number }>(
+      'SELECT COALESCE(SUM(length), 0) AS reserved FROM resumable_uploads WHERE owner = ?',
+      account,
+    );
+    return this.receiving(account) + Number(row!.reserved);
   }
 
   private receiving(account: string): number {
@@ -64,15 +67,20 @@ export class CapacityLedger {
   }
 
   /** Whether `bytes` more fit beside what is stored and in flight. */
-  fits(account: string, bytes: number): boolean {
-    return this.storedBytes(account) + this.pending(account) + bytes <= this.totalBytes(account);
+  async fits(account: string, bytes: number): Promise<boolean> {
+    const [stored, pending, total] = [
+      await this.storedBytes(account),
+      await this.pending(account),
+      await this.totalBytes(account),
+    ];
+    return stored + pending + bytes <= total;
   }
 
   reserve(account: string): Reservation {
     let held = 0;
     return {
-      add: (bytes) => {
-        if (!this.fits(account, bytes)) return false;
+      add: async (bytes) => {
+        if (!(await this.fits(account, bytes))) return false;
         held += bytes;
         this.inFlight.set(account, this.receiving(account) + bytes);
         return true;

@@ -7,6 +7,7 @@ import { CID } from 'multiformats/cid';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ContentStore } from './contentStore';
 import { openStorageDb } from './db';
+import { SqliteDb } from './sql';
 import {
   dumpTables,
   formBody,
@@ -244,17 +245,17 @@ describe('content store', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-content-'));
     const db = openStorageDb(dataDir);
     try {
-      const store = await ContentStore.open(path.join(dataDir, 'content'), db);
+      const store = await ContentStore.open(path.join(dataDir, 'content'), new SqliteDb(db));
       const bytes = randomBytes(600_000);
       const first = await store.import(bytesOf(bytes));
-      await first.keep(() => undefined);
+      await first.keep(async () => undefined);
       const second = await store.import(bytesOf(bytes));
       // The first record goes while the second's blocks are moved in but not yet counted.
-      await second.keep(() => {
-        store.releaseReference(first.cid);
-        store.sweep();
+      await second.keep(async () => {
+        await store.releaseReference(first.cid);
+        await store.sweep();
       });
-      expect(store.references(second.cid)).toBe(1);
+      expect(await store.references(second.cid)).toBe(1);
       const stored = await store.open(CID.parse(second.cid));
       const parts: Buffer[] = [];
       for await (const part of stored!.stream()) parts.push(part as Buffer);

@@ -67,7 +67,7 @@ export interface StagedContent {
    * Moves the blocks into the store, then runs `record` in one transaction with one new reference
    * to `cid`. When `record` throws, nothing of the upload stays.
    */
-  keep<T>(record: () => T): Promise<T>;
+  keep<T>(record: () => Promise<T>): Promise<T>;
   /** Drops the blocks; nothing of the upload stays. */
   discard(): Promise<void>;
 }
@@ -115,7 +115,7 @@ export class ContentStore {
   static async open(root: string, db: StorageDb): Promise<ContentStore> {
     const store = new ContentStore(root, db);
     await store.listLegacyRoots();
-    store.sweep();
+    await store.sweep();
     await store.collect();
     return store;
   }
@@ -150,7 +150,7 @@ export class ContentStore {
     }
   }
 
-  private async keep<T>(folder: string, cid: string, record: () => T): Promise<T> {
+  private async keep<T>(folder: string, cid: string, record: () => Promise<T>): Promise<T> {
     const names = await fs.promises.readdir(folder);
     for (const name of names) this.pinned.set(name, (this.pinned.get(name) ?? 0) + 1);
     try {
@@ -160,11 +160,11 @@ export class ContentStore {
         // Same name means same bytes: a block already present stays as it is.
         if (!fs.existsSync(target)) await fs.promises.rename(path.join(folder, name), target);
       }
-      return this.db.transaction(() => {
-        const result = record();
-        this.addRoot(cid, names);
+      return await this.db.transaction(async () => {
+        const result = await record();
+        await this.addRoot(cid, names);
         return result;
-      })();
+      });
     } finally {
       for (const name of names) {
         const left = (this.pinned.get(name) ?? 1) - 1;
@@ -172,29 +172,35 @@ export class ContentStore {
         else this.pinned.delete(name);
       }
       // After a refusal in `record` the moved blocks go again, unless another root uses them.
-      this.removeUnused(names);
+      await this.removeUnused(names);
       await fs.promises.rm(folder, { recursive: true, force: true });
     }
   }
 
-  private addRoot(cid: string, blocks: string[]): void {
-    this.db
-      .prepare(
-        `INSERT INTO content_roots (cid, refs) VALUES (?, 1)
+  private async addRoot(cid: string, blocks: string[]): Promise<void> {
+    await this.db.run(
+      `INSERT INTO content_roots (cid, refs) VALUES (?, 1)
          ON CONFLICT (cid) DO UPDATE SET refs = refs + 1`,
-      )
-      .run(cid);
-    const insert = this.db.prepare(
-      'INSERT OR IGNORE INTO content_blocks (root, block) VALUES (?, ?)',
+      cid,
     );
-    for (const block of blocks) insert.run(cid, block);
+    await this.listBlocks(cid, blocks);
+  }
+
+  private async listBlocks(root: string, blocks: string[]): Promise<void> {
+    for (const block of blocks)
+      await this.db.run(
+        'INSERT INTO content_blocks (root, block) VALUES (?, ?) ON CONFLICT DO NOTHING',
+        root,
+        block,
+      );
   }
 
   /** One more record uses stored content (a copy of a file); run inside the record's transaction. */
-  addReference(cid: string): void {
-    const { changes } = this.db
-      .prepare('UPDATE content_roots SET refs = refs + 1 WHERE cid = ?')
-      .run(cid);
+  async addReference(cid: string): Promise<void> {
+    const { changes } = await this.db.run(
+      'UPDATE content_roots SET refs = refs + 1 WHERE cid = ?',
+      cid,
+    );
     if (changes !== 1) throw new Error(`content not stored: ${cid}`);
   }
 
@@ -202,47 +208,43 @@ export class ContentStore {
    * One record less uses the content; run inside the record's transaction, then `sweep()` once it
    * has committed. Released content stays readable until then.
    */
-  releaseReference(cid: string): void {
-    const { changes } = this.db
-      .prepare('UPDATE content_roots SET refs = refs - 1 WHERE cid = ? AND refs > 0')
-      .run(cid);
+  async releaseReference(cid: string): Promise<void> {
+    const { changes } = await this.db.run(
+      'UPDATE content_roots SET refs = refs - 1 WHERE cid = ? AND refs > 0',
+      cid,
+    );
     if (changes !== 1) throw new Error(`content not referenced: ${cid}`);
   }
 
   /** How many records use the content (0 when it is not stored). */
-  references(cid: string): number {
-    const row = this.db.prepare('SELECT refs FROM content_roots WHERE cid = ?').get(cid) as
+  async references(cid: string): Promise<number> {
+    const row = (await this.db.get('SELECT refs FROM content_roots WHERE cid = ?', cid)) as
       { refs: number } | undefined;
     return row?.refs ?? 0;
   }
 
   /** Removes from disk the blocks of every root that no record uses any more. */
-  sweep(): void {
-    const dead = this.db.transaction(() => {
-      const blocks = this.db
-        .prepare(
-          `SELECT DISTINCT b.block FROM content_roots r JOIN content_blocks b ON b.root = r.cid
-           WHERE r.refs <= 0`,
-        )
-        .pluck()
-        .all() as string[];
-      this.db
-        .prepare(
-          'DELETE FROM content_blocks WHERE root IN (SELECT cid FROM content_roots WHERE refs <= 0)',
-        )
-        .run();
-      this.db.prepare('DELETE FROM content_roots WHERE refs <= 0').run();
+  async sweep(): Promise<void> {
+    const dead = await this.db.transaction(async () => {
+      const blocks = (await this.db
+        .column(`SELECT DISTINCT b.block FROM content_roots r JOIN content_blocks b ON b.root = r.cid
+           WHERE r.refs <= 0`)) as string[];
+      await this.db.run(
+        'DELETE FROM content_blocks WHERE root IN (SELECT cid FROM content_roots WHERE refs <= 0)',
+      );
+      await this.db.run('DELETE FROM content_roots WHERE refs <= 0');
       return blocks;
-    })();
-    this.removeUnused(dead);
+    });
+    await this.removeUnused(dead);
   }
 
   /** Deletes the named block files that no root lists and no commit in progress holds. */
-  private removeUnused(blocks: string[]): number {
-    const used = this.db.prepare('SELECT 1 FROM content_blocks WHERE block = ? LIMIT 1');
+  private async removeUnused(blocks: string[]): Promise<number> {
     let removed = 0;
     for (const name of blocks) {
-      if (this.pinned.has(name) || used.get(name)) continue;
+      if (this.pinned.has(name)) continue;
+      if (await this.db.value('SELECT 1 FROM content_blocks WHERE block = ? LIMIT 1', name))
+        continue;
       fs.rmSync(this.blocks.pathOf(CID.parse(name)), { force: true });
       removed++;
     }
@@ -256,17 +258,16 @@ export class ContentStore {
     let removed = 0;
     for (const shard of await fs.promises.readdir(folder)) {
       const names = await fs.promises.readdir(path.join(folder, shard));
-      removed += this.removeUnused(names.filter(isCidText));
+      removed += await this.removeUnused(names.filter(isCidText));
     }
     return removed;
   }
 
   /** Roots counted by the migration from records; their blocks are read from the DAG on disk. */
   private async listLegacyRoots(): Promise<void> {
-    const roots = this.db
-      .prepare('SELECT cid FROM content_roots WHERE blocks_listed = 0')
-      .pluck()
-      .all() as string[];
+    const roots = (await this.db.column(
+      'SELECT cid FROM content_roots WHERE blocks_listed = 0',
+    )) as string[];
     for (const root of roots) {
       const blocks: string[] = [];
       const pending = [CID.parse(root)];
@@ -278,13 +279,10 @@ export class ContentStore {
         const node = dagPb.decode(await fs.promises.readFile(this.blocks.pathOf(cid)));
         for (const link of node.Links) pending.push(link.Hash);
       }
-      this.db.transaction(() => {
-        const insert = this.db.prepare(
-          'INSERT OR IGNORE INTO content_blocks (root, block) VALUES (?, ?)',
-        );
-        for (const block of blocks) insert.run(root, block);
-        this.db.prepare('UPDATE content_roots SET blocks_listed = 1 WHERE cid = ?').run(root);
-      })();
+      await this.db.transaction(async () => {
+        await this.listBlocks(root, blocks);
+        await this.db.run('UPDATE content_roots SET blocks_listed = 1 WHERE cid = ?', root);
+      });
     }
   }
 

@@ -1,10 +1,14 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import { POSTGRES_MIGRATIONS } from './postgresSchema';
+import { PostgresDb, SqliteDb, type StorageDb } from './sql';
 
-export type StorageDb = Database.Database;
+export type { StorageDb } from './sql';
+type RawDb = Database.Database;
 
 /** Versioned steps; a step never changes once released, new ones are appended. */
-const MIGRATIONS: (string | ((db: StorageDb) => void))[] = [
+const MIGRATIONS: (string | ((db: RawDb) => void))[] = [
   `
   CREATE TABLE accounts (
     name TEXT PRIMARY KEY,
@@ -224,7 +228,7 @@ const MIGRATIONS: (string | ((db: StorageDb) => void))[] = [
 ];
 
 /** Rebuilds a table with `AUTOINCREMENT` on its id, keeping its rows, ids and indexes. */
-function autoincrementIds(db: StorageDb, table: string): void {
+function autoincrementIds(db: RawDb, table: string): void {
   const sql = db
     .prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?`)
     .pluck()
@@ -247,8 +251,8 @@ function autoincrementIds(db: StorageDb, table: string): void {
   for (const index of indexes) db.exec(index);
 }
 
-/** Opens (and brings up to date) the service database under the data folder. */
-export function openStorageDb(dataDir: string): StorageDb {
+/** Opens (and brings up to date) the embedded database under the data folder. */
+export function openStorageDb(dataDir: string): RawDb {
   const db = new Database(path.join(dataDir, 'storage.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
@@ -267,6 +271,66 @@ export function openStorageDb(dataDir: string): StorageDb {
   })();
   db.pragma('foreign_keys = ON');
   return db;
+}
+
+// Counts and sums come back as 64-bit integers or numerics; every value here fits a double.
+const pgTypes = {
+  getTypeParser: (oid: number, format?: string) =>
+    oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC
+      ? Number
+      : pg.types.getTypeParser(oid, format as 'text'),
+};
+
+/** Brings a PostgreSQL database up to date; instances starting together take turns. */
+async function migratePostgres(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock(hashtext($1))', ['tovel-migrations']);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    const version = rows[0]?.version ?? 0;
+    if (version > POSTGRES_MIGRATIONS.length)
+      throw new Error(`database schema ${version} is newer than this service`);
+    for (let step = version; step < POSTGRES_MIGRATIONS.length; step++) {
+      await client.query('BEGIN');
+      try {
+        await client.query(POSTGRES_MIGRATIONS[step]);
+        await client.query('DELETE FROM schema_version');
+        await client.query('INSERT INTO schema_version (version) VALUES ($1)', [step + 1]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock(hashtext($1))', ['tovel-migrations']);
+    client.release();
+  }
+}
+
+/** Connections of one instance to a shared PostgreSQL database. */
+const POOL_SIZE = 10;
+
+/**
+ * The service database: PostgreSQL when `databaseUrl` is set (shared by every instance), else
+ * the embedded SQLite file under the data folder.
+ */
+export async function connectStorageDb(
+  dataDir: string,
+  databaseUrl: string | null,
+): Promise<StorageDb> {
+  if (!databaseUrl) return new SqliteDb(openStorageDb(dataDir));
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: POOL_SIZE, types: pgTypes });
+  // A connection the server dropped while idle is replaced on the next query.
+  pool.on('error', () => undefined);
+  try {
+    await migratePostgres(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return new PostgresDb(pool);
 }
 
 export function nowText(): string {

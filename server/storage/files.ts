@@ -1,4 +1,3 @@
-import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ownAccount } from './auth';
 import { noSpace } from './capacity';
@@ -55,38 +54,31 @@ export type NewFile = Pick<
 > &
   Partial<Pick<FileRow, 'thumbnail_cid' | 'thumbnail_size'>>;
 
-export function insertFile(db: StorageDb, file: NewFile): FileRow {
+export async function insertFile(db: StorageDb, file: NewFile): Promise<FileRow> {
   const now = nowText();
-  const { lastInsertRowid } = db
-    .prepare(
-      `INSERT INTO files (owner, name, folder_path, cid, mimetype, category, size, public_key,
+  return (await db.get<FileRow>(
+    `INSERT INTO files (owner, name, folder_path, cid, mimetype, category, size, public_key,
          thumbnail_cid, thumbnail_size, created_at, updated_at)
        VALUES (@owner, @name, @folder_path, @cid, @mimetype, @category, @size, @public_key,
-         @thumbnail_cid, @thumbnail_size, @now, @now)`,
-    )
-    .run({
-      thumbnail_cid: '',
-      thumbnail_size: 0,
-      ...file,
-      category: categoryOf(file.mimetype),
-      now,
-    });
-  return db.prepare('SELECT * FROM files WHERE id = ?').get(lastInsertRowid) as FileRow;
+         @thumbnail_cid, @thumbnail_size, @now, @now)
+       RETURNING *`,
+    { thumbnail_cid: '', thumbnail_size: 0, ...file, category: categoryOf(file.mimetype), now },
+  ))!;
 }
 
 /**
  * A copy of a file record into another folder: it shares the stored content and thumbnail, one
  * more reference to each; run inside the copy's transaction.
  */
-export function insertCopy(
+export async function insertCopy(
   db: StorageDb,
   content: ContentStore,
   file: FileRow,
   folderPath: string,
-): FileRow {
+): Promise<FileRow> {
   const { owner, name, cid, mimetype, size, public_key, thumbnail_cid, thumbnail_size } = file;
-  content.addReference(cid);
-  if (thumbnail_cid) content.addReference(thumbnail_cid);
+  await content.addReference(cid);
+  if (thumbnail_cid) await content.addReference(thumbnail_cid);
   return insertFile(db, {
     owner,
     name,
@@ -101,8 +93,12 @@ export function insertCopy(
 }
 
 /** The caller's own file outside the bin; someone else's is 403, none 404. */
-export function ownFile(db: StorageDb, request: FastifyRequest, id: number): FileRow {
-  const row = db.prepare('SELECT * FROM files WHERE id = ? AND bin_id IS NULL').get(id) as
+export async function ownFile(
+  db: StorageDb,
+  request: FastifyRequest,
+  id: number,
+): Promise<FileRow> {
+  const row = (await db.get('SELECT * FROM files WHERE id = ? AND bin_id IS NULL', id)) as
     FileRow | undefined;
   if (!row) throw notFound(`文件不存在：${id}`);
   ownAccount(request, row.owner);
@@ -110,12 +106,19 @@ export function ownFile(db: StorageDb, request: FastifyRequest, id: number): Fil
 }
 
 /** Live files of the name in the folder, other than the one being placed there. */
-function namesakes(db: StorageDb, file: FileRow, folderPath: string, name = file.name): FileRow[] {
-  return db
-    .prepare(
-      'SELECT * FROM files WHERE owner = ? AND folder_path = ? AND name = ? AND id != ? AND bin_id IS NULL',
-    )
-    .all(file.owner, folderPath, name, file.id) as FileRow[];
+async function namesakes(
+  db: StorageDb,
+  file: FileRow,
+  folderPath: string,
+  name = file.name,
+): Promise<FileRow[]> {
+  return (await db.all(
+    'SELECT * FROM files WHERE owner = ? AND folder_path = ? AND name = ? AND id != ? AND bin_id IS NULL',
+    file.owner,
+    folderPath,
+    name,
+    file.id,
+  )) as FileRow[];
 }
 
 export const NAME_TAKEN = '名称已存在';
@@ -137,14 +140,6 @@ export function registerFiles(
   scope: FastifyInstance,
   { db, capacity, content, context }: StorageDeps,
 ): void {
-  // A listing has few shapes (which filters, first page or not); each is prepared once.
-  const statements = new Map<string, Statement>();
-  const statement = (sql: string) => {
-    let prepared = statements.get(sql);
-    if (!prepared) statements.set(sql, (prepared = db.prepare(sql)));
-    return prepared;
-  };
-
   scope.get<{ Querystring: FileQuery }>(
     '/files',
     {
@@ -179,12 +174,13 @@ export function registerFiles(
         where.push('name = @name');
         params.name = name;
       }
-      const select = (extra: string[], limit: string) =>
-        statement(
+      const select = async (extra: string[], limit: string) =>
+        await db.all<FileRow>(
           `SELECT * FROM files WHERE ${[...where, ...extra].join(' AND ')}
            ORDER BY created_at DESC, id DESC ${limit}`,
-        ).all(params) as FileRow[];
-      if (!isPaged(request.query)) return select([], '').map(fileRecord);
+          params,
+        );
+      if (!isPaged(request.query)) return (await select([], '')).map(fileRecord);
       return keysetPage(request.query, {
         scope: JSON.stringify(['files', params]),
         shape: ['text', 'integer'],
@@ -203,15 +199,15 @@ export function registerFiles(
   scope.get<{ Params: { id: number } }>(
     '/files/:id',
     { schema: { params: idParam } },
-    async (request) => fileRecord(ownFile(db, request, request.params.id)),
+    async (request) => fileRecord(await ownFile(db, request, request.params.id)),
   );
 
   scope.delete<{ Params: { id: number } }>(
     '/files/:id',
     { schema: { params: idParam } },
     async (request) => {
-      const file = ownFile(db, request, request.params.id);
-      binFile(db, file, context.clock());
+      const file = await ownFile(db, request, request.params.id);
+      await binFile(db, file, context.clock());
       return { id: file.id };
     },
   );
@@ -227,7 +223,7 @@ export function registerFiles(
       },
     },
     async (request) => {
-      const file = ownFile(db, request, request.params.id);
+      const file = await ownFile(db, request, request.params.id);
       const { body } = request;
       if (body.folderPath === undefined && body.name === undefined)
         throw badRequest('需要 folderPath 或 name');
@@ -236,21 +232,22 @@ export function registerFiles(
           ? file.folder_path
           : checkFolderPath(body.folderPath, 'folderPath');
       const name = body.name === undefined ? file.name : checkName(body.name, '文件名');
-      requireFolder(db, file.owner, folderPath);
+      await requireFolder(db, file.owner, folderPath);
       if (folderPath === file.folder_path && name === file.name) return fileRecord(file);
-      db.transaction(() => {
-        const taken = namesakes(db, file, folderPath, name);
+      await db.transaction(async () => {
+        const taken = await namesakes(db, file, folderPath, name);
         if (name !== file.name && taken.length > 0) throw conflict(NAME_TAKEN);
-        for (const older of taken) removeFileForGood(db, content, older);
-        db.prepare('UPDATE files SET folder_path = ?, name = ?, updated_at = ? WHERE id = ?').run(
+        for (const older of taken) await removeFileForGood(db, content, older);
+        await db.run(
+          'UPDATE files SET folder_path = ?, name = ?, updated_at = ? WHERE id = ?',
           folderPath,
           name,
           nowText(),
           file.id,
         );
-      })();
-      content.sweep();
-      return fileRecord(db.prepare('SELECT * FROM files WHERE id = ?').get(file.id) as FileRow);
+      });
+      await content.sweep();
+      return fileRecord((await db.get('SELECT * FROM files WHERE id = ?', file.id)) as FileRow);
     },
   );
 
@@ -263,18 +260,18 @@ export function registerFiles(
       },
     },
     async (request) => {
-      const file = ownFile(db, request, request.body.id);
+      const file = await ownFile(db, request, request.body.id);
       const folderPath = checkFolderPath(request.body.folderPath, 'folderPath');
-      requireFolder(db, file.owner, folderPath);
+      await requireFolder(db, file.owner, folderPath);
       if (folderPath === file.folder_path) return fileRecord(file);
-      const copy = db.transaction(() => {
-        const replaced = namesakes(db, file, folderPath);
+      const copy = await db.transaction(async () => {
+        const replaced = await namesakes(db, file, folderPath);
         const freed = replaced.reduce((sum, older) => sum + storedSize(older), 0);
-        if (!capacity.fits(file.owner, storedSize(file) - freed)) throw noSpace();
-        for (const older of replaced) removeFileForGood(db, content, older);
-        return insertCopy(db, content, file, folderPath);
-      })();
-      content.sweep();
+        if (!(await capacity.fits(file.owner, storedSize(file) - freed))) throw noSpace();
+        for (const older of replaced) await removeFileForGood(db, content, older);
+        return await insertCopy(db, content, file, folderPath);
+      });
+      await content.sweep();
       return fileRecord(copy);
     },
   );

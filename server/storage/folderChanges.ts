@@ -14,47 +14,52 @@ import { isWithin, moveSubtree, splitFolderPath, subtreeRange, subtreeSummary } 
 export const INTO_ITSELF = '不能移动到自身或其子文件夹';
 const TAKEN_AT_TARGET = '目标文件夹中已有同名文件夹';
 
-function ownFolder(db: StorageDb, request: FastifyRequest, id: number): FolderRow {
-  const row = db.prepare('SELECT * FROM folders WHERE id = ?').get(id) as FolderRow | undefined;
+async function ownFolder(db: StorageDb, request: FastifyRequest, id: number): Promise<FolderRow> {
+  const row = (await db.get('SELECT * FROM folders WHERE id = ?', id)) as FolderRow | undefined;
   if (!row) throw notFound(`文件夹不存在：${id}`);
   ownAccount(request, row.owner);
   return row;
 }
 
 /** A parent for `folder` to go into: existing, and neither the folder nor below it. */
-function checkTarget(db: StorageDb, folder: FolderRow, parentPath: string): void {
-  requireFolder(db, folder.owner, parentPath);
+async function checkTarget(db: StorageDb, folder: FolderRow, parentPath: string): Promise<void> {
+  await requireFolder(db, folder.owner, parentPath);
   if (isWithin(parentPath, folder.path)) throw badRequest(INTO_ITSELF);
 }
 
 /** Copies the live subtree at `from` to the free path `to`; answers what it made. */
-function copySubtree(
+async function copySubtree(
   db: StorageDb,
   content: ContentStore,
   owner: string,
   from: string,
   to: string,
-): { folders: number; files: number } {
+): Promise<{ folders: number; files: number }> {
   const range = { owner, ...subtreeRange(from) };
-  const folders = db
-    .prepare('SELECT * FROM folders WHERE owner = @owner AND path >= @from AND path < @below')
-    .all(range) as FolderRow[];
-  const insertFolder = db.prepare(
-    'INSERT INTO folders (owner, name, path, parent_path, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
+  const folders = (await db.all(
+    'SELECT * FROM folders WHERE owner = @owner AND path >= @from AND path < @below',
+    range,
+  )) as FolderRow[];
   const now = nowText();
   for (const folder of folders) {
     const path = to + folder.path.slice(from.length);
     const { name, parentPath } = splitFolderPath(path);
-    insertFolder.run(owner, name, path, parentPath, now);
+    await db.run(
+      'INSERT INTO folders (owner, name, path, parent_path, created_at) VALUES (?, ?, ?, ?, ?)',
+      owner,
+      name,
+      path,
+      parentPath,
+      now,
+    );
   }
-  const files = db
-    .prepare(
-      `SELECT * FROM files
+  const files = (await db.all(
+    `SELECT * FROM files
        WHERE owner = @owner AND folder_path >= @from AND folder_path < @below AND bin_id IS NULL`,
-    )
-    .all(range) as FileRow[];
-  for (const file of files) insertCopy(db, content, file, to + file.folder_path.slice(from.length));
+    range,
+  )) as FileRow[];
+  for (const file of files)
+    await insertCopy(db, content, file, to + file.folder_path.slice(from.length));
   return { folders: folders.length, files: files.length };
 }
 
@@ -73,7 +78,7 @@ export function registerFolderChanges(
       },
     },
     async (request) => {
-      const folder = ownFolder(db, request, request.params.id);
+      const folder = await ownFolder(db, request, request.params.id);
       const { body } = request;
       if (body.name === undefined && body.parentPath === undefined)
         throw badRequest('需要 name 或 parentPath');
@@ -82,17 +87,17 @@ export function registerFolderChanges(
         body.parentPath === undefined
           ? folder.parent_path
           : checkFolderPath(body.parentPath, 'parentPath');
-      checkTarget(db, folder, parentPath);
+      await checkTarget(db, folder, parentPath);
       const to = childPath(parentPath, name);
       if (to !== folder.path) {
-        db.transaction(() => {
-          if (folderExists(db, folder.owner, to))
+        await db.transaction(async () => {
+          if (await folderExists(db, folder.owner, to))
             throw conflict(parentPath === folder.parent_path ? NAME_TAKEN : TAKEN_AT_TARGET);
-          moveSubtree(db, folder.owner, folder.path, to);
-        })();
+          await moveSubtree(db, folder.owner, folder.path, to);
+        });
       }
       return folderRecord(
-        db.prepare('SELECT * FROM folders WHERE id = ?').get(folder.id) as FolderRow,
+        (await db.get('SELECT * FROM folders WHERE id = ?', folder.id)) as FolderRow,
       );
     },
   );
@@ -109,19 +114,21 @@ export function registerFolderChanges(
       },
     },
     async (request) => {
-      const folder = ownFolder(db, request, request.body.id);
+      const folder = await ownFolder(db, request, request.body.id);
       const parentPath = checkFolderPath(request.body.parentPath, 'parentPath');
-      checkTarget(db, folder, parentPath);
+      await checkTarget(db, folder, parentPath);
       const to = childPath(parentPath, folder.name);
-      const made = db.transaction(() => {
-        if (folderExists(db, folder.owner, to)) throw conflict(TAKEN_AT_TARGET);
-        const { size } = subtreeSummary(db, folder.owner, folder.path);
-        if (!capacity.fits(folder.owner, size)) throw noSpace();
-        return copySubtree(db, content, folder.owner, folder.path, to);
-      })();
-      const copy = db
-        .prepare('SELECT * FROM folders WHERE owner = ? AND path = ?')
-        .get(folder.owner, to);
+      const made = await db.transaction(async () => {
+        if (await folderExists(db, folder.owner, to)) throw conflict(TAKEN_AT_TARGET);
+        const { size } = await subtreeSummary(db, folder.owner, folder.path);
+        if (!(await capacity.fits(folder.owner, size))) throw noSpace();
+        return await copySubtree(db, content, folder.owner, folder.path, to);
+      });
+      const copy = await db.get(
+        'SELECT * FROM folders WHERE owner = ? AND path = ?',
+        folder.owner,
+        to,
+      );
       return { folder: folderRecord(copy as FolderRow), ...made };
     },
   );
@@ -131,8 +138,8 @@ export function registerFolderChanges(
     '/folders/:id/summary',
     { schema: { params: idParam } },
     async (request) => {
-      const folder = ownFolder(db, request, request.params.id);
-      return subtreeSummary(db, folder.owner, folder.path);
+      const folder = await ownFolder(db, request, request.params.id);
+      return await subtreeSummary(db, folder.owner, folder.path);
     },
   );
 
@@ -140,8 +147,8 @@ export function registerFolderChanges(
     '/folders/:id',
     { schema: { params: idParam } },
     async (request) => {
-      const folder = ownFolder(db, request, request.params.id);
-      return { id: folder.id, ...binFolder(db, folder, context.clock()) };
+      const folder = await ownFolder(db, request, request.params.id);
+      return { id: folder.id, ...(await binFolder(db, folder, context.clock())) };
     },
   );
 }

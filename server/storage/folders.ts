@@ -27,15 +27,15 @@ export function folderRecord(row: FolderRow) {
 }
 
 /** The root always exists; other folders exist once created. */
-export function folderExists(db: StorageDb, owner: string, path: string): boolean {
+export async function folderExists(db: StorageDb, owner: string, path: string): Promise<boolean> {
   if (path === '/') return true;
   return (
-    db.prepare('SELECT 1 FROM folders WHERE owner = ? AND path = ?').get(owner, path) !== undefined
+    (await db.get('SELECT 1 FROM folders WHERE owner = ? AND path = ?', owner, path)) !== undefined
   );
 }
 
-export function requireFolder(db: StorageDb, owner: string, path: string): void {
-  if (!folderExists(db, owner, path)) throw notFound(`文件夹不存在：${path}`);
+export async function requireFolder(db: StorageDb, owner: string, path: string): Promise<void> {
+  if (!(await folderExists(db, owner, path))) throw notFound(`文件夹不存在：${path}`);
 }
 
 export function registerFolders(scope: FastifyInstance, { db }: StorageDeps): void {
@@ -60,14 +60,13 @@ export function registerFolders(scope: FastifyInstance, { db }: StorageDeps): vo
         where.push('parent_path = @parent');
         params.parent = checkFolderPath(parent, 'parent_path');
       }
-      const select = (extra: string[], limit: string) =>
-        db
-          .prepare(
-            `SELECT * FROM folders WHERE ${[...where, ...extra].join(' AND ')}
+      const select = async (extra: string[], limit: string) =>
+        (await db.all(
+          `SELECT * FROM folders WHERE ${[...where, ...extra].join(' AND ')}
              ORDER BY ${column}, id ${limit}`,
-          )
-          .all(params) as FolderRow[];
-      if (!isPaged(request.query)) return select([], '').map(folderRecord);
+          params,
+        )) as FolderRow[];
+      if (!isPaged(request.query)) return (await select([], '')).map(folderRecord);
       return keysetPage(request.query, {
         scope: JSON.stringify(['folders', params]),
         shape: ['text', 'integer'],
@@ -99,13 +98,18 @@ export function registerFolders(scope: FastifyInstance, { db }: StorageDeps): vo
       const owner = ownAccount(request, request.body.owner);
       const name = checkName(request.body.name, '文件夹名');
       const parentPath = checkFolderPath(request.body.parentPath, 'parentPath');
-      requireFolder(db, owner, parentPath);
+      await requireFolder(db, owner, parentPath);
       const path = childPath(parentPath, name);
-      db.prepare(
+      await db.run(
         `INSERT INTO folders (owner, name, path, parent_path, created_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (owner, path) DO NOTHING`,
-      ).run(owner, name, path, parentPath, nowText());
-      const row = db.prepare('SELECT * FROM folders WHERE owner = ? AND path = ?').get(owner, path);
+        owner,
+        name,
+        path,
+        parentPath,
+        nowText(),
+      );
+      const row = await db.get('SELECT * FROM folders WHERE owner = ? AND path = ?', owner, path);
       return folderRecord(row as FolderRow);
     },
   );

@@ -9,7 +9,7 @@ import { authenticate, TokenStore } from './auth';
 import { registerBin } from './bin';
 import { CapacityLedger } from './capacity';
 import { ContentStore } from './contentStore';
-import { openStorageDb } from './db';
+import { connectStorageDb } from './db';
 import type { StorageDeps } from './deps';
 import { registerFiles } from './files';
 import { registerFolderChanges } from './folderChanges';
@@ -29,10 +29,8 @@ const FORM_FIELD_BYTES = 4096;
 /** The storage service under /api, the upload URL, the gateway, the payment sandbox and the pages. */
 export async function registerStorage(app: FastifyInstance, context: StackContext): Promise<void> {
   const { settings } = context;
-  const db = openStorageDb(settings.dataDir);
-  context.onClose.push(() => {
-    db.close();
-  });
+  const db = await connectStorageDb(settings.dataDir, settings.databaseUrl);
+  context.onClose.push(() => db.close());
   const deps: StorageDeps = {
     context,
     db,
@@ -71,7 +69,7 @@ export async function registerStorage(app: FastifyInstance, context: StackContex
       sandbox.register(api);
 
       await api.register(async (secured) => {
-        secured.addHook('onRequest', async (request) => authenticate(deps.tokens, request));
+        secured.addHook('onRequest', async (request) => await authenticate(deps.tokens, request));
         registerFolders(secured, deps);
         registerFolderChanges(secured, deps);
         registerBin(secured, deps);

@@ -49,18 +49,21 @@ function newOrderId(now = new Date()): string {
   return `${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
 }
 
-function ownOrder(db: StorageDb, request: FastifyRequest, id: string): OrderRow {
-  const row = db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+async function ownOrder(db: StorageDb, request: FastifyRequest, id: string): Promise<OrderRow> {
+  const row = (await db.get('SELECT * FROM orders WHERE id = ?', id)) as OrderRow | undefined;
   if (!row) throw notFound(`订单不存在：${id}`);
   ownAccount(request, row.owner);
   return row;
 }
 
 /** Confirms an order once its payment has settled. */
-export function markOrderPaid(db: StorageDb, orderId: string, paidAt: string): void {
-  db.prepare(
+export async function markOrderPaid(db: StorageDb, orderId: string, paidAt: string): Promise<void> {
+  await db.run(
     'UPDATE orders SET payment_status = ?, paid_at = ? WHERE id = ? AND paid_at IS NULL',
-  ).run(PAID, paidAt, orderId);
+    PAID,
+    paidAt,
+    orderId,
+  );
 }
 
 const round = (value: number, digits: number) => Math.round(value * 10 ** digits) / 10 ** digits;
@@ -76,11 +79,11 @@ export function registerOrders(
   sandbox: PaymentSandbox,
 ): void {
   scope.get('/storage/orders', async (request) => {
-    const rows = db
-      .prepare(
-        'SELECT * FROM orders WHERE owner = ? AND payment_status = ? ORDER BY paid_at DESC, id DESC',
-      )
-      .all(accountOf(request), PAID) as OrderRow[];
+    const rows = (await db.all(
+      'SELECT * FROM orders WHERE owner = ? AND payment_status = ? ORDER BY paid_at DESC, id DESC',
+      accountOf(request),
+      PAID,
+    )) as OrderRow[];
     return rows.map(orderRecord);
   });
 
@@ -104,12 +107,11 @@ export function registerOrders(
       const plan = context.settings.storagePlans.find((p) => p.id === planId);
       if (!plan) throw badRequest(`没有这个扩容方案：${planId}`);
       const id = newOrderId();
-      return db.transaction(() => {
-        db.prepare(
+      return await db.transaction(async () => {
+        await db.run(
           `INSERT INTO orders (id, owner, plan_id, plan_raw, title, price, capacity_gb, duration_days,
              payment_method, payment_status, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
           id,
           owner,
           plan.id,
@@ -122,14 +124,14 @@ export function registerOrders(
           PENDING,
           nowText(),
         );
-        const payData = sandbox.open({
+        const payData = await sandbox.open({
           orderId: id,
           method: paymentMethod,
           amount: plan.currentPrice,
           subject: plan.title,
         });
         return { orderId: id, payData };
-      })();
+      });
     },
   );
 
@@ -145,26 +147,26 @@ export function registerOrders(
       },
     },
     async (request) => {
-      const order = ownOrder(db, request, request.body.orderId);
+      const order = await ownOrder(db, request, request.body.orderId);
       // A payment that has settled stays paid whatever the app reports afterwards.
       if (order.payment_status === PENDING) {
-        db.transaction(() => {
-          db.prepare('UPDATE orders SET payment_status = ? WHERE id = ?').run(ABANDONED, order.id);
-          sandbox.close(order.id);
-        })();
+        await db.transaction(async () => {
+          await db.run('UPDATE orders SET payment_status = ? WHERE id = ?', ABANDONED, order.id);
+          await sandbox.close(order.id);
+        });
       }
       return { orderId: order.id };
     },
   );
 
   scope.get<{ Params: { id: string } }>('/storage/order/:id', async (request) =>
-    orderRecord(ownOrder(db, request, request.params.id)),
+    orderRecord(await ownOrder(db, request, request.params.id)),
   );
 
   scope.get('/storage/info', async (request) => {
     const account = accountOf(request);
-    const usedBytes = capacity.storedBytes(account);
-    const totalBytes = capacity.totalBytes(account);
+    const usedBytes = await capacity.storedBytes(account);
+    const totalBytes = await capacity.totalBytes(account);
     return {
       usedBytes,
       totalBytes,

@@ -71,19 +71,22 @@ export interface KeysetList<Row, Out> {
   shape: KeyShape;
   keyOf: (row: Row) => SortKey;
   /** Rows in list order strictly after `after` (from the start when null), at most `limit`. */
-  fetch: (after: SortKey | null, limit: number) => Row[];
-  record: (row: Row) => Out;
+  fetch: (after: SortKey | null, limit: number) => Promise<Row[]>;
+  record: (row: Row) => Out | Promise<Out>;
 }
 
 /** One page of a keyset list; one row more than asked tells whether another page follows. */
-export function keysetPage<Row, Out>(query: PageQuery, list: KeysetList<Row, Out>): Page<Out> {
+export async function keysetPage<Row, Out>(
+  query: PageQuery,
+  list: KeysetList<Row, Out>,
+): Promise<Page<Out>> {
   const size = query.page_size ?? DEFAULT_PAGE_SIZE;
   const after = query.cursor ? decodeCursor(list.scope, query.cursor, list.shape) : null;
-  const rows = list.fetch(after, size + 1);
+  const rows = await list.fetch(after, size + 1);
   const more = rows.length > size;
   const data = more ? rows.slice(0, size) : rows;
   return {
-    data: data.map(list.record),
+    data: await Promise.all(data.map(list.record)),
     nextCursor: more ? encodeCursor(list.scope, list.keyOf(data[data.length - 1])) : null,
   };
 }

@@ -21,9 +21,13 @@ interface RecordBody {
 }
 
 /** The entity's name now, kept with the record so the log still reads after a delete. */
-function entityName(db: StorageDb, request: FastifyRequest, body: RecordBody): string {
-  if (body.entity_type === 'file') return ownFile(db, request, body.entity_id).name;
-  const folder = db.prepare('SELECT name, owner FROM folders WHERE id = ?').get(body.entity_id) as
+async function entityName(
+  db: StorageDb,
+  request: FastifyRequest,
+  body: RecordBody,
+): Promise<string> {
+  if (body.entity_type === 'file') return (await ownFile(db, request, body.entity_id)).name;
+  const folder = (await db.get('SELECT name, owner FROM folders WHERE id = ?', body.entity_id)) as
     { name: string; owner: string } | undefined;
   if (!folder) throw notFound(`文件夹不存在：${body.entity_id}`);
   ownAccount(request, folder.owner);
@@ -51,14 +55,19 @@ export function registerRecords(scope: FastifyInstance, { db }: StorageDeps): vo
     async (request) => {
       const owner = ownAccount(request, request.body.owner);
       const { action, entity_id, entity_type, group_id } = request.body;
-      const name = entityName(db, request, request.body);
-      const { lastInsertRowid } = db
-        .prepare(
-          `INSERT INTO records (owner, action, entity_id, entity_type, entity_name, group_id, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(owner, action, entity_id, entity_type, name, group_id, nowText());
-      return { id: Number(lastInsertRowid) };
+      const name = await entityName(db, request, request.body);
+      const id = await db.value<number>(
+        `INSERT INTO records (owner, action, entity_id, entity_type, entity_name, group_id, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        owner,
+        action,
+        entity_id,
+        entity_type,
+        name,
+        group_id,
+        nowText(),
+      );
+      return { id: Number(id) };
     },
   );
 
@@ -82,11 +91,12 @@ export function registerRecords(scope: FastifyInstance, { db }: StorageDeps): vo
     async (request) => {
       const owner = ownAccount(request, request.query.owner);
       const { page, page_size, cursor } = request.query;
-      const members = db.prepare(
-        'SELECT action, entity_id, entity_name FROM records WHERE owner = ? AND group_id = ? ORDER BY id',
-      );
-      const entry = (group: RecordGroup) => {
-        const rows = members.all(owner, group.group_id) as {
+      const entry = async (group: RecordGroup) => {
+        const rows = (await db.all(
+          'SELECT action, entity_id, entity_name FROM records WHERE owner = ? AND group_id = ? ORDER BY id',
+          owner,
+          group.group_id,
+        )) as {
           action: string;
           entity_id: number;
           entity_name: string;
@@ -97,20 +107,25 @@ export function registerRecords(scope: FastifyInstance, { db }: StorageDeps): vo
           files: rows.map((row) => ({ id: row.entity_id, name: row.entity_name })),
         };
       };
-      const groups = (having: string, limit: number, offset: number, after: SortKey = []) =>
-        db
-          .prepare(
-            `SELECT group_id, MAX(created_at) AS date, MIN(id) AS first FROM records WHERE owner = ?
+      const groups = async (having: string, limit: number, offset: number, after: SortKey = []) =>
+        (await db.all(
+          `SELECT group_id, MAX(created_at) AS date, MIN(id) AS first FROM records WHERE owner = ?
              GROUP BY group_id ${having} ORDER BY date DESC, first DESC LIMIT ? OFFSET ?`,
-          )
-          .all(owner, ...after, limit, offset) as RecordGroup[];
-      if (cursor === undefined) return groups('', page_size, (page - 1) * page_size).map(entry);
+          owner,
+          ...after,
+          limit,
+          offset,
+        )) as RecordGroup[];
+      if (cursor === undefined)
+        return Promise.all((await groups('', page_size, (page - 1) * page_size)).map(entry));
       return keysetPage(request.query, {
         scope: JSON.stringify(['records', owner]),
         shape: ['text', 'integer'],
         keyOf: (group) => [group.date, group.first],
         fetch: (after, limit) =>
-          after ? groups('HAVING (date, first) < (?, ?)', limit, 0, after) : groups('', limit, 0),
+          after
+            ? groups('HAVING (MAX(created_at), MIN(id)) < (?, ?)', limit, 0, after)
+            : groups('', limit, 0),
         record: entry,
       });
     },

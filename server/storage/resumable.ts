@@ -96,7 +96,7 @@ export class ResumableUploads {
         return tusError(new ServiceError(507, DISK_FULL_MESSAGE));
       },
     });
-    server.on(EVENTS.POST_TERMINATE, (_req, _res, id) => this.forget(id));
+    server.on(EVENTS.POST_TERMINATE, (_req, _res, id) => void this.forget(id));
     this.parts = { store, server };
     return this.parts;
   }
@@ -123,15 +123,15 @@ export class ResumableUploads {
     return request;
   }
 
-  private row(id: string): UploadRow | undefined {
-    return this.deps.db.prepare('SELECT * FROM resumable_uploads WHERE id = ?').get(id) as
+  private async row(id: string): Promise<UploadRow | undefined> {
+    return (await this.deps.db.get('SELECT * FROM resumable_uploads WHERE id = ?', id)) as
       UploadRow | undefined;
   }
 
   /** Every request but a creation names an upload of the caller's own, still alive. */
   private async guard(req: TusRequest, id: string): Promise<void> {
     if (req.method === 'POST') return;
-    const row = UPLOAD_ID.test(id) ? this.row(id) : undefined;
+    const row = UPLOAD_ID.test(id) ? await this.row(id) : undefined;
     if (!row) throw tusError(notFound('上传不存在或已过期'));
     if (row.owner !== accountOf(this.requestOf(req))) throw tusError(forbidden());
     if (row.expires_at <= Date.now()) {
@@ -147,23 +147,22 @@ export class ResumableUploads {
     try {
       const request = this.requestOf(req);
       const account = accountOf(request);
-      fieldRefusal(() => {
+      await fieldRefusal(async () => {
         if (upload.sizeIsDeferred) throw badRequest('需要声明上传长度 Upload-Length');
-        checkOwnFile(this.deps.db, request, upload.metadata ?? {});
+        await checkOwnFile(this.deps.db, request, upload.metadata ?? {});
       });
       const { db, capacity, context } = this.deps;
       // Checked and reserved in one step: two creations racing for the last space cannot both pass.
-      db.transaction(() => {
-        if (!capacity.fits(account, upload.size ?? 0)) throw noSpace();
-        db.prepare(
+      await db.transaction(async () => {
+        if (!(await capacity.fits(account, upload.size ?? 0))) throw noSpace();
+        await db.run(
           'INSERT INTO resumable_uploads (id, owner, length, expires_at) VALUES (?, ?, ?, ?)',
-        ).run(
           upload.id,
           account,
           upload.size,
           Date.now() + context.settings.resumableUploadExpiryMs,
         );
-      })();
+      });
       return {};
     } catch (error) {
       throw error instanceof ServiceError ? tusError(error) : error;
@@ -182,14 +181,14 @@ export class ResumableUploads {
       let fields: OwnFileFields;
       try {
         // The folder may have gone while the bytes travelled.
-        fields = fieldRefusal(() => checkOwnFile(db, request, metadata));
+        fields = await fieldRefusal(() => checkOwnFile(db, request, metadata));
       } catch (error) {
         await staged.discard();
         throw error;
       }
-      const row = await staged.keep(() => {
-        db.prepare('DELETE FROM resumable_uploads WHERE id = ?').run(upload.id);
-        return insertOwnFile(db, fields, staged, mimetypeOrDefault(metadata.mimetype));
+      const row = await staged.keep(async () => {
+        await db.run('DELETE FROM resumable_uploads WHERE id = ?', upload.id);
+        return await insertOwnFile(db, fields, staged, mimetypeOrDefault(metadata.mimetype));
       });
       await this.tus.store.remove(upload.id);
       return {
@@ -204,12 +203,12 @@ export class ResumableUploads {
     }
   }
 
-  private forget(id: string): void {
-    this.deps.db.prepare('DELETE FROM resumable_uploads WHERE id = ?').run(id);
+  private async forget(id: string): Promise<void> {
+    await this.deps.db.run('DELETE FROM resumable_uploads WHERE id = ?', id);
   }
 
   private async drop(id: string): Promise<void> {
-    this.forget(id);
+    await this.forget(id);
     try {
       await this.tus.store.remove(id);
     } catch {
@@ -219,9 +218,10 @@ export class ResumableUploads {
 
   /** Gives back the reservation and the bytes of every upload expired at `now`. */
   async expire(now = Date.now()): Promise<number> {
-    const expired = this.deps.db
-      .prepare('SELECT id FROM resumable_uploads WHERE expires_at <= ?')
-      .all(now) as { id: string }[];
+    const expired = (await this.deps.db.all(
+      'SELECT id FROM resumable_uploads WHERE expires_at <= ?',
+      now,
+    )) as { id: string }[];
     for (const { id } of expired) await this.drop(id);
     return expired.length;
   }

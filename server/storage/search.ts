@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ownAccount } from './auth';
 import type { StorageDb } from './db';
+import { SqliteDb } from './sql';
 import { text, type StorageDeps } from './deps';
 import { badRequest } from './errors';
 import { fileRecord, type FileRow } from './files';
@@ -30,35 +31,41 @@ const needsFolding = (term: string) =>
   [...term].some((c) => c.charCodeAt(0) > 0x7f) && term.toLowerCase() !== term.toUpperCase();
 
 /** One page of an account's live folders or files whose name holds `term`, newest first. */
-function findNames(
+async function findNames(
   db: StorageDb,
   kind: Kind,
   owner: string,
   term: string,
   before: number,
   limit: number,
-): (FolderRow | FileRow)[] {
+): Promise<(FolderRow | FileRow)[]> {
   const { rows, index } = TABLES[kind];
   const live = kind === 'file' ? 'AND r.bin_id IS NULL' : '';
   const params = { owner, before, limit };
+  // PostgreSQL's trigram indexes serve ILIKE itself, which folds every cased letter.
+  if (db.dialect === 'postgres')
+    return db.all(
+      `SELECT r.* FROM ${rows} r
+       WHERE r.owner = @owner AND r.id < @before AND r.name ILIKE @pattern ESCAPE '\\' ${live}
+       ORDER BY r.id DESC LIMIT @limit`,
+      { ...params, pattern: containsPattern(term) },
+    );
   if ([...term].length >= INDEXED_LENGTH)
-    return db
-      .prepare(
-        `SELECT r.* FROM ${index} i JOIN ${rows} r ON r.id = i.rowid
+    return (await db.all(
+      `SELECT r.* FROM ${index} i JOIN ${rows} r ON r.id = i.rowid
          WHERE ${index} MATCH @match AND i.rowid < @before AND r.owner = @owner ${live}
          ORDER BY i.rowid DESC LIMIT @limit`,
-      )
-      .all({ ...params, match: phrase(term) }) as (FolderRow | FileRow)[];
+      { ...params, match: phrase(term) },
+    )) as (FolderRow | FileRow)[];
   const folded = needsFolding(term);
   const name = folded ? `${FOLD_CASE}(r.name)` : 'r.name';
   const pattern = containsPattern(folded ? term.toLowerCase() : term);
-  return db
-    .prepare(
-      `SELECT r.* FROM ${rows} r
+  return (await db.all(
+    `SELECT r.* FROM ${rows} r
        WHERE r.owner = @owner AND r.id < @before AND ${name} LIKE @pattern ESCAPE '\\' ${live}
        ORDER BY r.id DESC LIMIT @limit`,
-    )
-    .all({ ...params, pattern }) as (FolderRow | FileRow)[];
+    { ...params, pattern },
+  )) as (FolderRow | FileRow)[];
 }
 
 /** "folder:12" or "file:7": the last item of the page before. */
@@ -74,7 +81,8 @@ function parseCursor(cursor: string | undefined): { kind: Kind; id: number } {
  * to the next page. Case is folded for Latin letters; the term matches anywhere in the name.
  */
 export function registerSearch(scope: FastifyInstance, { db }: StorageDeps): void {
-  db.function(FOLD_CASE, { deterministic: true }, (value) => String(value).toLowerCase());
+  if (db instanceof SqliteDb)
+    db.raw.function(FOLD_CASE, { deterministic: true }, (value) => String(value).toLowerCase());
   scope.get<{ Querystring: { owner?: string; q: string; cursor?: string; limit: number } }>(
     '/search',
     {
@@ -103,7 +111,7 @@ export function registerSearch(scope: FastifyInstance, { db }: StorageDeps): voi
         if (kind === 'folder' && cursor.kind === 'file') continue;
         const before = kind === cursor.kind ? cursor.id : Number.MAX_SAFE_INTEGER;
         // One more than asked tells whether a next page exists.
-        const found = findNames(db, kind, owner, term, before, limit + 1 - items.length);
+        const found = await findNames(db, kind, owner, term, before, limit + 1 - items.length);
         for (const row of found) {
           if (items.length === limit)
             return { data: items, nextCursor: `${last!.kind}:${last!.id}` };

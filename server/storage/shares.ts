@@ -119,11 +119,11 @@ function optionalWhole(value: string | undefined, max: number, what: string): nu
 }
 
 /** The share copy fields of an upload form; the sharer must be the uploader. */
-export function shareCopyFields(
+export async function shareCopyFields(
   db: StorageDb,
   request: FastifyRequest,
   fields: Record<string, string>,
-): ShareCopy {
+): Promise<ShareCopy> {
   const sharer = ownAccount(request, fields.sharer ?? '');
   const receiver = checkAccountName(fields.receiver, 'receiver');
   const batchId = checkRandomId(fields.batchId, 'batchId');
@@ -132,47 +132,50 @@ export function shareCopyFields(
   const lastModifiedMs = optionalWhole(fields.lastModified, LAST_MODIFIED_MAX_MS, 'lastModified');
   const lastModified = lastModifiedMs === null ? null : new Date(lastModifiedMs).toISOString();
   const copy = { id, batchId, sharer, receiver, plainSize, lastModified };
-  checkShareCopy(db, copy);
+  await checkShareCopy(db, copy);
   return copy;
 }
 
 /** The copy's id is free and its batch, when it exists, was started by the same sharer. */
-export function checkShareCopy(db: StorageDb, copy: ShareCopy): void {
-  if (db.prepare('SELECT 1 FROM share_logs WHERE id = ?').get(copy.id))
+export async function checkShareCopy(db: StorageDb, copy: ShareCopy): Promise<void> {
+  if (await db.get('SELECT 1 FROM share_logs WHERE id = ?', copy.id))
     throw conflict(`id 已被使用：${copy.id}`);
   if (
-    db
-      .prepare('SELECT 1 FROM share_logs WHERE batch_id = ? AND sharer != ? LIMIT 1')
-      .get(copy.batchId, copy.sharer)
+    await db.get(
+      'SELECT 1 FROM share_logs WHERE batch_id = ? AND sharer != ? LIMIT 1',
+      copy.batchId,
+      copy.sharer,
+    )
   )
     throw forbidden('该批次属于其他账户');
 }
 
 /** Writes the copy's row; its fields are checked, its file name included. */
-export function insertShareLog(db: StorageDb, copy: ShareCopy, file: ReceivedFile) {
+export async function insertShareLog(db: StorageDb, copy: ShareCopy, file: ReceivedFile) {
   // A form part carries no modification time: without the sender's, the copy dates from its
   // arrival.
-  db.prepare(
+  await db.run(
     `INSERT INTO share_logs (id, batch_id, sharer, receiver, cid, file_name, file_type, file_size,
        plain_size, file_last_modified, created_at)
      VALUES (@id, @batchId, @sharer, @receiver, @cid, @name, @type, @size, @plainSize,
        @lastModified, @receivedAt)`,
-  ).run({
-    ...copy,
-    cid: file.staged.cid,
-    name: file.filename,
-    type: file.mimetype,
-    size: file.staged.size,
-    lastModified: copy.lastModified ?? file.receivedAt,
-    receivedAt: file.receivedAt,
-  });
+    {
+      ...copy,
+      cid: file.staged.cid,
+      name: file.filename,
+      type: file.mimetype,
+      size: file.staged.size,
+      lastModified: copy.lastModified ?? file.receivedAt,
+      receivedAt: file.receivedAt,
+    },
+  );
   return shareLogRecord(
-    db.prepare('SELECT * FROM share_logs WHERE id = ?').get(copy.id) as ShareLogRow,
+    (await db.get('SELECT * FROM share_logs WHERE id = ?', copy.id)) as ShareLogRow,
   );
 }
 
-function findShareLog(db: StorageDb, id: string): ShareLogRow {
-  const row = db.prepare('SELECT * FROM share_logs WHERE id = ?').get(id) as
+async function findShareLog(db: StorageDb, id: string): Promise<ShareLogRow> {
+  const row = (await db.get('SELECT * FROM share_logs WHERE id = ?', id)) as
     ShareLogRow | undefined;
   if (!row) throw notFound(`分享记录不存在：${id}`);
   return row;
@@ -203,7 +206,7 @@ export function registerShares(scope: FastifyInstance, { db, content }: StorageD
     } catch {
       return new Uint8Array(0);
     }
-    return content.head(parsed, HEADER_BYTES);
+    return await content.head(parsed, HEADER_BYTES);
   };
   const withSize = async (row: ShareRow) => shareRecord(row, await headOf(row.cid));
 
@@ -227,16 +230,17 @@ export function registerShares(scope: FastifyInstance, { db, content }: StorageD
     async (request) => {
       const sharer = ownAccount(request, request.body.sharer);
       const receiver = checkAccountName(request.body.receiver, 'receiver');
-      const file = ownFile(db, request, request.body.entityId);
-      const { lastInsertRowid } = db
-        .prepare(
-          `INSERT INTO shares (sharer, receiver, entity_type, entity_id, share_key, created_at)
-           VALUES (?, ?, 'file', ?, ?, ?)`,
-        )
-        .run(sharer, receiver, file.id, request.body.shareKey, nowText());
-      return withSize(
-        db.prepare(`${SHARE_SELECT} WHERE s.id = ?`).get(lastInsertRowid) as ShareRow,
+      const file = await ownFile(db, request, request.body.entityId);
+      const id = await db.value<number>(
+        `INSERT INTO shares (sharer, receiver, entity_type, entity_id, share_key, created_at)
+           VALUES (?, ?, 'file', ?, ?, ?) RETURNING id`,
+        sharer,
+        receiver,
+        file.id,
+        request.body.shareKey,
+        nowText(),
       );
+      return withSize((await db.get(`${SHARE_SELECT} WHERE s.id = ?`, id)) as ShareRow);
     },
   );
 
@@ -266,15 +270,14 @@ export function registerShares(scope: FastifyInstance, { db, content }: StorageD
         where.push('s.sharer = @sharer');
         params.sharer = sharer;
       }
-      const select = (extra: string[], limit: string) =>
-        db
-          .prepare(
-            `${SHARE_SELECT} WHERE ${[...where, ...extra].join(' AND ')}
+      const select = async (extra: string[], limit: string) =>
+        (await db.all(
+          `${SHARE_SELECT} WHERE ${[...where, ...extra].join(' AND ')}
              ORDER BY s.created_at DESC, s.id DESC ${limit}`,
-          )
-          .all(params) as ShareRow[];
-      if (!isPaged(request.query)) return Promise.all(select([], '').map(withSize));
-      const page = keysetPage(request.query, {
+          params,
+        )) as ShareRow[];
+      if (!isPaged(request.query)) return Promise.all((await select([], '')).map(withSize));
+      return keysetPage(request.query, {
         scope: JSON.stringify(['shares', params]),
         shape: ['text', 'integer'],
         keyOf: (row) => [row.created_at, row.id],
@@ -286,7 +289,6 @@ export function registerShares(scope: FastifyInstance, { db, content }: StorageD
         },
         record: withSize,
       });
-      return { ...page, data: await Promise.all(page.data) };
     },
   );
 
@@ -295,13 +297,12 @@ export function registerShares(scope: FastifyInstance, { db, content }: StorageD
     { schema: { querystring: { type: 'object', properties: { receiver: text } } } },
     async (request) => {
       const receiver = ownAccount(request, request.query.receiver);
-      return db
-        .prepare(
-          `SELECT s.sharer, MAX(s.created_at) AS createAt FROM shares s
+      return await db.all(
+        `SELECT s.sharer, MAX(s.created_at) AS createAt FROM shares s
            JOIN files f ON f.id = s.entity_id AND f.bin_id IS NULL
            WHERE s.receiver = ? GROUP BY s.sharer ORDER BY createAt DESC`,
-        )
-        .all(receiver);
+        receiver,
+      );
     },
   );
 
@@ -310,12 +311,13 @@ export function registerShares(scope: FastifyInstance, { db, content }: StorageD
     { schema: { params: idParam } },
     async (request) => {
       const me = accountOf(request);
-      const row = db
-        .prepare('SELECT sharer, receiver FROM shares WHERE id = ?')
-        .get(request.params.id) as { sharer: string; receiver: string } | undefined;
+      const row = (await db.get(
+        'SELECT sharer, receiver FROM shares WHERE id = ?',
+        request.params.id,
+      )) as { sharer: string; receiver: string } | undefined;
       if (!row) throw notFound(`分享不存在：${request.params.id}`);
       if (row.sharer !== me && row.receiver !== me) throw forbidden();
-      db.prepare('DELETE FROM shares WHERE id = ?').run(request.params.id);
+      await db.run('DELETE FROM shares WHERE id = ?', request.params.id);
       return { id: request.params.id };
     },
   );
@@ -343,13 +345,13 @@ export function registerShares(scope: FastifyInstance, { db, content }: StorageD
     { schema: { params: randomIdParam } },
     async (request) => {
       const me = accountOf(request);
-      const rows = db
-        .prepare(
-          'SELECT * FROM share_logs WHERE batch_id = ? AND sharer = ? ORDER BY created_at, id',
-        )
-        .all(request.params.id, me) as ShareLogRow[];
+      const rows = (await db.all(
+        'SELECT * FROM share_logs WHERE batch_id = ? AND sharer = ? ORDER BY created_at, id',
+        request.params.id,
+        me,
+      )) as ShareLogRow[];
       if (rows.length === 0) {
-        if (db.prepare('SELECT 1 FROM share_logs WHERE batch_id = ?').get(request.params.id))
+        if (await db.get('SELECT 1 FROM share_logs WHERE batch_id = ?', request.params.id))
           throw forbidden();
         throw notFound(`批次不存在：${request.params.id}`);
       }
@@ -362,7 +364,7 @@ export function registerShares(scope: FastifyInstance, { db, content }: StorageD
     { schema: { params: randomIdParam } },
     async (request) => {
       const me = accountOf(request);
-      const row = findShareLog(db, request.params.id);
+      const row = await findShareLog(db, request.params.id);
       if (row.sharer !== me && row.receiver !== me) throw forbidden();
       return { data: shareLogRecord(row) };
     },
@@ -372,9 +374,9 @@ export function registerShares(scope: FastifyInstance, { db, content }: StorageD
     '/share_logs/:id/download',
     { schema: { params: randomIdParam } },
     async (request) => {
-      const row = findShareLog(db, request.params.id);
+      const row = await findShareLog(db, request.params.id);
       ownAccount(request, row.receiver);
-      db.prepare('UPDATE share_logs SET state = 1 WHERE id = ?').run(row.id);
+      await db.run('UPDATE share_logs SET state = 1 WHERE id = ?', row.id);
       return { data: shareLogRecord({ ...row, state: 1 }) };
     },
   );
@@ -386,7 +388,7 @@ export function registerStaticCopies(scope: FastifyInstance, { db, content }: St
     '/static/shares/:id',
     { schema: { params: randomIdParam } },
     async (request, reply) => {
-      const row = findShareLog(db, request.params.id);
+      const row = await findShareLog(db, request.params.id);
       const stored = await content.open(CID.parse(row.cid));
       if (!stored) throw notFound('内容不存在');
       return sendStored(reply, stored);

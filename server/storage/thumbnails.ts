@@ -25,30 +25,30 @@ export function registerThumbnails(scope: FastifyInstance, deps: StorageDeps): v
       '/files/:id/thumbnail',
       { schema: { params: idParam }, bodyLimit: THUMBNAIL_MAX_BYTES },
       async (request) => {
-        const file = ownFile(db, request, request.params.id);
+        const file = await ownFile(db, request, request.params.id);
         const bytes = request.body;
         if (!Buffer.isBuffer(bytes) || bytes.length === 0)
           throw unprocessable('缩略图需要 application/octet-stream 内容');
         // The service never holds a picture it could look at: only sealed bytes are taken.
         if (bytes.length <= HEADER_BYTES || !isVersion2(bytes))
           throw unprocessable('缩略图必须是加密后的内容');
-        if (!capacity.fits(file.owner, bytes.length - file.thumbnail_size)) throw noSpace();
+        if (!(await capacity.fits(file.owner, bytes.length - file.thumbnail_size))) throw noSpace();
         const staged = await content.import(
           (async function* () {
             yield new Uint8Array(bytes);
           })(),
         );
-        const updated = await staged.keep(() => {
-          const current = ownFile(db, request, file.id);
-          if (current.thumbnail_cid) content.releaseReference(current.thumbnail_cid);
-          db.prepare('UPDATE files SET thumbnail_cid = ?, thumbnail_size = ? WHERE id = ?').run(
+        const updated = await staged.keep(async () => {
+          const current = await ownFile(db, request, file.id);
+          if (current.thumbnail_cid) await content.releaseReference(current.thumbnail_cid);
+          return (await db.get<FileRow>(
+            'UPDATE files SET thumbnail_cid = ?, thumbnail_size = ? WHERE id = ? RETURNING *',
             staged.cid,
             staged.size,
             file.id,
-          );
-          return db.prepare('SELECT * FROM files WHERE id = ?').get(file.id) as FileRow;
+          ))!;
         });
-        content.sweep();
+        await content.sweep();
         return fileRecord(updated);
       },
     );

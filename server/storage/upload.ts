@@ -40,7 +40,7 @@ async function receive(
     try {
       for await (const chunk of part.file as AsyncIterable<Buffer>) {
         if (overflow) continue;
-        if (!reservation.add(chunk.length)) {
+        if (!(await reservation.add(chunk.length))) {
           overflow = true;
           continue;
         }
@@ -91,14 +91,14 @@ function checkUpload(
   request: FastifyRequest,
   fields: Record<string, string>,
   file: ReceivedFile,
-): () => unknown {
+): Promise<() => Promise<unknown>> {
   return fieldRefusal(() => checkFields(deps, request, fields, file));
 }
 
 /** Runs a check of upload fields; 400 on an upload means "no space" to every app, so not this. */
-export function fieldRefusal<T>(check: () => T): T {
+export async function fieldRefusal<T>(check: () => Promise<T> | T): Promise<T> {
   try {
-    return check();
+    return await check();
   } catch (error) {
     if (error instanceof ServiceError && error.statusCode === 400)
       throw new ServiceError(422, error.message, error.code);
@@ -106,25 +106,25 @@ export function fieldRefusal<T>(check: () => T): T {
   }
 }
 
-function checkFields(
+async function checkFields(
   deps: StorageDeps,
   request: FastifyRequest,
   fields: Record<string, string>,
   file: ReceivedFile,
-): () => unknown {
+): Promise<() => Promise<unknown>> {
   const { db } = deps;
   if ('receiver' in fields || 'batchId' in fields) {
-    const copy = shareCopyFields(db, request, fields);
+    const copy = await shareCopyFields(db, request, fields);
     if (copy.plainSize !== null && copy.plainSize > file.staged.size)
       throw badRequest('plainSize 不能大于文件大小');
     const name = checkName(file.filename || 'file', 'file 的文件名');
-    return () => {
-      checkShareCopy(db, copy);
-      return insertShareLog(db, copy, { ...file, filename: name });
+    return async () => {
+      await checkShareCopy(db, copy);
+      return await insertShareLog(db, copy, { ...file, filename: name });
     };
   }
-  const checked = checkOwnFile(db, request, fields);
-  return () => fileRecord(insertOwnFile(db, checked, file.staged, file.mimetype));
+  const checked = await checkOwnFile(db, request, fields);
+  return async () => fileRecord(await insertOwnFile(db, checked, file.staged, file.mimetype));
 }
 
 /** The fields of an own file, checked; whichever route delivers its bytes. */
@@ -135,15 +135,15 @@ export interface OwnFileFields {
   publicKey: string;
 }
 
-export function checkOwnFile(
+export async function checkOwnFile(
   db: StorageDb,
   request: FastifyRequest,
   fields: Record<string, string | null | undefined>,
-): OwnFileFields {
+): Promise<OwnFileFields> {
   const owner = ownAccount(request, fields.owner ?? '');
   const name = checkName(fields.name, 'name');
   const folderPath = checkFolderPath(fields.folderPath, 'folderPath');
-  requireFolder(db, owner, folderPath);
+  await requireFolder(db, owner, folderPath);
   const publicKey = fields.publicKey ?? '';
   if (!PUBLIC_KEY_HEX.test(publicKey)) throw unprocessable('publicKey 必须是 64 位小写十六进制');
   return { owner, name, folderPath, publicKey };
@@ -154,13 +154,13 @@ export function mimetypeOrDefault(mimetype: string | null | undefined): string {
 }
 
 /** The record of an own file; run inside the transaction that keeps its content. */
-export function insertOwnFile(
+export async function insertOwnFile(
   db: StorageDb,
   fields: OwnFileFields,
   content: Pick<StagedContent, 'cid' | 'size'>,
   mimetype: string,
-): FileRow {
-  return insertFile(db, {
+): Promise<FileRow> {
+  return await insertFile(db, {
     owner: fields.owner,
     name: fields.name,
     folder_path: fields.folderPath,
@@ -198,7 +198,7 @@ export function registerUpload(scope: FastifyInstance, deps: StorageDeps): void 
       if (!outcome) throw unprocessable('缺少文件字段 file');
       if ('refusal' in outcome) throw outcome.refusal;
       const { file } = outcome;
-      const record = checkUpload(deps, request, fields, file);
+      const record = await checkUpload(deps, request, fields, file);
       return await file.staged.keep(record);
     } catch (error) {
       if (outcome && 'file' in outcome) await outcome.file.staged.discard();

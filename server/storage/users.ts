@@ -31,8 +31,8 @@ function accountRecord(row: AccountRow) {
   };
 }
 
-function findAccount(db: StorageDb, name: string): AccountRow | undefined {
-  return db.prepare('SELECT * FROM accounts WHERE name = ?').get(name) as AccountRow | undefined;
+async function findAccount(db: StorageDb, name: string): Promise<AccountRow | undefined> {
+  return (await db.get('SELECT * FROM accounts WHERE name = ?', name)) as AccountRow | undefined;
 }
 
 /**
@@ -53,7 +53,7 @@ export function registerUsers(scope: FastifyInstance, { db, tokens, context }: S
       },
     },
     async (request, reply) => {
-      const row = findAccount(db, checkAccountName(request.query.account));
+      const row = await findAccount(db, checkAccountName(request.query.account));
       // An unknown account answers an empty body: that is how the app learns to register.
       if (!row) return reply.code(200).send();
       return accountRecord(row);
@@ -92,11 +92,16 @@ export function registerUsers(scope: FastifyInstance, { db, tokens, context }: S
       if (!keys) throw badRequest('链上没有这个账户');
       const granted = [...keys.owner, ...keys.active].map(normalPublicKey);
       if (!granted.includes(publicKey)) throw new ServiceError(403, '公钥不属于该账户');
-      db.prepare(
+      await db.run(
         `INSERT INTO accounts (name, public_key, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (name) DO UPDATE SET public_key = excluded.public_key`,
-      ).run(account, publicKey, nickname ?? account, avatar ?? '', nowText());
-      return accountRecord(findAccount(db, account)!);
+        account,
+        publicKey,
+        nickname ?? account,
+        avatar ?? '',
+        nowText(),
+      );
+      return accountRecord((await findAccount(db, account))!);
     },
   );
 
@@ -113,13 +118,13 @@ export function registerUsers(scope: FastifyInstance, { db, tokens, context }: S
     },
     async (request) => {
       const account = checkAccountName(request.body.account);
-      const row = findAccount(db, account);
+      const row = await findAccount(db, account);
       if (!row) throw unauthorized('账户未注册');
       const signed = acceptedLoginDates().some((date) =>
         verifySignedText(date, request.body.sign, row.public_key),
       );
       if (!signed) throw unauthorized('签名验证失败');
-      return { accessToken: tokens.issue(account), expiresIn: TOKEN_LIFETIME_TEXT };
+      return { accessToken: await tokens.issue(account), expiresIn: TOKEN_LIFETIME_TEXT };
     },
   );
 }

@@ -1,0 +1,231 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type Database from 'better-sqlite3';
+import type pg from 'pg';
+
+export type Dialect = 'sqlite' | 'postgres';
+/** Values for `?` in order, or one object for `@name`, as better-sqlite3 takes them. */
+export type SqlParams = unknown[];
+
+/**
+ * The one way the storage service reaches its database. Statements are written in the SQL both
+ * dialects share; a statement run inside `transaction()` (however deep in the call) belongs to it.
+ */
+export interface StorageDb {
+  readonly dialect: Dialect;
+  all<T>(sql: string, ...params: SqlParams): Promise<T[]>;
+  get<T>(sql: string, ...params: SqlParams): Promise<T | undefined>;
+  /** The first column of every row. */
+  column<T>(sql: string, ...params: SqlParams): Promise<T[]>;
+  /** The first column of the first row. */
+  value<T>(sql: string, ...params: SqlParams): Promise<T | undefined>;
+  run(sql: string, ...params: SqlParams): Promise<{ changes: number }>;
+  /** Several statements without values. */
+  exec(sql: string): Promise<void>;
+  /** Runs `work` in one transaction; joins the surrounding one when already inside. */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Serialises transactions that take the same key until they end, across every instance on the
+   * database. Only inside `transaction()`.
+   */
+  lock(key: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+const isNamed = (params: SqlParams): params is [Record<string, unknown>] =>
+  params.length === 1 &&
+  typeof params[0] === 'object' &&
+  params[0] !== null &&
+  Object.getPrototypeOf(params[0]) === Object.prototype;
+
+const MAX_STATEMENTS = 500;
+
+/** better-sqlite3 on one connection: a transaction holds the connection until it ends. */
+export class SqliteDb implements StorageDb {
+  readonly dialect = 'sqlite';
+  private readonly inside = new AsyncLocalStorage<true>();
+  /** Settles when the open transaction ends. */
+  private held: Promise<void> | null = null;
+
+  /** Statements by their text: the service has few shapes of each, so each is prepared once. */
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(readonly raw: Database.Database) {}
+
+  private prepared(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      if (this.statements.size >= MAX_STATEMENTS) this.statements.clear();
+      this.statements.set(sql, (statement = this.raw.prepare(sql)));
+    }
+    return statement;
+  }
+
+  // Outside a transaction a statement waits for the open one, so it never runs inside it.
+  private async ready(): Promise<void> {
+    if (this.inside.getStore()) return;
+    while (this.held) await this.held;
+  }
+
+  async all<T>(sql: string, ...params: SqlParams): Promise<T[]> {
+    await this.ready();
+    return this.prepared(sql)
+      .pluck(false)
+      .all(...params) as T[];
+  }
+
+  async get<T>(sql: string, ...params: SqlParams): Promise<T | undefined> {
+    await this.ready();
+    return this.prepared(sql)
+      .pluck(false)
+      .get(...params) as T | undefined;
+  }
+
+  async column<T>(sql: string, ...params: SqlParams): Promise<T[]> {
+    await this.ready();
+    return this.prepared(sql)
+      .pluck(true)
+      .all(...params) as T[];
+  }
+
+  async value<T>(sql: string, ...params: SqlParams): Promise<T | undefined> {
+    await this.ready();
+    return this.prepared(sql)
+      .pluck(true)
+      .get(...params) as T | undefined;
+  }
+
+  async run(sql: string, ...params: SqlParams): Promise<{ changes: number }> {
+    await this.ready();
+    return { changes: this.prepared(sql).run(...params).changes };
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.ready();
+    this.raw.exec(sql);
+  }
+
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    if (this.inside.getStore()) return work();
+    while (this.held) await this.held;
+    let end!: () => void;
+    this.held = new Promise((resolve) => (end = resolve));
+    try {
+      this.raw.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await this.inside.run(true, work);
+        this.raw.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        throw error;
+      }
+    } finally {
+      this.held = null;
+      end();
+    }
+  }
+
+  // One connection runs one transaction at a time: every transaction already holds every key.
+  async lock(): Promise<void> {}
+
+  async close(): Promise<void> {
+    while (this.held) await this.held;
+    this.raw.close();
+  }
+}
+
+/** `?` and `@name` become `$n`; quoted text is left as it is. */
+export function toPostgres(sql: string, params: SqlParams): [string, unknown[]] {
+  const values: unknown[] = [];
+  const named = isNamed(params) ? params[0] : {};
+  const list = isNamed(params) ? [] : params;
+  const slots = new Map<string, number>();
+  let next = 0;
+  const text = sql.replace(/'(?:[^']|'')*'|"(?:[^"])*"|\?|@(\w+)/g, (match, name?: string) => {
+    if (match === '?') {
+      values.push(list[next++]);
+      return `$${values.length}`;
+    }
+    if (name === undefined) return match;
+    if (!(name in named)) throw new Error(`no value for @${name}`);
+    let slot = slots.get(name);
+    if (slot === undefined) {
+      values.push(named[name]);
+      slot = values.length;
+      slots.set(name, slot);
+    }
+    return `$${slot}`;
+  });
+  return [text, values.map((value) => (typeof value === 'boolean' ? Number(value) : value))];
+}
+
+type Client = pg.Pool | pg.PoolClient;
+
+/** A pool of connections; a transaction keeps one connection for its statements. */
+export class PostgresDb implements StorageDb {
+  readonly dialect = 'postgres';
+  private readonly inside = new AsyncLocalStorage<pg.PoolClient>();
+
+  constructor(readonly pool: pg.Pool) {}
+
+  private client(): Client {
+    return this.inside.getStore() ?? this.pool;
+  }
+
+  private async query<T>(sql: string, params: SqlParams): Promise<T[]> {
+    const [text, values] = toPostgres(sql, params);
+    return (await this.client().query<T & pg.QueryResultRow>(text, values)).rows;
+  }
+
+  async all<T>(sql: string, ...params: SqlParams): Promise<T[]> {
+    return this.query<T>(sql, params);
+  }
+
+  async get<T>(sql: string, ...params: SqlParams): Promise<T | undefined> {
+    return (await this.query<T>(sql, params))[0];
+  }
+
+  async column<T>(sql: string, ...params: SqlParams): Promise<T[]> {
+    const [text, values] = toPostgres(sql, params);
+    const result = await this.client().query({ text, values, rowMode: 'array' });
+    return result.rows.map((row: unknown[]) => row[0] as T);
+  }
+
+  async value<T>(sql: string, ...params: SqlParams): Promise<T | undefined> {
+    return (await this.column<T>(sql, ...params))[0];
+  }
+
+  async run(sql: string, ...params: SqlParams): Promise<{ changes: number }> {
+    const [text, values] = toPostgres(sql, params);
+    return { changes: (await this.client().query(text, values)).rowCount ?? 0 };
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.client().query(sql);
+  }
+
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    if (this.inside.getStore()) return work();
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await this.inside.run(client, work);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async lock(key: string): Promise<void> {
+    if (!this.inside.getStore()) throw new Error('lock outside a transaction');
+    await this.client().query('SELECT pg_advisory_xact_lock(hashtext($1))', [key]);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
