@@ -298,9 +298,9 @@ export function registerShares(scope: FastifyInstance, { db, content }: StorageD
     async (request) => {
       const receiver = ownAccount(request, request.query.receiver);
       return await db.all(
-        `SELECT s.sharer, MAX(s.created_at) AS createAt FROM shares s
+        `SELECT s.sharer, MAX(s.created_at) AS "createAt" FROM shares s
            JOIN files f ON f.id = s.entity_id AND f.bin_id IS NULL
-           WHERE s.receiver = ? GROUP BY s.sharer ORDER BY createAt DESC`,
+           WHERE s.receiver = ? GROUP BY s.sharer ORDER BY "createAt" DESC`,
         receiver,
       );
     },
@@ -328,14 +328,13 @@ export function registerShares(scope: FastifyInstance, { db, content }: StorageD
     { schema: { querystring: { type: 'object', properties: { sharer: text } } } },
     async (request) => {
       const sharer = ownAccount(request, request.query.sharer);
-      const batches = db
-        .prepare(
-          `SELECT batch_id AS batchId, MIN(file_name) AS fileName, COUNT(*) AS copies,
-             SUM(state) AS downloaded, MAX(created_at) AS createAt
-           FROM share_logs WHERE sharer = ? GROUP BY batch_id
-           ORDER BY createAt DESC, batchId DESC`,
-        )
-        .all(sharer);
+      const batches = await db.all(
+        `SELECT batch_id AS "batchId", MIN(file_name) AS "fileName", COUNT(*) AS copies,
+           SUM(state) AS downloaded, MAX(created_at) AS "createAt"
+         FROM share_logs WHERE sharer = ? GROUP BY batch_id
+         ORDER BY "createAt" DESC, "batchId" DESC`,
+        sharer,
+      );
       return { data: batches };
     },
   );
