@@ -26,6 +26,8 @@ export async function ownPreviewTarget(id: number): Promise<{ row: FileListItem 
   const row = files.find((f) => f.id === id) ?? fileRow(await getFile(id, token));
   const preview = (f: FileListItem): PreviewFile => ({
     id: `f${f.id}`,
+    fileId: f.id,
+    thumbnailCid: f.thumbnailCid,
     ...ownDownloadFile(f, privateKey),
   });
   const siblings = files.some((f) => f.id === id) ? files.map(preview) : [preview(row)];

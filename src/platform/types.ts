@@ -158,6 +158,19 @@ export interface BrowserDownload {
   save(fileName: string, bytes: Uint8Array | Blob, mimeType: string): void;
 }
 
+/** Longest side of a thumbnail, in pixels. */
+export const THUMBNAIL_SIDE = 256;
+
+/** Small pictures of pictures and videos, made on the device from their plain bytes. */
+export interface ThumbnailMaker {
+  /**
+   * A picture of at most `THUMBNAIL_SIDE` pixels on its longest side (WebP, or JPEG where the
+   * device cannot write WebP): the picture itself, or a video's frame at about one second.
+   * Null when the device cannot decode the source. `url` is a device or object URL.
+   */
+  make(url: string, mimetype: string): Promise<Uint8Array | null>;
+}
+
 /** Whether the device has a network; transfers wait for it. */
 export interface NetworkFacility {
   isOnline(): boolean;
@@ -191,6 +204,7 @@ export interface Platform {
   payments: PaymentFacility;
   download: BrowserDownload;
   network: NetworkFacility;
+  thumbnails: ThumbnailMaker;
   /** Whether the system asks for a dark colour scheme. */
   systemDark: WatchedState<boolean>;
 }

@@ -9,6 +9,8 @@ export interface ServiceFile {
   mimetype: string;
   size: number;
   publicKey: string;
+  /** Root of the sealed thumbnail; empty (or absent, from older services) when there is none. */
+  thumbnailCid?: string;
   owner: string;
   folderPath: string;
   createAt: string;
@@ -102,6 +104,18 @@ export async function listFolders(
 /** One own file outside the bin; the service answers 404 for none, 403 for another's. */
 export async function getFile(id: number, token: TokenProvider): Promise<ServiceFile> {
   return storageService().get<ServiceFile>(`/files/${id}`, { headers: bearer(await token()) });
+}
+
+/** Gives an own file its thumbnail, sealed under the file's key; answers the file record. */
+export async function attachThumbnail(
+  id: number,
+  sealed: Uint8Array,
+  token: TokenProvider,
+): Promise<ServiceFile> {
+  return storageService().put<ServiceFile>(`/files/${id}/thumbnail`, {
+    body: new Blob([sealed as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
+    headers: { ...bearer(await token()), 'Content-Type': 'application/octet-stream' },
+  });
 }
 
 /** One page of the account's files; with `folder_path` or `type`, of that folder or kind only. */

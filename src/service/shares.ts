@@ -13,6 +13,8 @@ export interface ShareRecord {
   /** Plain size; some services send it as decimal text. */
   fileSize: number | string;
   cid: string;
+  /** Root of the file's sealed thumbnail, under the same key; empty or absent without one. */
+  thumbnailCid?: string;
   createAt: string;
 }
 

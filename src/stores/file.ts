@@ -41,6 +41,8 @@ export interface FileListItem {
   updateAt: string;
   /** Device URL of a local copy; only the full sync fills it. */
   internalUrl: string;
+  /** Root of the file's sealed thumbnail; '' for folders and files without one. */
+  thumbnailCid: string;
 }
 
 type FolderFields = Pick<
@@ -59,7 +61,8 @@ type FileFields = Pick<
   | 'folderPath'
   | 'createAt'
   | 'updateAt'
->;
+> &
+  Pick<ServiceFile, 'thumbnailCid'>;
 
 export function folderRow(folder: FolderFields): FileListItem {
   return {
@@ -76,6 +79,7 @@ export function folderRow(folder: FolderFields): FileListItem {
     createAt: folder.createAt,
     updateAt: folder.createAt,
     internalUrl: '',
+    thumbnailCid: '',
   };
 }
 
@@ -95,6 +99,7 @@ export function fileRow(file: FileFields, internalUrl = ''): FileListItem {
     createAt: file.createAt,
     updateAt: file.updateAt,
     internalUrl,
+    thumbnailCid: file.thumbnailCid ?? '',
   };
 }
 
@@ -351,6 +356,13 @@ export const useFileStore = defineStore('file', () => {
       : new Set([...selectedFolderIds.value, id]);
   }
 
+  /** A thumbnail attached after the listing was read. */
+  function setThumbnail(id: number, thumbnailCid: string): void {
+    list.value = list.value.map((row) =>
+      row.id === id && row.type !== 'folder' ? { ...row, thumbnailCid } : row,
+    );
+  }
+
   function selectFile(id: number): void {
     selectedIds.value = selectedIds.value.has(id)
       ? without(selectedIds.value, id)
@@ -399,6 +411,7 @@ export const useFileStore = defineStore('file', () => {
     resync,
     selectionSummary,
     selectFolder,
+    setThumbnail,
     selectFile,
     clearSelected,
     selectAll,

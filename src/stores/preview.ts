@@ -4,11 +4,18 @@ import { logger } from '../core/logger';
 import { previewTypeOf, type PreviewType } from '../core/fileTypes';
 import { downloadFailReason } from '../crypto/contentAddress';
 import type { DownloadFile } from './downloadTask';
+import { fromHex } from '../crypto/bytes';
+import { useAccessToken } from '../composables/useAccessToken';
+import { useFileStore } from './file';
 import { fetchAndOpen } from './transfer/openContent';
+import { sendThumbnail } from './transfer/thumbnailUpload';
 
 /** A file the preview can open: what a download needs, under an id unique in its list. */
 export interface PreviewFile extends DownloadFile {
   id: string;
+  /** An own cloud file's id, so a file without a thumbnail gets one from the preview. */
+  fileId?: number;
+  thumbnailCid?: string;
 }
 
 export type PreviewState = 'idle' | 'download' | 'decrypt' | 'ready' | 'fail';
@@ -85,6 +92,29 @@ export const usePreviewStore = defineStore('preview', () => {
     return mine === generation ? plain : null;
   }
 
+  /**
+   * A file from before thumbnails gets one now: the plain bytes are at hand. Never fails; a file
+   * without a thumbnail keeps its icon.
+   */
+  async function addThumbnail(target: PreviewFile, url: string): Promise<void> {
+    if (target.fileId === undefined || target.thumbnailCid) return;
+    try {
+      const record = await sendThumbnail(
+        url,
+        target.mimetype,
+        fromHex(target.sharedSecret),
+        target.fileId,
+        () => useAccessToken().getAccessToken(),
+      );
+      if (record?.thumbnailCid) {
+        target.thumbnailCid = record.thumbnailCid;
+        useFileStore().setThumbnail(target.fileId, record.thumbnailCid);
+      }
+    } catch (error) {
+      logger.error(`缩略图生成失败：${target.name}`, error);
+    }
+  }
+
   function fail(target: PreviewFile, error: unknown): void {
     logger.error(`预览失败：${target.name}`, error);
     state.value = 'fail';
@@ -117,8 +147,10 @@ export const usePreviewStore = defineStore('preview', () => {
       const plain = await fetchPlain(target, mine);
       if (!plain) return;
       const blob = new Blob([plain as Uint8Array<ArrayBuffer>], { type: target.mimetype });
-      pictureUrls.value = { ...pictureUrls.value, [target.id]: URL.createObjectURL(blob) };
+      const url = URL.createObjectURL(blob);
+      pictureUrls.value = { ...pictureUrls.value, [target.id]: url };
       state.value = 'ready';
+      void addThumbnail(target, url);
     } catch (error) {
       if (mine === generation) fail(target, error);
     }
@@ -158,6 +190,7 @@ export const usePreviewStore = defineStore('preview', () => {
       } else {
         const blob = new Blob([plain as Uint8Array<ArrayBuffer>], { type: target.mimetype });
         mediaUrl.value = URL.createObjectURL(blob);
+        if (type.value === 'video') void addThumbnail(target, mediaUrl.value);
       }
       state.value = 'ready';
     } catch (error) {

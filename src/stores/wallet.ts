@@ -1,4 +1,5 @@
 import { computed, ref } from 'vue';
+import { useThumbnailStore } from './thumbnail';
 import { defineStore } from 'pinia';
 import type { RouteLocationNormalized, RouteLocationRaw } from 'vue-router';
 import { CodeError } from '../core/errors';
@@ -85,6 +86,8 @@ export const useWalletStore = defineStore('wallet', () => {
   function delAccount(name: string): void {
     accounts.value = accounts.value.filter((a) => a.name !== name);
     persist();
+    // Pictures of the account's files are not kept after it.
+    useThumbnailStore().clear();
   }
 
   function setAccountName(name: string): void {
@@ -95,6 +98,7 @@ export const useWalletStore = defineStore('wallet', () => {
   function clearAccount(): void {
     accounts.value = [];
     persist();
+    useThumbnailStore().clear();
     setAccountName('');
   }
 

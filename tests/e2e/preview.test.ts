@@ -17,6 +17,8 @@ describe('previewing cloud files', () => {
   let touch: CDPSession;
   const scripts: string[] = [];
   const dialogs: string[] = [];
+  /** Thumbnail CIDs the file listings answered. */
+  const thumbnailCids: string[] = [];
   const files: Record<string, Chosen> = {};
   const hostile = '<img src=x onerror=alert(1)>';
 
@@ -54,6 +56,14 @@ describe('previewing cloud files', () => {
     });
     page.on('request', (request) => {
       if (request.resourceType() === 'script') scripts.push(request.url());
+    });
+    page.on('response', async (response) => {
+      if (!new URL(response.url()).pathname.startsWith('/api/files')) return;
+      const body: unknown = await response.json().catch(() => null);
+      const records = Array.isArray(body) ? body : ((body as { data?: unknown[] })?.data ?? []);
+      for (const record of records as { thumbnailCid?: string }[])
+        if (record.thumbnailCid && !thumbnailCids.includes(record.thumbnailCid))
+          thumbnailCids.push(record.thumbnailCid);
     });
     await page.goto(`${stack.origin}/`);
     await createAccountThroughUi(page);
@@ -105,6 +115,45 @@ describe('previewing cloud files', () => {
   afterAll(async () => {
     await session?.close();
     await stack?.stop();
+  });
+
+  /** The size a row's thumbnail decoded to; '' while the row shows its icon. */
+  const rowThumbnail = (name: string) =>
+    row(name)
+      .locator('.cloud-thumb')
+      .evaluate((thumb) => {
+        const image = thumb.querySelector('img');
+        return image && image.complete && image.naturalWidth > 0
+          ? `${image.naturalWidth}x${image.naturalHeight}`
+          : '';
+      });
+
+  it('shows rows of pictures and videos with their decrypted thumbnails, others with icons', async () => {
+    await expect.poll(() => rowThumbnail('a-photo.jpg'), { timeout: 30000 }).toBe('256x192');
+    await expect.poll(() => rowThumbnail('b-chart.png'), { timeout: 30000 }).toBe('154x256');
+    // A video smaller than a thumbnail keeps its own size.
+    await expect.poll(() => rowThumbnail('clip.webm'), { timeout: 30000 }).toBe('160x120');
+    expect(await row('paper.pdf').locator('.file-icon').getAttribute('data-kind')).toBe('pdf');
+    expect(await row('tools.zip').locator('.file-icon').getAttribute('data-kind')).toBe('archive');
+
+    // What the service holds is sealed: without the key it is no picture at all.
+    expect(thumbnailCids.length).toBeGreaterThanOrEqual(3);
+    for (const cid of thumbnailCids) {
+      const stored = Buffer.from(await (await fetch(`${stack.origin}/ipfs/${cid}`)).arrayBuffer());
+      expect(stored.subarray(0, 7).toString('latin1')).toBe('TVLFILE');
+      const decodes = await page.evaluate(
+        async (bytes) => {
+          try {
+            await createImageBitmap(new Blob([new Uint8Array(bytes)]));
+            return true;
+          } catch {
+            return false;
+          }
+        },
+        [...stored],
+      );
+      expect(decodes).toBe(false);
+    }
   });
 
   it('opens a picture from its row and swipes to the next picture of the list', async () => {

@@ -256,6 +256,15 @@ export function createMemoryPlatform(options: MemoryOptions = {}): Platform & {
         return () => offlineListeners.delete(listener);
       },
     },
+    // Stands for a picture made from the source: its URL and type, readable in tests.
+    thumbnails: {
+      make: (url, mimetype) =>
+        Promise.resolve(
+          /^(image|video)\//.test(mimetype)
+            ? new TextEncoder().encode(`thumbnail of ${url}`)
+            : null,
+        ),
+    },
     systemDark: new MemoryState(false),
   };
 }

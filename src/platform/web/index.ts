@@ -10,6 +10,7 @@ import { createWebPayments } from './payments';
 import { createWebProtectedKeys } from './protectedKeys';
 import { webScanner } from './scanner';
 import { createWebShell } from './shell';
+import { webThumbnails } from './thumbnails';
 import { webSystemDark } from './watched';
 
 export function createWebPlatform(version: string): Platform {
@@ -55,6 +56,7 @@ export function createWebPlatform(version: string): Platform {
         return () => window.removeEventListener('offline', listener);
       },
     },
+    thumbnails: webThumbnails,
     systemDark: webSystemDark(),
   };
 }

@@ -14,6 +14,7 @@ import { downloadBytes, fetchFrom, uploadFile } from '../../service/transfer';
 import { platform, type DeviceEntry } from '../../platform';
 import type { TransferIO } from './engine';
 import { partialFile } from './partialFiles';
+import { sendThumbnail } from './thumbnailUpload';
 
 type SaveFile = (
   relativePath: string,
@@ -68,6 +69,9 @@ export function deviceTransferIO(saveFile: SaveFile, placeFile: PlaceFile): Tran
       partial: (name) => partialFile(name, placeFile),
     },
     freeSpace: deviceFreeSpace,
+    async attachThumbnail(internalUrl, mimetype, key, fileId, token) {
+      await sendThumbnail(internalUrl, mimetype, key, fileId, () => token);
+    },
     resumableUpload: endpoint
       ? (source, metadata, token, handlers) =>
           resumableUpload(endpoint, source, { ...handlers, metadata, token })

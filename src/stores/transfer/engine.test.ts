@@ -182,6 +182,29 @@ const statuses = (store: ReturnType<typeof useCloudFileStore>) =>
   store.uploadTasks.map((t) => `${t.name}:${t.uploadStatus}`);
 
 describe('upload loop', () => {
+  it('sends a thumbnail after pictures and videos only; a failed one leaves the upload done', async () => {
+    const attached: [string, string, string, number][] = [];
+    const store = startEngine({
+      attachThumbnail: (url, mimetype, key, fileId) => {
+        attached.push([url, mimetype, toHex(key), fileId]);
+        return mimetype.startsWith('video/')
+          ? Promise.reject(new Error('no frame'))
+          : Promise.resolve();
+      },
+    });
+    await store.putUploadTask(localFile('a.jpg', 'jpeg bytes', { groupId: 'g1' }));
+    await store.putUploadTask(localFile('b.webm', 'webm bytes', { groupId: 'g1' }));
+    await store.putUploadTask(localFile('c.txt', 'text', { groupId: 'g1' }));
+    store.startUploadPolling();
+    await settleUntil(() => store.uploadTasks.every((t) => t.uploadStatus === 'success'));
+    expect(attached.map(([url, type, key]) => [url, type, key])).toEqual([
+      ['memfs://internal/a.jpg', 'image/jpeg', KEY],
+      ['memfs://internal/b.webm', 'video/webm', KEY],
+    ]);
+    const ids = new Map(store.uploadTasks.map((t) => [t.name, t.cloudId]));
+    expect(attached.map(([, , , id]) => id)).toEqual([ids.get('a.jpg'), ids.get('b.webm')]);
+  });
+
   it('runs a file through every status the bound list shows and fills every field', async () => {
     const store = startEngine();
     await store.putUploadTask(

@@ -83,6 +83,17 @@ export interface TransferIO {
   freeSpace(): Promise<number | null>;
   /** Present where downloads stream to the device: files then never sit whole in memory. */
   streamedDownload?: StreamedDownloadIO;
+  /**
+   * Makes a picture or video's thumbnail from the device file, seals it under the file key and
+   * attaches it to the uploaded file. Absent where the device makes no thumbnails.
+   */
+  attachThumbnail?(
+    internalUrl: string,
+    mimetype: string,
+    key: Uint8Array,
+    fileId: number,
+    token: string,
+  ): Promise<void>;
   /** Present where the service takes resumable uploads: files then stream from the device. */
   resumableUpload?(
     source: UploadSource,
@@ -390,6 +401,22 @@ export class TransferEngine {
       updateAt: now,
     });
     this.sendRecord(task, answer.id, 'file');
+    this.sendThumbnail(task, answer.id);
+  }
+
+  /** A thumbnail is a nicety: the upload has succeeded whether or not one follows it. */
+  private sendThumbnail(task: UploadTask, fileId: number): void {
+    const mimetype = mimeTypeOf(task.cloudName);
+    if (!this.io.attachThumbnail || !/^(image|video)\//.test(mimetype)) return;
+    this.io
+      .attachThumbnail(
+        task.internalUrl,
+        mimetype,
+        fromHex(task.encryptKey),
+        fileId,
+        task.accessToken,
+      )
+      .catch((error: unknown) => logger.error(`缩略图上传失败：${task.cloudName}`, error));
   }
 
   /** The whole file in memory, through the upload URL: for a service without resumable uploads. */
