@@ -39,7 +39,7 @@ describe('share store', () => {
     expect(shares.list.map((s) => s.id)).toEqual([3, 1]);
   });
 
-  it('keeps selections in list order, never unselects by select, and empties on demand', async () => {
+  it('keeps selections in list order, never unselects by select, toggles by the tick, and empties on demand', async () => {
     const shares = useShareStore();
     io.listShares.mockResolvedValueOnce([record(1), record(2), record(3)]);
     await shares.findAll('b', 'a');
@@ -49,6 +49,9 @@ describe('share store', () => {
     expect(shares.selectedIds).toEqual([3, 1]);
     expect(shares.selectedShares.map((s) => s.id)).toEqual([1, 3]);
     expect(shares.isSelected).toBe(true);
+    shares.toggle(3);
+    shares.toggle(2);
+    expect(shares.selectedIds).toEqual([1, 2]);
     shares.selectAll([1, 2, 3]);
     expect(shares.selectedShares).toHaveLength(3);
     shares.clearSelected();

@@ -15,9 +15,10 @@ export const useShareStore = defineStore('share', () => {
   const selectedIds = ref<number[]>([]);
 
   // Only rows of the list shown count, so a stale id can never be deleted or downloaded.
-  const selectedShares = computed(() =>
-    list.value.filter((share) => selectedIds.value.includes(share.id)),
-  );
+  const selectedShares = computed(() => {
+    const ids = new Set(selectedIds.value);
+    return list.value.filter((share) => ids.has(share.id));
+  });
   const isSelected = computed(() => selectedShares.value.length > 0);
 
   /** Starts showing `sharer`'s shares: another sharer's rows and every tick go at once. */
@@ -64,6 +65,13 @@ export const useShareStore = defineStore('share', () => {
     if (!selectedIds.value.includes(id)) selectedIds.value = [...selectedIds.value, id];
   }
 
+  /** A row's tick: selects the share, or drops it when it was selected. */
+  function toggle(id: number): void {
+    if (selectedIds.value.includes(id))
+      selectedIds.value = selectedIds.value.filter((selected) => selected !== id);
+    else select(id);
+  }
+
   return {
     list,
     owner,
@@ -77,5 +85,6 @@ export const useShareStore = defineStore('share', () => {
     clearSelected,
     selectAll,
     select,
+    toggle,
   };
 });
