@@ -115,3 +115,8 @@ function sendResumable(
     upload.start();
   });
 }
+
+/** Removes an upload from the service: its bytes and the space reserved for it go at once. */
+export function abandonUpload(uploadUrl: string, token: string): Promise<void> {
+  return Upload.terminate(uploadUrl, { headers: bearer(token) });
+}

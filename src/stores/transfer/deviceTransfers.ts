@@ -9,7 +9,7 @@ import { runCipherWorker } from '../../crypto/fileCipher';
 import { CipherPool, poolSize } from '../../crypto/cipherPool';
 import { blobOffThread } from '../../crypto/wholeFile';
 import { createFolder, postRecord } from '../../service/files';
-import { resumableUpload } from '../../service/resumable';
+import { abandonUpload, resumableUpload } from '../../service/resumable';
 import { downloadBytes, fetchFrom, uploadFile } from '../../service/transfer';
 import { platform, type DeviceEntry } from '../../platform';
 import type { TransferIO } from './engine';
@@ -76,5 +76,6 @@ export function deviceTransferIO(saveFile: SaveFile, placeFile: PlaceFile): Tran
       ? (source, metadata, token, handlers) =>
           resumableUpload(endpoint, source, { ...handlers, metadata, token })
       : undefined,
+    abandonUpload: endpoint ? abandonUpload : undefined,
   };
 }

@@ -436,12 +436,16 @@ describe('upload loop', () => {
 
   it('a file changed since its upload began starts afresh under a new header', async () => {
     const resumedFrom: (string | undefined)[] = [];
+    const abandoned: string[] = [];
     const store = startEngine({
       async resumableUpload(source, metadata, token, handlers) {
         resumedFrom.push(handlers.uploadUrl);
         await source.slice(0, source.size);
         handlers.onConfirmed(source.size);
         return { id: 9, cid: `fresh ${metadata.name} ${token}` };
+      },
+      async abandonUpload(uploadUrl, token) {
+        abandoned.push(`${uploadUrl} ${token}`);
       },
     });
     const oldHeader = 'ab'.repeat(24);
@@ -458,6 +462,8 @@ describe('upload loop', () => {
     await settleUntil(() => store.uploadTasks[0]?.uploadStatus === 'success');
     expect(resumedFrom).toEqual([undefined]);
     expect(store.uploadTasks[0].fileHeader).not.toBe(oldHeader);
+    // The old upload's bytes, and the space reserved for them, go back before the new one.
+    expect(abandoned).toEqual(['/api/uploads/u2 token-1']);
   });
 
   it('runs a retried task before newer pending ones, with its own token', async () => {

@@ -101,6 +101,8 @@ export interface TransferIO {
     token: string,
     handlers: ResumableHandlers,
   ): Promise<UploadAnswer>;
+  /** Removes a resumable upload that will not go on from the service. */
+  abandonUpload?(uploadUrl: string, token: string): Promise<void>;
 }
 
 /** A download's file on the device until it is verified; only whole opened pieces are in it. */
@@ -490,6 +492,10 @@ export class TransferEngine {
       // A resumed upload seals under the nonces it began with: other content under them would
       // reuse a keystream, so a file changed since then starts a fresh upload instead.
       if (resuming && digest !== task.sha256) {
+        // Its bytes are of no use now, and the space held for them would refuse the new upload.
+        await this.io
+          .abandonUpload?.(task.uploadUrl!, task.accessToken)
+          .catch((error: unknown) => logger.error('abandoned upload not removed', error));
         task.uploadUrl = '';
         task.confirmedSize = 0;
         task.uploadedSize = 0;

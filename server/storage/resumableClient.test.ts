@@ -2,8 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listen } from '../app';
 import { setTokenRenewal } from '../../src/service/client';
-import { resumableUpload, type ResumableUploadOptions } from '../../src/service/resumable';
-import { startTestStack, type TestAccount, type TestStack } from './testing';
+import {
+  abandonUpload,
+  resumableUpload,
+  type ResumableUploadOptions,
+} from '../../src/service/resumable';
+import { dumpTables, startTestStack, type TestAccount, type TestStack } from './testing';
 
 let stack: TestStack | undefined;
 afterEach(async () => {
@@ -24,8 +28,8 @@ function options(account: TestAccount, token: string): ResumableUploadOptions {
   };
 }
 
-describe('a resumable upload whose token the service refuses', () => {
-  it('is sent again once with a renewed token; a second refusal fails as it is', async () => {
+describe("the app's resumable-upload client", () => {
+  it('sends an upload whose token the service refuses again once with a renewed token; a second refusal fails as it is', async () => {
     stack = await startTestStack();
     const base = await listen(stack);
     const alice = await stack.signUp('alice1111111');
@@ -57,5 +61,27 @@ describe('a resumable upload whose token the service refuses', () => {
       error.originalResponse.getStatus(),
     );
     expect(status).toBe(401);
+  });
+
+  it('abandons an upload: the service forgets it and the space held for it', async () => {
+    stack = await startTestStack();
+    const base = await listen(stack);
+    const alice = await stack.signUp('alice1111111');
+    const { metadata } = options(alice, '');
+    const created = await fetch(`${base}/api/uploads`, {
+      method: 'POST',
+      headers: {
+        'Tus-Resumable': '1.0.0',
+        ...alice.auth,
+        'Upload-Length': '5000',
+        'Upload-Metadata': Object.entries(metadata)
+          .map(([key, value]) => `${key} ${Buffer.from(value).toString('base64')}`)
+          .join(','),
+      },
+    });
+    expect(created.status).toBe(201);
+    expect(dumpTables(stack.dataDir).resumable_uploads).toHaveLength(1);
+    await abandonUpload(base + created.headers.get('location')!, tokenOf(alice));
+    expect(dumpTables(stack.dataDir).resumable_uploads).toHaveLength(0);
   });
 });
