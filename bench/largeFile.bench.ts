@@ -2,14 +2,21 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import { nativeEncryptFile } from '../src/crypto/nodeReference';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { startCipherLab, type CipherLab } from '../tests/e2e/cipherPage';
-import { launchBrowser } from '../tests/e2e/harness';
+import { createAccountThroughUi } from '../tests/e2e/createAccount';
+import { launchBrowser, startStack, type BrowserSession } from '../tests/e2e/harness';
 
 /*
- * Large files in Chromium: the cipher pool seals 256 MiB and 1 GiB a 4 MiB range at a time,
- * as resumable uploads feed it, beside Node's native single-core ChaCha20-Poly1305 sealing the
- * same amount in the same run. Prints throughput and the growth of the resident memory of
- * Chromium's renderer processes (the page and its workers live there), sampled from /proc.
+ * Large files in Chromium. First the cipher pool alone seals 256 MiB and 1 GiB a 4 MiB range at a
+ * time, as resumable uploads feed it, beside Node's native single-core ChaCha20-Poly1305 sealing
+ * the same amount in the same run. Then the same sizes go up and come back through the app, its
+ * transfer engine and the local stack, beside a bare loopback POST and GET of as many bytes from
+ * the same browser. Prints throughput and the growth of the resident memory of Chromium's
+ * renderer processes (the page and its workers live there), sampled from /proc.
  */
 
 const MiB = 1024 * 1024;
@@ -72,6 +79,161 @@ function nativeRate(): number {
   return size / MB / (best / 1000);
 }
 
+/** Samples the renderers' resident memory until stopped; answers the growth over the start. */
+function watchRenderers(): () => number {
+  // The browser is a child of this process; its renderers descend from it.
+  const pids = rendererPids(process.pid);
+  const before = rss(pids);
+  let peak = before;
+  const timer = setInterval(() => (peak = Math.max(peak, rss(pids))), 20);
+  return () => {
+    clearInterval(timer);
+    return Math.max(peak, rss(pids)) - before;
+  };
+}
+
+/** The status of the named task kind's newest task, read from the app's database. */
+function taskStatus(page: Page, store: 'upload_tasks' | 'download_tasks'): Promise<string> {
+  return page.evaluate(
+    (name) =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('tovel');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction(name).objectStore(name).getAll();
+          all.onsuccess = () => {
+            open.result.close();
+            const tasks = all.result as { uploadStatus?: string; downloadStatus?: string }[];
+            const last = tasks.at(-1);
+            resolve(last?.uploadStatus ?? last?.downloadStatus ?? '');
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+    store,
+  );
+}
+
+/** Polls a task until `done`; answers when it first showed `moving` and when it was done. */
+async function timeTask(
+  page: Page,
+  store: 'upload_tasks' | 'download_tasks',
+  moving: string,
+  done: string,
+): Promise<{ movingAt: number; doneAt: number }> {
+  const deadline = Date.now() + 900_000;
+  let movingAt = 0;
+  for (;;) {
+    const status = await taskStatus(page, store);
+    if (status === moving && !movingAt) movingAt = Date.now();
+    if (status === done) return { movingAt: movingAt || Date.now(), doneAt: Date.now() };
+    if (status === 'fail') throw new Error(`the ${store} task failed`);
+    if (Date.now() > deadline) throw new Error(`the ${store} task did not end`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** A bare loopback server: swallows a POST, answers `GET /bytes` with `size` bytes. */
+async function startBareServer(size: number): Promise<{ origin: string; close(): void }> {
+  const block = new Uint8Array(randomBytes(1024 * 1024));
+  const server = http.createServer((request, response) => {
+    response.setHeader('access-control-allow-origin', '*');
+    if (request.method === 'POST') {
+      request.resume();
+      request.on('end', () => response.end('ok'));
+      return;
+    }
+    if (request.url !== '/bytes') {
+      response
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end('<!doctype html><title>bare</title>');
+      return;
+    }
+    response.writeHead(200, { 'content-length': size });
+    let sent = 0;
+    const more = () => {
+      while (sent < size) {
+        sent += block.length;
+        if (!response.write(block)) return void response.once('drain', more);
+      }
+      response.end();
+    };
+    more();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { origin: `http://127.0.0.1:${port}`, close: () => server.close() };
+}
+
+/** Seconds for a bare POST and GET of `size` bytes from a blank page of the same browser. */
+async function bareLoopback(session: BrowserSession, size: number) {
+  const bare = await startBareServer(size);
+  const page = await (await session.newPhoneContext()).newPage();
+  try {
+    await page.goto(`${bare.origin}/`);
+    return await page.evaluate(
+      async ({ size }) => {
+        const block = new Uint8Array(16 * 1024 * 1024);
+        const body = new Blob(Array.from({ length: size / block.length }, () => block));
+        const t0 = performance.now();
+        await (await fetch('/', { method: 'POST', body })).text();
+        const t1 = performance.now();
+        const reader = (await fetch('/bytes')).body!.getReader();
+        while (!(await reader.read()).done);
+        const t2 = performance.now();
+        return { upSeconds: (t1 - t0) / 1000, downSeconds: (t2 - t1) / 1000 };
+      },
+      { size },
+    );
+  } finally {
+    await page.close();
+    bare.close();
+  }
+}
+
+/** One file of `size` bytes up through the app's chooser and back through its download. */
+async function throughApp(session: BrowserSession, size: number) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-large-bench-'));
+  const file = path.join(dir, `large-${size / MiB}.bin`);
+  const block = new Uint8Array(randomBytes(1024 * 1024));
+  const out = fs.openSync(file, 'w');
+  for (let at = 0; at < size; at += block.length) fs.writeSync(out, block);
+  fs.closeSync(out);
+  const stack = await startStack({ logLevel: 'silent' });
+  try {
+    const page = await (await session.newPhoneContext()).newPage();
+    await page.addInitScript({ content: 'window.__name = (f) => f;' });
+    await page.goto(`${stack.origin}/`);
+    await createAccountThroughUi(page);
+    await page.locator('.van-tabbar').getByText('文件').click();
+    await page.getByText('好友分享').waitFor();
+
+    const memory = watchRenderers();
+    await page.locator('.add-file-bubble').click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByText('选择文件', { exact: true }).click(),
+    ]);
+    await chooser.setFiles(file);
+    const up = await timeTask(page, 'upload_tasks', 'uploading', 'success');
+
+    const row = page.locator('.my-files__row', { hasText: path.basename(file) });
+    await row.locator('.van-checkbox').click();
+    await page.getByText('下载', { exact: true }).click();
+    const down = await timeTask(page, 'download_tasks', 'downloading', 'success');
+    const growth = memory();
+    await page.close();
+    return {
+      upSeconds: (up.doneAt - up.movingAt) / 1000,
+      downSeconds: (down.doneAt - down.movingAt) / 1000,
+      growth,
+    };
+  } finally {
+    await stack.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   const lab = await startCipherLab();
   const session = await launchBrowser();
@@ -132,6 +294,20 @@ export async function run(): Promise<void> {
     }
     console.log('targets: ratio >= 1.0; memory growth < 150 MiB, the same for both sizes');
     console.log('(4 workers is the default setting; the last run lets the pool use every core)');
+
+    console.log('\nthrough the app, its engine and the local stack, beside bare loopback');
+    for (const size of SIZES) {
+      const bare = await bareLoopback(session, size);
+      const app = await throughApp(session, size);
+      const rate = (seconds: number) => (size / MB / seconds).toFixed(0);
+      console.log(
+        `  ${String(size / MiB).padStart(5)} MiB: up ${rate(app.upSeconds)} MB/s ` +
+          `(bare ${rate(bare.upSeconds)}, ${((bare.upSeconds / app.upSeconds) * 100).toFixed(0)} %), ` +
+          `down ${rate(app.downSeconds)} MB/s (bare ${rate(bare.downSeconds)}); ` +
+          `renderer memory growth ${(app.growth / MiB).toFixed(0)} MiB`,
+      );
+    }
+    console.log('target: upload at least 50 % of bare loopback');
   } finally {
     await session.close();
     await lab.stop();

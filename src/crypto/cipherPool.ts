@@ -98,7 +98,8 @@ export class CipherPool {
   }
 
   private job(layout: SealedLayout, key: Uint8Array, firstPiece: number, plain: Uint8Array) {
-    const own = plain.slice();
+    // A copy of its own (a Node Buffer's `slice` would share): its buffer moves to the worker.
+    const own = new Uint8Array(plain);
     const keyCopy = Uint8Array.from(key);
     const header = Uint8Array.from(layout.header);
     const { version, plainSize } = layout;
@@ -124,7 +125,7 @@ export class CipherPool {
     const step = PIECES_PER_JOB * SEALED_PIECE;
     const jobs: Promise<Uint8Array<ArrayBuffer>>[] = [];
     for (let at = 0; at === 0 || at < sealed.length; at += step) {
-      const own = sealed.slice(at, at + step);
+      const own = new Uint8Array(sealed.subarray(at, at + step));
       const keyCopy = Uint8Array.from(key);
       const header = Uint8Array.from(layout.header);
       const id = this.nextId++;
