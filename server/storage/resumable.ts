@@ -49,6 +49,7 @@ function tusError(error: ServiceError): { status_code: number; body: string } {
       statusCode: error.statusCode,
       error: error.name,
       message: error.message,
+      ...(error.code === undefined ? {} : { code: error.code }),
     }),
   };
 }

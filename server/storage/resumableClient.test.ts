@@ -7,6 +7,7 @@ import {
   resumableUpload,
   type ResumableUploadOptions,
 } from '../../src/service/resumable';
+import { uploadFailureReason } from '../../src/stores/transfer/engine';
 import { dumpTables, startTestStack, type TestAccount, type TestStack } from './testing';
 
 let stack: TestStack | undefined;
@@ -83,5 +84,22 @@ describe("the app's resumable-upload client", () => {
     expect(dumpTables(stack.dataDir).resumable_uploads).toHaveLength(1);
     await abandonUpload(base + created.headers.get('location')!, tokenOf(alice));
     expect(dumpTables(stack.dataDir).resumable_uploads).toHaveLength(0);
+  });
+
+  it.each([
+    ['a refused name', { name: 'a\u202Efdp.exe' }, 100, '文件名无效'],
+    ['a bad field', { publicKey: 'xyz' }, 100, '文件信息无效'],
+    ['no space', {}, 3_000_000, '空间不足'],
+  ])('names %s as the transfer manager shows it', async (_, fields, size, reason) => {
+    stack = await startTestStack({ freeCapacityBytes: 2_000_000 });
+    const base = await listen(stack);
+    const alice = await stack.signUp('alice1111111');
+    const sent = options(alice, tokenOf(alice));
+    const failure = await resumableUpload(
+      `${base}/api/uploads`,
+      { size, slice: async (s: number, e: number) => new Uint8Array(e - s) },
+      { ...sent, metadata: { ...sent.metadata, ...fields } },
+    ).catch((error: unknown) => error);
+    expect(uploadFailureReason(failure)).toBe(reason);
   });
 });

@@ -23,8 +23,8 @@ import type { CloudDirectory, CloudFile, DownloadTask, UploadTask } from '../db/
 import type { NetworkFacility } from '../../platform/types';
 import { PollingLoop, type Clock } from './pollingLoop';
 import {
+  answerOf,
   failReasonOf,
-  httpStatusOf,
   isTransient,
   NETWORK_FAILED_REASON,
   NO_SPACE_REASON,
@@ -191,16 +191,16 @@ const UPLOAD_REFUSALS: Record<number, string> = {
 
 /** Why the service refused an upload, as the transfer manager names it; '' when it gave none. */
 export function uploadFailureReason(error: unknown): string {
-  const status = httpStatusOf(error);
+  // Both upload routes: the form's (axios) and the resumable client's.
+  const answer = answerOf(error);
+  const status = answer?.status;
   if (status === undefined) return '';
-  const data = (error as { response?: { data?: { code?: unknown; message?: unknown } } }).response
-    ?.data;
   // A 400 that names another fault (a form the service could not read) is no lack of space.
   if (status === 400)
-    return data?.message === undefined || data.message === NO_SPACE_REASON
+    return answer?.message === undefined || answer.message === NO_SPACE_REASON
       ? NO_SPACE_REASON
       : UPLOAD_REFUSALS[422];
-  if (status === 422 && data?.code === 'INVALID_NAME') return INVALID_NAME_REASON;
+  if (status === 422 && answer?.code === 'INVALID_NAME') return INVALID_NAME_REASON;
   return UPLOAD_REFUSALS[status] ?? '';
 }
 

@@ -24,10 +24,17 @@ export class TransferRefusal extends Error {
 interface HttpFailure {
   status?: number;
   message?: string;
+  /** The service's reason code, where it gives one. */
+  code?: string;
 }
 
-/** What an HTTP client's error says about the answer: axios errors and the resumable client's. */
-function answerOf(error: unknown): HttpFailure | null | undefined {
+const textOf = (value: unknown) => (typeof value === 'string' ? value : undefined);
+
+/**
+ * What an HTTP client's error says about the answer: axios errors and the resumable client's.
+ * Null when the request got no answer, undefined when the error is no request's.
+ */
+export function answerOf(error: unknown): HttpFailure | null | undefined {
   const e = error as {
     response?: { status?: unknown; data?: unknown };
     originalResponse?: { getStatus(): number; getBody(): string } | null;
@@ -35,21 +42,21 @@ function answerOf(error: unknown): HttpFailure | null | undefined {
     isAxiosError?: boolean;
   } | null;
   if (e?.response && typeof e.response.status === 'number') {
-    const data = e.response.data as { message?: unknown } | undefined;
-    return {
-      status: e.response.status,
-      message: typeof data?.message === 'string' ? data.message : undefined,
-    };
+    const data = e.response.data as { message?: unknown; code?: unknown } | undefined;
+    return { status: e.response.status, message: textOf(data?.message), code: textOf(data?.code) };
   }
   if (e?.originalResponse) {
-    let message: string | undefined;
+    let body: { message?: unknown; code?: unknown } | undefined;
     try {
-      const body = JSON.parse(e.originalResponse.getBody()) as { message?: unknown };
-      if (typeof body.message === 'string') message = body.message;
+      body = JSON.parse(e.originalResponse.getBody()) as typeof body;
     } catch {
       // Not the service's JSON: no reason to show.
     }
-    return { status: e.originalResponse.getStatus(), message };
+    return {
+      status: e.originalResponse.getStatus(),
+      message: textOf(body?.message),
+      code: textOf(body?.code),
+    };
   }
   // A request that got no answer at all.
   if (e?.isAxiosError || e?.originalRequest !== undefined) return null;
