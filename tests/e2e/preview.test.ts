@@ -17,6 +17,7 @@ describe('previewing cloud files', () => {
   let touch: CDPSession;
   const scripts: string[] = [];
   const dialogs: string[] = [];
+  let startupScripts: string[] = [];
   /** Thumbnail CIDs the file listings answered. */
   const thumbnailCids: string[] = [];
   const files: Record<string, Chosen> = {};
@@ -67,6 +68,9 @@ describe('previewing cloud files', () => {
     });
     await page.goto(`${stack.origin}/`);
     await createAccountThroughUi(page);
+    // What the app loads to start and show its screens holds no PDF renderer and no
+    // video-frame code: those load when first needed.
+    startupScripts = [...scripts];
     const chosen: Chosen[] = [
       {
         name: 'a-photo.jpg',
@@ -129,6 +133,8 @@ describe('previewing cloud files', () => {
       });
 
   it('shows rows of pictures and videos with their decrypted thumbnails, others with icons', async () => {
+    expect(startupScripts.filter((url) => /pdf|thumbnailMaker/i.test(url))).toEqual([]);
+    expect(scripts.some((url) => /thumbnailMaker/.test(url))).toBe(true);
     await expect.poll(() => rowThumbnail('a-photo.jpg'), { timeout: 30000 }).toBe('256x192');
     await expect.poll(() => rowThumbnail('b-chart.png'), { timeout: 30000 }).toBe('154x256');
     // A video smaller than a thumbnail keeps its own size.
@@ -157,13 +163,13 @@ describe('previewing cloud files', () => {
   });
 
   it('opens a picture from its row and swipes to the next picture of the list', async () => {
-    const startupScripts = [...scripts];
+    const before = [...scripts];
     await row('b-chart.png').click();
     await expect.poll(shownPicture, { timeout: 20000 }).toBe('300x500');
     await swipeLeft();
     await expect.poll(shownPicture, { timeout: 20000 }).toBe('640x480');
     // The PDF renderer is not part of what the file tab and a picture needed.
-    expect(startupScripts.concat(scripts).filter((url) => /pdf/i.test(url))).toEqual([]);
+    expect(before.concat(scripts).filter((url) => /pdf/i.test(url))).toEqual([]);
     await page.locator('.van-image-preview__close-icon').click();
     await row('a-photo.jpg').waitFor();
   });
