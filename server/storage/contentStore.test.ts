@@ -7,7 +7,7 @@ import { CID } from 'multiformats/cid';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ContentStore } from './contentStore';
 import { openStorageDb } from './db';
-import { SqliteDb } from './sql';
+import { SqliteDb, type StorageDb } from './sql';
 import {
   dumpTables,
   formBody,
@@ -255,6 +255,78 @@ describe('content store', () => {
         await store.releaseReference(first.cid);
         await store.sweep();
       });
+      expect(await store.references(second.cid)).toBe(1);
+      const stored = await store.open(CID.parse(second.cid));
+      const parts: Buffer[] = [];
+      for await (const part of stored!.stream()) parts.push(part as Buffer);
+      expect(Buffer.concat(parts).equals(bytes)).toBe(true);
+    } finally {
+      db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps a block that a commit takes up while a sweep asks whether anything lists it', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-content-'));
+    const db = openStorageDb(dataDir);
+    const real = new SqliteDb(db);
+    // Holds the sweep's question and the commit's transaction where the test says.
+    let queryGate: Promise<void> | null = null;
+    let onQuery = () => undefined as void;
+    let transactionGate: Promise<void> | null = null;
+    let onTransaction = () => undefined as void;
+    const gated: StorageDb = {
+      dialect: real.dialect,
+      all: (sql, ...params) => real.all(sql, ...params),
+      get: (sql, ...params) => real.get(sql, ...params),
+      column: (sql, ...params) => real.column(sql, ...params),
+      run: (sql, ...params) => real.run(sql, ...params),
+      exec: (sql) => real.exec(sql),
+      lock: (key) => real.lock(key),
+      close: () => real.close(),
+      value: async (sql, ...params) => {
+        if (queryGate && sql.includes('FROM content_blocks WHERE block')) {
+          onQuery();
+          await queryGate;
+        }
+        return real.value(sql, ...params);
+      },
+      transaction: async (work) => {
+        const gate = transactionGate;
+        if (gate) {
+          transactionGate = null;
+          onTransaction();
+          await gate;
+        }
+        return real.transaction(work);
+      },
+    };
+    try {
+      const store = await ContentStore.open(path.join(dataDir, 'content'), gated);
+      const bytes = randomBytes(600_000);
+      const first = await store.import(bytesOf(bytes));
+      await first.keep(async () => undefined);
+      await gated.transaction(() => store.releaseReference(first.cid));
+      const second = await store.import(bytesOf(bytes));
+
+      let releaseQuery!: () => void;
+      queryGate = new Promise((resolve) => (releaseQuery = resolve));
+      const queried = new Promise<void>((resolve) => (onQuery = resolve));
+      const sweeping = store.sweep();
+      // The sweep found a block of the released content unpinned and asks the database.
+      await queried;
+      let releaseTransaction!: () => void;
+      transactionGate = new Promise((resolve) => (releaseTransaction = resolve));
+      const counting = new Promise<void>((resolve) => (onTransaction = resolve));
+      const keeping = second.keep(async () => undefined);
+      // The second import found its blocks on disk, left them there and waits to count them.
+      await counting;
+      queryGate = null;
+      releaseQuery();
+      await sweeping;
+      releaseTransaction();
+      await keeping;
+
       expect(await store.references(second.cid)).toBe(1);
       const stored = await store.open(CID.parse(second.cid));
       const parts: Buffer[] = [];

@@ -245,6 +245,8 @@ export class ContentStore {
       if (this.pinned.has(name)) continue;
       if (await this.db.value('SELECT 1 FROM content_blocks WHERE block = ? LIMIT 1', name))
         continue;
+      // A commit may have found the block on disk and pinned it while the database answered.
+      if (this.pinned.has(name)) continue;
       fs.rmSync(this.blocks.pathOf(CID.parse(name)), { force: true });
       removed++;
     }
