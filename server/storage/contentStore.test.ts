@@ -282,7 +282,7 @@ describe('content store', () => {
       column: (sql, ...params) => real.column(sql, ...params),
       run: (sql, ...params) => real.run(sql, ...params),
       exec: (sql) => real.exec(sql),
-      lock: (key) => real.lock(key),
+      lock: () => real.lock(),
       close: () => real.close(),
       value: async (sql, ...params) => {
         if (queryGate && sql.includes('FROM content_blocks WHERE block')) {
