@@ -127,16 +127,20 @@ export class MemoryFileSystem implements DeviceFileSystem {
     return bytes ? Promise.resolve(bytes) : Promise.reject(notFound(internalUrl));
   }
 
-  append(file: DeviceEntry, bytes: Uint8Array): Promise<void> {
+  async writeParts(file: DeviceEntry, parts: AsyncIterable<Uint8Array>): Promise<void> {
     const node = this.nodeAt(file.fullPath);
-    if (!node) return Promise.reject(notFound(file.fullPath));
-    if (node.kind !== 'file') return Promise.reject(typeMismatch(file.fullPath));
-    const grown = new Uint8Array(node.bytes.length + bytes.length);
-    grown.set(node.bytes);
-    grown.set(bytes, node.bytes.length);
-    node.bytes = grown;
+    if (!node) throw notFound(file.fullPath);
+    if (node.kind !== 'file') throw typeMismatch(file.fullPath);
+    const all: Uint8Array[] = [];
+    for await (const part of parts) all.push(part.slice());
+    const bytes = new Uint8Array(all.reduce((sum, part) => sum + part.length, 0));
+    let at = 0;
+    for (const part of all) {
+      bytes.set(part, at);
+      at += part.length;
+    }
+    node.bytes = bytes;
     node.mtime = Date.now();
-    return Promise.resolve();
   }
 
   async move(file: DeviceEntry, folder: DeviceEntry, name: string): Promise<DeviceEntry> {

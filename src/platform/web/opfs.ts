@@ -173,14 +173,15 @@ export function createOpfsFileSystem(
       const { quota, usage } = await storage.estimate();
       return quota === undefined ? null : Math.max(0, quota - (usage ?? 0));
     },
-    async append(file, bytes) {
+    async writeParts(file, parts) {
       const handle = await handleAt(file.fullPath);
       if (handle.kind !== 'file') throw typeMismatch(file.fullPath);
-      const fileHandle = handle as FileSystemFileHandle;
-      const writable = await fileHandle.createWritable({ keepExistingData: true });
+      // One stream for the whole file: reopening one to add to it copies what it holds.
+      const writable = await (handle as FileSystemFileHandle).createWritable({
+        keepExistingData: false,
+      });
       try {
-        await writable.seek((await fileHandle.getFile()).size);
-        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        for await (const part of parts) await writable.write(part as Uint8Array<ArrayBuffer>);
         await writable.close();
       } catch (error) {
         await writable.abort().catch(() => undefined);

@@ -681,7 +681,7 @@ describe('streamed download', () => {
       expect(offsets[1]).toBeLessThanOrEqual(9_000_000);
       expect(Buffer.from(platformFs.bytesAt(task.fullPath)!).equals(Buffer.from(plain))).toBe(true);
       expect(task.sha256).toBe(toHex(sha256Bytes(plain)));
-      expect(platformFs.bytesAt('/tovel/.partial/download-1')).toBeUndefined();
+      expect(platformFs.bytesAt('/tovel/.partial/download-1/000000.part')).toBeUndefined();
     },
   );
 
@@ -689,7 +689,7 @@ describe('streamed download', () => {
     const stored = encryptFile(plain, fromHex(KEY));
     const cid = await contentId(stored);
     // What a reload left: 64 opened pieces on the device and the task still "downloading".
-    platformFs.addFile('/tovel/.partial/download-1', plain.slice(0, 64 * 65519));
+    platformFs.addFile('/tovel/.partial/download-1/000000.part', plain.slice(0, 64 * 65519));
     const { io, offsets } = gateway(stored);
     const store = startEngine({ streamedDownload: io });
     await store.putDownloadTask(
@@ -723,7 +723,7 @@ describe('streamed download', () => {
     const { task } = await run(stored, cid);
     expect(task.downloadStatus).toBe('fail');
     expect(task.failReason).toBe(reason);
-    expect(platformFs.bytesAt('/tovel/.partial/download-1')).toBeUndefined();
+    expect(platformFs.bytesAt('/tovel/.partial/download-1/000000.part')).toBeUndefined();
     expect(platformFs.bytesAt('/tovel/a.txt')).toBeUndefined();
   });
 });

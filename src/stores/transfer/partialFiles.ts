@@ -5,8 +5,8 @@ import {
   getDirectoryEntry,
   makeDirectories,
   resolveEntry,
+  type SystemFileEntry,
 } from '../../core/deviceFiles';
-import type { SystemFileEntry } from '../../core/deviceFiles';
 import type { DeviceEntry } from '../../platform';
 import type { PartialFile } from './engine';
 
@@ -19,27 +19,82 @@ type PlaceFile = (
   mimeType: string,
 ) => Promise<SystemFileEntry>;
 
-/** The device file of a download in progress, made empty when there is none. */
+const segmentName = (index: number) => `${String(index).padStart(6, '0')}.part`;
+
+/**
+ * The device copy of a download in progress: a folder of segments, each written once (adding to
+ * one file would copy all it holds on every write), joined into one file when it is placed.
+ */
 export async function partialFile(name: string, place: PlaceFile): Promise<PartialFile> {
   const fs = deviceFileSystem();
   const root = await resolveEntry(externalRootUrl());
-  const folder = await getDirectoryEntry(root, PARTIAL_FOLDER, { create: false }).catch(() =>
-    makeDirectories(root, PARTIAL_FOLDER, true),
+  const path = `${PARTIAL_FOLDER}${name}/`;
+  const folder = await getDirectoryEntry(root, path, { create: false }).catch(() =>
+    makeDirectories(root, path, true),
   );
-  const file = await fs.getFile(folder, name, { create: true });
+  const segments: { entry: DeviceEntry; size: number }[] = [];
+  const listed = (await fs.list(folder)).filter(
+    (entry) => entry.isFile && /^\d{6}\.part$/.test(entry.name),
+  );
+  listed.sort((a, b) => a.name.localeCompare(b.name));
+  for (const [index, entry] of listed.entries()) {
+    // A gap (a segment lost to a crash) ends what can be gone on with.
+    if (entry.name !== segmentName(index)) break;
+    segments.push({ entry, size: (await fs.metadata(entry)).size });
+  }
+
+  async function* contents(): AsyncGenerator<Uint8Array> {
+    for (const { entry, size } of segments) {
+      const current = await fs.getFile(folder, entry.name, { create: false });
+      yield await fs.readRange(current.internalURL, 0, size);
+    }
+  }
+
+  async function removeAll(): Promise<void> {
+    for (const entry of await fs.list(folder)) await fs.removeFile(entry);
+    await fs.removeFile(folder);
+  }
+
   const partial: PartialFile = {
-    size: (await fs.metadata(file)).size,
+    size: segments.reduce((sum, segment) => sum + segment.size, 0),
     async append(bytes) {
-      await fs.append(file, bytes);
+      const entry = await fs.getFile(folder, segmentName(segments.length), { create: true });
+      await fs.write(entry, bytes);
+      segments.push({ entry, size: bytes.length });
       partial.size += bytes.length;
     },
-    read: async (start, end) => {
-      // The internal URL of a file changes as it grows: ask for the current one.
-      const current = await fs.getFile(folder, name, { create: false });
-      return fs.readRange(current.internalURL, start, end);
+    async read(start, end) {
+      const parts: Uint8Array[] = [];
+      let at = 0;
+      for (const { entry, size } of segments) {
+        if (at + size > start && at < end) {
+          const current = await fs.getFile(folder, entry.name, { create: false });
+          parts.push(
+            await fs.readRange(
+              current.internalURL,
+              Math.max(0, start - at),
+              Math.min(size, end - at),
+            ),
+          );
+        }
+        at += size;
+      }
+      const all = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+      let out = 0;
+      for (const part of parts) {
+        all.set(part, out);
+        out += part.length;
+      }
+      return all;
     },
-    discard: () => fs.removeFile(file),
-    place: (relativePath, mimeType) => place(file, relativePath, mimeType),
+    discard: removeAll,
+    async place(relativePath, mimeType) {
+      const whole = await fs.getFile(folder, 'whole', { create: true });
+      await fs.writeParts(whole, contents());
+      const placed = await place(whole, relativePath, mimeType);
+      await removeAll();
+      return placed;
+    },
   };
   return partial;
 }
