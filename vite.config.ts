@@ -83,7 +83,23 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   // The manifest lets the size check follow what each screen loads.
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000, manifest: true },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    manifest: true,
+    rolldownOptions: {
+      output: {
+        // The framework and the kit's components in one file each: on a slow link dozens of
+        // small files wait for connections more than one larger file takes to arrive.
+        codeSplitting: {
+          groups: [
+            { name: 'framework', test: /node_modules[\\/](@vue|vue|vue-router|pinia)[\\/]/ },
+            { name: 'kit', test: /node_modules[\\/](vant|@vant)[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
   server: {
     proxy: Object.fromEntries(
       [

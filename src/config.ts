@@ -104,7 +104,8 @@ export async function loadConfig(
   kept?: ConfigKeeper,
 ): Promise<AppConfig> {
   try {
-    const response = await fetchImpl(url, { cache: 'no-store' });
+    // The origin answers it with no-store; the default mode lets index.html's preload serve it.
+    const response = await fetchImpl(url);
     if (!response.ok) throw new Error(`配置加载失败（${response.status}）`);
     current = parseConfig(await response.json());
     // Keeping is a convenience for the next start; this start goes on without it.

@@ -1,4 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router';
+import Wallet from '../screens/wallet/Wallet.vue';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -39,7 +40,8 @@ export const routes: RouteRecordRaw[] = [
       },
     ],
   },
-  { path: '/wallet', name: 'Wallet', component: () => import('../screens/wallet/Wallet.vue') },
+  // The welcome screen is a fresh install's first: it comes with the app, not a round trip later.
+  { path: '/wallet', name: 'Wallet', component: Wallet },
   {
     path: '/wallet/unlock',
     name: 'WalletUnlock',
