@@ -21,6 +21,8 @@ export interface Reservation {
  */
 export class CapacityLedger {
   private readonly inFlight = new Map<string, number>();
+  /** The last add of each account still running. */
+  private readonly adding = new Map<string, Promise<void>>();
 
   constructor(
     private readonly db: StorageDb,
@@ -76,19 +78,46 @@ export class CapacityLedger {
     return stored + pending + bytes <= total;
   }
 
+  private giveBack(account: string, bytes: number): void {
+    const rest = this.receiving(account) - bytes;
+    if (rest > 0) this.inFlight.set(account, rest);
+    else this.inFlight.delete(account);
+  }
+
+  /**
+   * The looking takes several reads: an account's adds run one after another, and each holds its
+   * bytes before it looks, so a check elsewhere meanwhile counts them too.
+   */
+  private serialised<T>(account: string, run: () => Promise<T>): Promise<T> {
+    const result = (this.adding.get(account) ?? Promise.resolve()).then(run);
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.adding.set(account, tail);
+    void tail.then(() => {
+      if (this.adding.get(account) === tail) this.adding.delete(account);
+    });
+    return result;
+  }
+
   reserve(account: string): Reservation {
     let held = 0;
+    const take = async (bytes: number) => {
+      this.inFlight.set(account, this.receiving(account) + bytes);
+      let fits = false;
+      try {
+        fits = await this.fits(account, 0);
+      } finally {
+        if (fits) held += bytes;
+        else this.giveBack(account, bytes);
+      }
+      return fits;
+    };
     return {
-      add: async (bytes) => {
-        if (!(await this.fits(account, bytes))) return false;
-        held += bytes;
-        this.inFlight.set(account, this.receiving(account) + bytes);
-        return true;
-      },
+      add: (bytes) => this.serialised(account, () => take(bytes)),
       release: () => {
-        const rest = this.receiving(account) - held;
-        if (rest > 0) this.inFlight.set(account, rest);
-        else this.inFlight.delete(account);
+        this.giveBack(account, held);
         held = 0;
       },
     };
