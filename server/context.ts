@@ -1,4 +1,5 @@
 import type { StackSettings } from './settings';
+import type { StorageDb } from './storage/sql';
 
 /** Keys of one permission of a chain account, in "PUB_K1_" form. */
 export interface AccountPermissionKeys {
@@ -17,6 +18,8 @@ export interface StackContext {
   settings: StackSettings;
   /** Set by the chain plugin when it registers. */
   chain: ChainView | null;
+  /** Set by the storage plugin: its database, for start-up tools and tests. */
+  storageDb?: StorageDb;
   /** Set by the storage plugin: gives back what resumable uploads expired at `now` hold. */
   expireUploads?: (now?: number) => Promise<number>;
   /** Milliseconds since the epoch; tests pass their own to move time on. */

@@ -144,7 +144,7 @@ const requests: [string, () => [Method, string, object | undefined]][] = [
 describe('authorisation', () => {
   it.each(requests)('A may not %s (403), nobody without a token (401)', async (_, build) => {
     const [method, url, payload] = build();
-    const before = dumpTables(stack.dataDir);
+    const before = await dumpTables(stack);
     for (const [headers, status] of [
       [alice.auth, 403],
       [{}, 401],
@@ -152,11 +152,11 @@ describe('authorisation', () => {
       const answer = await stack.app.inject({ method, url: `/api${url}`, headers, payload });
       expect(answer.statusCode, `${method} ${url}`).toBe(status);
     }
-    expect(dumpTables(stack.dataDir)).toEqual(before);
+    expect(await dumpTables(stack)).toEqual(before);
   });
 
   it('an upload naming another owner or sharer is refused and stores nothing', async () => {
-    const before = dumpTables(stack.dataDir);
+    const before = await dumpTables(stack);
     expect(
       (await injectUpload(stack, alice, new Uint8Array(10), { owner: bob.name })).statusCode,
     ).toBe(403);
@@ -174,7 +174,7 @@ describe('authorisation', () => {
       payload: form.payload,
     });
     expect(copy.statusCode).toBe(403);
-    expect(dumpTables(stack.dataDir)).toEqual(before);
+    expect(await dumpTables(stack)).toEqual(before);
   });
 
   it("a share log is the receiver's to read and mark, the batch the sharer's", async () => {

@@ -10,6 +10,7 @@ import { openStorageDb } from './db';
 import { SqliteDb, type StorageDb } from './sql';
 import {
   dumpTables,
+  onPostgres,
   formBody,
   injectUpload,
   startTestStack,
@@ -85,7 +86,7 @@ describe('refused uploads store nothing', () => {
       expect((await injectUpload(stack, alice, randomBytes(300_000))).statusCode).toBe(200);
       const before = {
         blocks: storedBlocks(stack.dataDir),
-        tables: dumpTables(stack.dataDir),
+        tables: await dumpTables(stack),
         used: await usedBytes(alice),
       };
       // Six refusals of 1.5 MB each would not fit in 3 MB if anything were kept or counted.
@@ -100,7 +101,7 @@ describe('refused uploads store nothing', () => {
       }
       expect({
         blocks: storedBlocks(stack.dataDir),
-        tables: dumpTables(stack.dataDir),
+        tables: await dumpTables(stack),
         used: await usedBytes(alice),
       }).toEqual(before);
       expect(fs.readdirSync(path.join(stack.dataDir, 'content', 'staging'))).toEqual([]);
@@ -197,43 +198,52 @@ describe('start-up collection', () => {
     expect(download.rawPayload.length).toBe(1_200_000);
   });
 
-  it('counts the content of a database from before reference counting, keeping its ids', async () => {
-    stack = await startTestStack();
-    const alice = await stack.signUp('alice1111111');
-    const big = (await injectUpload(stack, alice, randomBytes(1_200_000), { name: 'big' })).json();
-    const gone = (await injectUpload(stack, alice, randomBytes(5000), { name: 'gone' })).json();
-    const blocks = storedBlocks(stack.dataDir);
-    const { dataDir } = stack;
-    await stack.app.close();
-    // What an older release leaves: a deleted file's blocks on disk and no counts at all.
-    const db = new Database(path.join(dataDir, 'storage.sqlite'));
-    const indexes = () =>
-      db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name`).pluck().all();
-    const indexesBefore = indexes();
-    // The last seven steps count the content, give the tables never-reused ids, add resumable
-    // uploads, add the bin, add the copies' plain size, index names by account and add thumbnails
-    // (the last four run again over themselves).
-    const before = (db.pragma('user_version', { simple: true }) as number) - 7;
-    db.exec(`DELETE FROM files WHERE id = ${gone.id}; DROP TABLE resumable_uploads;
+  // Upgrades an embedded database of an older release; PostgreSQL databases start at this one.
+  it.skipIf(onPostgres)(
+    'counts the content of a database from before reference counting, keeping its ids',
+    async () => {
+      stack = await startTestStack();
+      const alice = await stack.signUp('alice1111111');
+      const big = (
+        await injectUpload(stack, alice, randomBytes(1_200_000), { name: 'big' })
+      ).json();
+      const gone = (await injectUpload(stack, alice, randomBytes(5000), { name: 'gone' })).json();
+      const blocks = storedBlocks(stack.dataDir);
+      const { dataDir } = stack;
+      await stack.app.close();
+      // What an older release leaves: a deleted file's blocks on disk and no counts at all.
+      const db = new Database(path.join(dataDir, 'storage.sqlite'));
+      const indexes = () =>
+        db
+          .prepare(`SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name`)
+          .pluck()
+          .all();
+      const indexesBefore = indexes();
+      // The last seven steps count the content, give the tables never-reused ids, add resumable
+      // uploads, add the bin, add the copies' plain size, index names by account and add thumbnails
+      // (the last four run again over themselves).
+      const before = (db.pragma('user_version', { simple: true }) as number) - 7;
+      db.exec(`DELETE FROM files WHERE id = ${gone.id}; DROP TABLE resumable_uploads;
       DROP TABLE content_roots; DROP TABLE content_blocks; PRAGMA user_version = ${before};`);
-    db.close();
+      db.close();
 
-    stack = await startTestStack({}, dataDir);
-    const reopened = new Database(path.join(dataDir, 'storage.sqlite'), { readonly: true });
-    expect(
-      reopened
-        .prepare(`SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name`)
-        .pluck()
-        .all(),
-    ).toEqual(indexesBefore);
-    reopened.close();
-    expect(storedBlocks(stack.dataDir)).toEqual(blocks.filter((name) => name !== gone.cid));
-    const files = (await as(alice, 'GET', '/files')).json();
-    expect(files).toEqual([expect.objectContaining({ id: big.id, cid: big.cid })]);
-    expect((await as(alice, 'DELETE', `/files/${big.id}`)).statusCode).toBe(200);
-    expect((await as(alice, 'DELETE', '/bin')).statusCode).toBe(200);
-    expect(storedBlocks(stack.dataDir)).toEqual([]);
-  });
+      stack = await startTestStack({}, dataDir);
+      const reopened = new Database(path.join(dataDir, 'storage.sqlite'), { readonly: true });
+      expect(
+        reopened
+          .prepare(`SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name`)
+          .pluck()
+          .all(),
+      ).toEqual(indexesBefore);
+      reopened.close();
+      expect(storedBlocks(stack.dataDir)).toEqual(blocks.filter((name) => name !== gone.cid));
+      const files = (await as(alice, 'GET', '/files')).json();
+      expect(files).toEqual([expect.objectContaining({ id: big.id, cid: big.cid })]);
+      expect((await as(alice, 'DELETE', `/files/${big.id}`)).statusCode).toBe(200);
+      expect((await as(alice, 'DELETE', '/bin')).statusCode).toBe(200);
+      expect(storedBlocks(stack.dataDir)).toEqual([]);
+    },
+  );
 });
 
 describe('content store', () => {
@@ -241,102 +251,109 @@ describe('content store', () => {
     yield data;
   }
 
-  it('never removes the blocks of a commit in progress, even when their last record goes', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-content-'));
-    const db = openStorageDb(dataDir);
-    try {
-      const store = await ContentStore.open(path.join(dataDir, 'content'), new SqliteDb(db));
-      const bytes = randomBytes(600_000);
-      const first = await store.import(bytesOf(bytes));
-      await first.keep(async () => undefined);
-      const second = await store.import(bytesOf(bytes));
-      // The first record goes while the second's blocks are moved in but not yet counted.
-      await second.keep(async () => {
-        await store.releaseReference(first.cid);
-        await store.sweep();
-      });
-      expect(await store.references(second.cid)).toBe(1);
-      const stored = await store.open(CID.parse(second.cid));
-      const parts: Buffer[] = [];
-      for await (const part of stored!.stream()) parts.push(part as Buffer);
-      expect(Buffer.concat(parts).equals(bytes)).toBe(true);
-    } finally {
-      db.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+  // Both drive the embedded database directly.
+  it.skipIf(onPostgres)(
+    'never removes the blocks of a commit in progress, even when their last record goes',
+    async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-content-'));
+      const db = openStorageDb(dataDir);
+      try {
+        const store = await ContentStore.open(path.join(dataDir, 'content'), new SqliteDb(db));
+        const bytes = randomBytes(600_000);
+        const first = await store.import(bytesOf(bytes));
+        await first.keep(async () => undefined);
+        const second = await store.import(bytesOf(bytes));
+        // The first record goes while the second's blocks are moved in but not yet counted.
+        await second.keep(async () => {
+          await store.releaseReference(first.cid);
+          await store.sweep();
+        });
+        expect(await store.references(second.cid)).toBe(1);
+        const stored = await store.open(CID.parse(second.cid));
+        const parts: Buffer[] = [];
+        for await (const part of stored!.stream()) parts.push(part as Buffer);
+        expect(Buffer.concat(parts).equals(bytes)).toBe(true);
+      } finally {
+        db.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 
-  it('keeps a block that a commit takes up while a sweep asks whether anything lists it', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-content-'));
-    const db = openStorageDb(dataDir);
-    const real = new SqliteDb(db);
-    // Holds the sweep's question and the commit's transaction where the test says.
-    let queryGate: Promise<void> | null = null;
-    let onQuery = () => undefined as void;
-    let transactionGate: Promise<void> | null = null;
-    let onTransaction = () => undefined as void;
-    const gated: StorageDb = {
-      dialect: real.dialect,
-      all: (sql, ...params) => real.all(sql, ...params),
-      get: (sql, ...params) => real.get(sql, ...params),
-      column: (sql, ...params) => real.column(sql, ...params),
-      run: (sql, ...params) => real.run(sql, ...params),
-      exec: (sql) => real.exec(sql),
-      lock: () => real.lock(),
-      close: () => real.close(),
-      value: async (sql, ...params) => {
-        if (queryGate && sql.includes('FROM content_blocks WHERE block')) {
-          onQuery();
-          await queryGate;
-        }
-        return real.value(sql, ...params);
-      },
-      transaction: async (work) => {
-        const gate = transactionGate;
-        if (gate) {
-          transactionGate = null;
-          onTransaction();
-          await gate;
-        }
-        return real.transaction(work);
-      },
-    };
-    try {
-      const store = await ContentStore.open(path.join(dataDir, 'content'), gated);
-      const bytes = randomBytes(600_000);
-      const first = await store.import(bytesOf(bytes));
-      await first.keep(async () => undefined);
-      await gated.transaction(() => store.releaseReference(first.cid));
-      const second = await store.import(bytesOf(bytes));
+  it.skipIf(onPostgres)(
+    'keeps a block that a commit takes up while a sweep asks whether anything lists it',
+    async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-content-'));
+      const db = openStorageDb(dataDir);
+      const real = new SqliteDb(db);
+      // Holds the sweep's question and the commit's transaction where the test says.
+      let queryGate: Promise<void> | null = null;
+      let onQuery = () => undefined as void;
+      let transactionGate: Promise<void> | null = null;
+      let onTransaction = () => undefined as void;
+      const gated: StorageDb = {
+        dialect: real.dialect,
+        all: (sql, ...params) => real.all(sql, ...params),
+        get: (sql, ...params) => real.get(sql, ...params),
+        column: (sql, ...params) => real.column(sql, ...params),
+        run: (sql, ...params) => real.run(sql, ...params),
+        exec: (sql) => real.exec(sql),
+        lock: () => real.lock(),
+        close: () => real.close(),
+        value: async (sql, ...params) => {
+          if (queryGate && sql.includes('FROM content_blocks WHERE block')) {
+            onQuery();
+            await queryGate;
+          }
+          return real.value(sql, ...params);
+        },
+        transaction: async (work) => {
+          const gate = transactionGate;
+          if (gate) {
+            transactionGate = null;
+            onTransaction();
+            await gate;
+          }
+          return real.transaction(work);
+        },
+      };
+      try {
+        const store = await ContentStore.open(path.join(dataDir, 'content'), gated);
+        const bytes = randomBytes(600_000);
+        const first = await store.import(bytesOf(bytes));
+        await first.keep(async () => undefined);
+        await gated.transaction(() => store.releaseReference(first.cid));
+        const second = await store.import(bytesOf(bytes));
 
-      let releaseQuery!: () => void;
-      queryGate = new Promise((resolve) => (releaseQuery = resolve));
-      const queried = new Promise<void>((resolve) => (onQuery = resolve));
-      const sweeping = store.sweep();
-      // The sweep found a block of the released content unpinned and asks the database.
-      await queried;
-      let releaseTransaction!: () => void;
-      transactionGate = new Promise((resolve) => (releaseTransaction = resolve));
-      const counting = new Promise<void>((resolve) => (onTransaction = resolve));
-      const keeping = second.keep(async () => undefined);
-      // The second import found its blocks on disk, left them there and waits to count them.
-      await counting;
-      queryGate = null;
-      releaseQuery();
-      await sweeping;
-      releaseTransaction();
-      await keeping;
+        let releaseQuery!: () => void;
+        queryGate = new Promise((resolve) => (releaseQuery = resolve));
+        const queried = new Promise<void>((resolve) => (onQuery = resolve));
+        const sweeping = store.sweep();
+        // The sweep found a block of the released content unpinned and asks the database.
+        await queried;
+        let releaseTransaction!: () => void;
+        transactionGate = new Promise((resolve) => (releaseTransaction = resolve));
+        const counting = new Promise<void>((resolve) => (onTransaction = resolve));
+        const keeping = second.keep(async () => undefined);
+        // The second import found its blocks on disk, left them there and waits to count them.
+        await counting;
+        queryGate = null;
+        releaseQuery();
+        await sweeping;
+        releaseTransaction();
+        await keeping;
 
-      expect(await store.references(second.cid)).toBe(1);
-      const stored = await store.open(CID.parse(second.cid));
-      const parts: Buffer[] = [];
-      for await (const part of stored!.stream()) parts.push(part as Buffer);
-      expect(Buffer.concat(parts).equals(bytes)).toBe(true);
-    } finally {
-      db.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+        expect(await store.references(second.cid)).toBe(1);
+        const stored = await store.open(CID.parse(second.cid));
+        const parts: Buffer[] = [];
+        for await (const part of stored!.stream()) parts.push(part as Buffer);
+        expect(Buffer.concat(parts).equals(bytes)).toBe(true);
+      } finally {
+        db.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('ids', () => {
@@ -358,10 +375,10 @@ describe('batches', () => {
     expect(
       (await shareCopy(alice, bob, randomBytes(10), { id: 'a1', batchId: 'b1' })).statusCode,
     ).toBe(200);
-    const before = { tables: dumpTables(stack.dataDir), blocks: storedBlocks(stack.dataDir) };
+    const before = { tables: await dumpTables(stack), blocks: storedBlocks(stack.dataDir) };
     const intruding = await shareCopy(bob, alice, randomBytes(10), { id: 'x1', batchId: 'b1' });
     expect(intruding.statusCode).toBe(403);
-    expect({ tables: dumpTables(stack.dataDir), blocks: storedBlocks(stack.dataDir) }).toEqual(
+    expect({ tables: await dumpTables(stack), blocks: storedBlocks(stack.dataDir) }).toEqual(
       before,
     );
     const batch = await as(alice, 'GET', '/share_logs/batch/b1');

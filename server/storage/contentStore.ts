@@ -180,7 +180,7 @@ export class ContentStore {
   private async addRoot(cid: string, blocks: string[]): Promise<void> {
     await this.db.run(
       `INSERT INTO content_roots (cid, refs) VALUES (?, 1)
-         ON CONFLICT (cid) DO UPDATE SET refs = refs + 1`,
+         ON CONFLICT (cid) DO UPDATE SET refs = content_roots.refs + 1`,
       cid,
     );
     await this.listBlocks(cid, blocks);

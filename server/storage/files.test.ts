@@ -252,7 +252,7 @@ describe('bad input', () => {
     ['an unknown share log', 'GET', '/share_logs/nope', undefined, 404],
   ] as const)('%s is a clear 4xx and changes nothing', async (_, method, url, payload, status) => {
     await upload('keep.bin');
-    const before = dumpTables(stack.dataDir);
+    const before = await dumpTables(stack);
     const answer = await stack.app.inject({
       method,
       url: `/api${url}`,
@@ -261,7 +261,7 @@ describe('bad input', () => {
     });
     expect(answer.statusCode).toBe(status);
     expect(answer.json().message).toEqual(expect.any(String));
-    expect(dumpTables(stack.dataDir)).toEqual(before);
+    expect(await dumpTables(stack)).toEqual(before);
   });
 
   it.each([
@@ -318,7 +318,7 @@ describe('bad input', () => {
     const parts: [string, string | Blob][] = fields.map(([k, v]) => [k, v]);
     if (what !== 'no file part') parts.unshift(['file', new Blob([new Uint8Array(5000).fill(9)])]);
     const form = await formBody(parts);
-    const before = dumpTables(stack.dataDir);
+    const before = await dumpTables(stack);
     const answer = await stack.app.inject({
       method: 'POST',
       url: '/api/upload',
@@ -327,7 +327,7 @@ describe('bad input', () => {
     });
     expect(answer.statusCode).toBe(status);
     expect(answer.json().message).toEqual(expect.any(String));
-    expect(dumpTables(stack.dataDir)).toEqual(before);
+    expect(await dumpTables(stack)).toEqual(before);
   });
 
   it('a body that is no multipart form is refused', async () => {
@@ -346,7 +346,7 @@ describe('bad input', () => {
       400,
     ],
   ])('a multipart body with %s is %i and stores nothing', async (_, type, payload, status) => {
-    const before = dumpTables(stack.dataDir);
+    const before = await dumpTables(stack);
     const answer = await stack.app.inject({
       method: 'POST',
       url: '/api/upload',
@@ -355,7 +355,7 @@ describe('bad input', () => {
     });
     expect(answer.statusCode).toBe(status);
     expect(answer.json().message).toEqual(expect.any(String));
-    expect(dumpTables(stack.dataDir)).toEqual(before);
+    expect(await dumpTables(stack)).toEqual(before);
   });
 });
 

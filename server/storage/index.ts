@@ -30,6 +30,7 @@ const FORM_FIELD_BYTES = 4096;
 export async function registerStorage(app: FastifyInstance, context: StackContext): Promise<void> {
   const { settings } = context;
   const db = await connectStorageDb(settings.dataDir, settings.databaseUrl);
+  context.storageDb = db;
   context.onClose.push(() => db.close());
   const deps: StorageDeps = {
     context,

@@ -39,14 +39,14 @@ describe('names', () => {
   ])(
     'refuses a name with %s (422, INVALID_NAME) and stores nothing',
     async (_, name, inForm = true) => {
-      const before = dumpTables(stack.dataDir);
+      const before = await dumpTables(stack);
       const answers = [await createFolder(name)];
       if (inForm) answers.push(await injectUpload(stack, alice, new Uint8Array(10), { name }));
       for (const answer of answers) {
         expect(answer.statusCode).toBe(422);
         expect(answer.json()).toMatchObject({ code: 'INVALID_NAME', message: expect.any(String) });
       }
-      expect(dumpTables(stack.dataDir)).toEqual(before);
+      expect(await dumpTables(stack)).toEqual(before);
     },
   );
 

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GiB } from './capacity';
 import { startTestStack, type TestAccount, type TestStack } from './testing';
@@ -104,11 +103,11 @@ describe('plans and orders', () => {
   it('no longer counts an order past its duration', async () => {
     const { orderId, payData } = await order('alipay');
     await alipay(payData, 'pay');
-    const raw = new Database(`${stack.dataDir}/storage.sqlite`);
-    raw
-      .prepare('UPDATE orders SET paid_at = ? WHERE id = ?')
-      .run('2000-01-01T00:00:00.000Z', orderId);
-    raw.close();
+    await stack.context.storageDb!.run(
+      'UPDATE orders SET paid_at = ? WHERE id = ?',
+      '2000-01-01T00:00:00.000Z',
+      orderId,
+    );
     expect((await call('GET', '/storage/info')).json().totalBytes).toBe(GiB);
   });
 });

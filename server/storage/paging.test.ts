@@ -1,18 +1,16 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { StorageDb } from './sql';
 import { startTestStack, type TestAccount, type TestStack } from './testing';
 
 let stack: TestStack;
 let alice: TestAccount;
-let db: Database.Database;
+let db: StorageDb;
 beforeEach(async () => {
   stack = await startTestStack();
   alice = await stack.signUp('alice1111111');
-  db = new Database(path.join(stack.dataDir, 'storage.sqlite'));
+  db = stack.context.storageDb!;
 });
 afterEach(async () => {
-  db.close();
   await stack.close();
 });
 
@@ -21,17 +19,21 @@ async function get(url: string) {
 }
 
 // Rows go straight into the database: many share one creation time, so ties must page by id.
-function seedFiles(count: number, folderPath = '/', from = 0): void {
-  const insert = db.prepare(
-    `INSERT INTO files (owner, name, folder_path, cid, mimetype, category, size, public_key, created_at, updated_at)
-     VALUES (?, ?, ?, 'bafy', 'image/png', 'image', 1, 'ab', ?, ?)`,
-  );
-  db.transaction(() => {
+async function seedFiles(count: number, folderPath = '/', from = 0): Promise<void> {
+  await db.transaction(async () => {
     for (let i = from; i < from + count; i++) {
       const at = `2026-01-01T00:00:${String(Math.floor(i / 7) % 60).padStart(2, '0')}.000Z`;
-      insert.run(alice.name, `f${i}.png`, folderPath, at, at);
+      await db.run(
+        `INSERT INTO files (owner, name, folder_path, cid, mimetype, category, size, public_key, created_at, updated_at)
+         VALUES (?, ?, ?, 'bafy', 'image/png', 'image', 1, 'ab', ?, ?)`,
+        alice.name,
+        `f${i}.png`,
+        folderPath,
+        at,
+        at,
+      );
     }
-  })();
+  });
 }
 
 interface Listed {
@@ -46,7 +48,7 @@ interface PageAnswer {
 
 async function walk(
   base: string,
-  between: (page: number) => void = () => {},
+  between: (page: number) => Promise<void> | void = () => {},
 ): Promise<{ names: string[]; pages: number }> {
   const names: string[] = [];
   let cursor = '';
@@ -57,40 +59,42 @@ async function walk(
     const page = answer.json<PageAnswer>();
     names.push(...page.data.map((row) => row.name ?? row.fileName ?? ''));
     cursor = page.nextCursor ?? '';
-    between(++pages);
+    await between(++pages);
   } while (cursor && pages < 1000);
   return { names, pages };
 }
 
 describe('paged listings', () => {
   it('pages over 1,000 files in the unpaged order, each exactly once, across inserts and deletes', async () => {
-    seedFiles(1000);
+    await seedFiles(1000);
     const base = `/files?owner=${alice.name}&folder_path=/`;
     const whole = (await get(base)).json<Listed[]>();
     expect(whole).toHaveLength(1000);
 
     const removed = new Set<string>();
-    const { names, pages } = await walk(`${base}&page_size=70`, (page) => {
+    const { names, pages } = await walk(`${base}&page_size=70`, async (page) => {
       if (page !== 3) return;
       // Newer files land before the cursor; a deleted unseen file just drops out.
-      seedFiles(5, '/', 5000);
+      await seedFiles(5, '/', 5000);
       const unseen = whole.slice(600, 610);
       for (const row of unseen) {
-        db.prepare('DELETE FROM files WHERE id = ?').run(row.id);
+        await db.run('DELETE FROM files WHERE id = ?', row.id);
         removed.add(row.name ?? '');
       }
-      db.prepare('DELETE FROM files WHERE id = ?').run(whole[10].id);
+      await db.run('DELETE FROM files WHERE id = ?', whole[10].id);
     });
     expect(pages).toBe(15);
     expect(names).toEqual(whole.map((row) => row.name ?? '').filter((name) => !removed.has(name)));
   });
 
   it('pages folders by name under a parent and by path across the account', async () => {
-    const insert = db.prepare(
-      `INSERT INTO folders (owner, name, path, parent_path, created_at) VALUES (?, ?, ?, ?, '2026')`,
-    );
-    for (let i = 0; i < 30; i++) insert.run(alice.name, `d${i}`, `/a/d${i}/`, '/a/');
-    insert.run(alice.name, 'a', '/a/', '/');
+    const insert = (...values: string[]) =>
+      db.run(
+        `INSERT INTO folders (owner, name, path, parent_path, created_at) VALUES (?, ?, ?, ?, '2026')`,
+        ...values,
+      );
+    for (let i = 0; i < 30; i++) await insert(alice.name, `d${i}`, `/a/d${i}/`, '/a/');
+    await insert(alice.name, 'a', '/a/', '/');
     const children = await walk(`/folders?owner=${alice.name}&parent_path=/a/&page_size=7`);
     const unpaged = (await get(`/folders?owner=${alice.name}&parent_path=/a/`)).json<Listed[]>();
     expect(children.names).toEqual(unpaged.map((row) => row.name ?? ''));
@@ -100,17 +104,15 @@ describe('paged listings', () => {
   });
 
   it('pages shares and record batches newest first, as their unpaged lists order them', async () => {
-    seedFiles(12);
-    const addShare = db.prepare(
+    await seedFiles(12);
+    await db.run(
       `INSERT INTO shares (sharer, receiver, entity_type, entity_id, share_key, created_at)
        SELECT owner, 'bob111111111', 'file', id, 'k', created_at FROM files`,
     );
-    addShare.run();
-    const addRecord = db.prepare(
+    await db.run(
       `INSERT INTO records (owner, action, entity_id, entity_type, entity_name, group_id, created_at)
        SELECT owner, 'upload', id, 'file', name, 'g' || (id % 5), created_at FROM files`,
     );
-    addRecord.run();
     const shares = await walk(`/shares?sharer=${alice.name}&page_size=5`);
     const allShares = (await get(`/shares?sharer=${alice.name}`)).json<{ fileName: string }[]>();
     expect(shares.names).toHaveLength(12);
@@ -134,7 +136,7 @@ describe('paged listings', () => {
   });
 
   it('answers the first page as data and cursor, and the last page with a null cursor', async () => {
-    seedFiles(3);
+    await seedFiles(3);
     const first = (await get(`/files?owner=${alice.name}&page_size=2`)).json<PageAnswer>();
     expect(first.data.map((row) => row.name)).toEqual(['f2.png', 'f1.png']);
     expect(first.nextCursor).toEqual(expect.any(String));
@@ -149,7 +151,7 @@ describe('paged listings', () => {
   });
 
   it('refuses a tampered, foreign or malformed cursor and an oversized page', async () => {
-    seedFiles(10);
+    await seedFiles(10);
     const { nextCursor } = (
       await get(`/files?owner=${alice.name}&folder_path=/&page_size=3`)
     ).json<PageAnswer>();

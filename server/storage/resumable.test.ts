@@ -85,7 +85,7 @@ async function cutPatch(
   socket.destroy();
 }
 
-const uploadRows = (stack: TestStack) => dumpTables(stack.dataDir).resumable_uploads;
+const uploadRows = async (stack: TestStack) => (await dumpTables(stack)).resumable_uploads;
 function resumableFiles(stack: TestStack): string[] {
   const folder = path.join(stack.dataDir, 'resumable');
   return fs.existsSync(folder) ? fs.readdirSync(folder) : [];
@@ -140,7 +140,7 @@ describe('resumable uploads', () => {
     );
     const download = await stack.app.inject({ url: `/ipfs/${record.cid}` });
     expect(download.rawPayload.equals(bytes)).toBe(true);
-    expect(uploadRows(stack)).toEqual([]);
+    expect(await uploadRows(stack)).toEqual([]);
     expect(resumableFiles(stack)).toEqual([]);
   });
 
@@ -166,7 +166,7 @@ describe('resumable uploads', () => {
       anonymous ? { 'Tus-Resumable': '1.0.0' } : undefined,
     );
     expect(answer.status).toBe(status);
-    expect(uploadRows(stack)).toEqual([]);
+    expect(await uploadRows(stack)).toEqual([]);
     expect(resumableFiles(stack)).toEqual([]);
   });
 
@@ -191,7 +191,7 @@ describe('resumable uploads', () => {
 
     const second = (await tus.create(600_000, fieldsOf(alice))).headers.get('location')!;
     expect((await tus.remove(second)).status).toBe(204);
-    expect(uploadRows(stack)).toEqual([]);
+    expect(await uploadRows(stack)).toEqual([]);
     expect(resumableFiles(stack)).toEqual([]);
     expect((await tus.create(900_000, fieldsOf(alice))).status).toBe(201);
     expect(await usedBytes(stack, alice)).toBe(0);

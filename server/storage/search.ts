@@ -46,7 +46,7 @@ async function findNames(
   if (db.dialect === 'postgres')
     return db.all(
       `SELECT r.* FROM ${rows} r
-       WHERE r.owner = @owner AND r.id < @before AND r.name ILIKE @pattern ESCAPE '\\' ${live}
+       WHERE r.owner = @owner AND r.id < @before AND r.name COLLATE "default" ILIKE @pattern ESCAPE '\\' ${live}
        ORDER BY r.id DESC LIMIT @limit`,
       { ...params, pattern: containsPattern(term) },
     );

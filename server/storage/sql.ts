@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
+import { badRequest } from './errors';
 
 export type Dialect = 'sqlite' | 'postgres';
 /** Values for `?` in order, or one object for `@name`, as better-sqlite3 takes them. */
@@ -156,6 +157,9 @@ export function toPostgres(sql: string, params: SqlParams): [string, unknown[]] 
     }
     return `$${slot}`;
   });
+  // PostgreSQL text cannot hold NUL: such a value names nothing the service could have stored.
+  if (values.some((value) => typeof value === 'string' && value.includes('\u0000')))
+    throw badRequest('参数含有无效字符');
   return [text, values.map((value) => (typeof value === 'boolean' ? Number(value) : value))];
 }
 

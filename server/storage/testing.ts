@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { generateKeyPair } from 'eosjs/dist/eosjs-key-conversions';
 import { KeyType } from 'eosjs/dist/eosjs-numeric';
 import type { PrivateKey } from 'eosjs/dist/PrivateKey';
@@ -30,11 +31,44 @@ export function signWith(privateKey: PrivateKey, text: string): string {
   return privateKey.sign(text, true, 'utf8').toString();
 }
 
+/** A cluster for the suite's PostgreSQL run (`npm run test:server:pg`); absent runs on SQLite. */
+const testCluster = process.env.TEST_DATABASE_URL || null;
+
+/** Whether the stacks of this run keep their data in PostgreSQL. */
+export const onPostgres = testCluster !== null;
+
+/** A fresh, empty database on the test cluster, dropped by the returned function. */
+async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `tovel_${randomBytes(8).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: testCluster! });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(testCluster!);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`) };
+}
+
+/** Databases of the data folders in use, dropped with their folder. */
+const databases = new Map<string, { url: string; drop: () => Promise<void> }>();
+
 export async function startTestStack(
   overrides: Partial<StackSettings> = {},
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-storage-')),
   clock?: () => number,
 ): Promise<TestStack> {
+  // A restart on the same data folder finds the same database again.
+  if (testCluster && !('databaseUrl' in overrides)) {
+    let database = databases.get(dataDir);
+    if (!database) databases.set(dataDir, (database = await freshDatabase()));
+    overrides = { ...overrides, databaseUrl: database.url };
+  }
   const stack = await buildStack(testSettings(dataDir, overrides), clock);
   const chainAccounts = new Map<string, AccountPermissionKeys>();
   stack.context.chain = { permissionKeys: (name) => chainAccounts.get(name) ?? null };
@@ -78,6 +112,9 @@ export async function startTestStack(
     close: async () => {
       await stack.app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      const database = databases.get(dataDir);
+      databases.delete(dataDir);
+      await database?.drop();
     },
   };
 }
@@ -110,18 +147,23 @@ export function storedBlocks(dataDir: string): string[] {
 }
 
 /** Every row of every table, to show that a refused request changed nothing. */
-export function dumpTables(dataDir: string): Record<string, unknown[]> {
-  const db = new Database(path.join(dataDir, 'storage.sqlite'), { readonly: true });
-  try {
-    const tables = db
-      .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`)
-      .all() as { name: string }[];
-    return Object.fromEntries(
-      tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]),
-    );
-  } finally {
-    db.close();
-  }
+export async function dumpTables(stack: Stack): Promise<Record<string, unknown[]>> {
+  const db = stack.context.storageDb!;
+  const tables =
+    db.dialect === 'sqlite'
+      ? await db.column<string>(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`)
+      : await db.column<string>(
+          `SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'
+           ORDER BY table_name`,
+        );
+  const dump: Record<string, unknown[]> = {};
+  // Rows in a stable order: PostgreSQL answers a table's rows in no fixed order.
+  for (const name of tables)
+    dump[name] = (await db.all<unknown>(`SELECT * FROM "${name}"`))
+      .map((row) => JSON.stringify(row))
+      .sort()
+      .map((row) => JSON.parse(row) as unknown);
+  return dump;
 }
 
 /** Sends one own-file upload through `inject`. */

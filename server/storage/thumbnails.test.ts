@@ -94,10 +94,10 @@ describe('thumbnails', () => {
     ['more than the limit', () => sealed(THUMBNAIL_MAX_BYTES), 413],
   ])('refuses %s and changes nothing', async (_, bytes, status) => {
     const file = await upload('photo.jpg');
-    const tables = dumpTables(stack.dataDir);
+    const tables = await dumpTables(stack);
     const blocks = storedBlocks(stack.dataDir);
     expect((await attach(alice, file.id, bytes())).statusCode).toBe(status);
-    expect(dumpTables(stack.dataDir)).toEqual(tables);
+    expect(await dumpTables(stack)).toEqual(tables);
     expect(storedBlocks(stack.dataDir)).toEqual(blocks);
   });
 

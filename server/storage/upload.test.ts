@@ -82,14 +82,12 @@ describe('capacity and size limits', () => {
     const usage = (
       await stack.app.inject({ url: '/api/storage/info', headers: alice.auth })
     ).json();
-    const before = { tables: dumpTables(stack.dataDir), blocks: blockFiles(stack.dataDir) };
+    const before = { tables: await dumpTables(stack), blocks: blockFiles(stack.dataDir) };
 
     const refused = await injectUpload(stack, alice, randomBytes(500_000));
     expect(refused.statusCode).toBe(400);
     expect(refused.json().message).toBe('空间不足');
-    expect({ tables: dumpTables(stack.dataDir), blocks: blockFiles(stack.dataDir) }).toEqual(
-      before,
-    );
+    expect({ tables: await dumpTables(stack), blocks: blockFiles(stack.dataDir) }).toEqual(before);
     expect(
       (await stack.app.inject({ url: '/api/storage/info', headers: alice.auth })).json(),
     ).toEqual(usage);
@@ -134,12 +132,10 @@ describe('capacity and size limits', () => {
   it('refuses an oversized upload with 413 and stores nothing', async () => {
     stack = await startTestStack({ maxUploadBytes: 100_000 });
     const alice = await stack.signUp('alice1111111');
-    const before = { tables: dumpTables(stack.dataDir), blocks: blockFiles(stack.dataDir) };
+    const before = { tables: await dumpTables(stack), blocks: blockFiles(stack.dataDir) };
     const answer = await injectUpload(stack, alice, randomBytes(100_001));
     expect(answer.statusCode).toBe(413);
-    expect({ tables: dumpTables(stack.dataDir), blocks: blockFiles(stack.dataDir) }).toEqual(
-      before,
-    );
+    expect({ tables: await dumpTables(stack), blocks: blockFiles(stack.dataDir) }).toEqual(before);
     expect((await injectUpload(stack, alice, randomBytes(100_000))).statusCode).toBe(200);
   });
 

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { generateKeyPair } from 'eosjs/dist/eosjs-key-conversions';
 import { KeyType } from 'eosjs/dist/eosjs-numeric';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -33,7 +32,7 @@ describe('user info, register and login', () => {
 
   it('issues a token bound to the account that only a hash of is stored', async () => {
     const alice = await stack.signUp('alice1111111');
-    const stored = JSON.stringify(dumpTables(stack.dataDir));
+    const stored = JSON.stringify(await dumpTables(stack));
     expect(stored).not.toContain(alice.token);
     const listing = await stack.app.inject({ url: '/api/folders', headers: alice.auth });
     expect(listing.statusCode).toBe(200);
@@ -76,7 +75,7 @@ describe('user info, register and login', () => {
       owner: [onChain ? key.publicKey : newKey().publicKey],
       active: [],
     });
-    const before = dumpTables(stack.dataDir);
+    const before = await dumpTables(stack);
     const answer = await post('/register', {
       account: 'dave11111111',
       publicKey: key.publicKey,
@@ -86,7 +85,7 @@ describe('user info, register and login', () => {
     });
     expect(answer.statusCode).toBe(status);
     expect(answer.json().message).toBeTruthy();
-    expect(dumpTables(stack.dataDir)).toEqual(before);
+    expect(await dumpTables(stack)).toEqual(before);
   });
 
   it('refuses an account the chain does not know', async () => {
@@ -132,9 +131,7 @@ describe('user info, register and login', () => {
 
   it('refuses an expired token and a missing or unknown one', async () => {
     const alice = await stack.signUp('alice1111111');
-    const raw = new Database(`${stack.dataDir}/storage.sqlite`);
-    raw.prepare('UPDATE tokens SET expires_at = ?').run(Date.now() - 1);
-    raw.close();
+    await stack.context.storageDb!.run('UPDATE tokens SET expires_at = ?', Date.now() - 1);
     for (const headers of [alice.auth, {}, { authorization: 'Bearer unknown' }]) {
       const answer = await stack.app.inject({ url: '/api/folders', headers });
       expect(answer.statusCode).toBe(401);
