@@ -6,6 +6,7 @@ import { registerHeaders } from './headers';
 import { registerWeb } from './web';
 import { registerChain } from './chain';
 import { registerStorage } from './storage';
+import { connectStorageDb } from './storage/db';
 import { DISK_FULL_MESSAGE, isDiskFull } from './storage/errors';
 
 export interface Stack {
@@ -34,7 +35,9 @@ export async function buildStack(
     });
   });
   await registerHeaders(app, settings.appDir);
-  const context: StackContext = { settings, chain: null, clock, onClose: [] };
+  const storageDb = await connectStorageDb(settings.dataDir, settings.databaseUrl);
+  const context: StackContext = { settings, chain: null, clock, onClose: [], storageDb };
+  context.onClose.push(() => storageDb.close());
   app.addHook('onClose', async () => {
     for (const close of [...context.onClose].reverse()) await close();
   });

@@ -10,7 +10,7 @@ export interface AccountPermissionKeys {
 /** What other parts of the stack may ask the chain node in-process. */
 export interface ChainView {
   /** Null when the account does not exist. */
-  permissionKeys(accountName: string): AccountPermissionKeys | null;
+  permissionKeys(accountName: string): Promise<AccountPermissionKeys | null>;
 }
 
 /** Shared by the plugins of one stack instance. */
@@ -18,8 +18,8 @@ export interface StackContext {
   settings: StackSettings;
   /** Set by the chain plugin when it registers. */
   chain: ChainView | null;
-  /** Set by the storage plugin: its database, for start-up tools and tests. */
-  storageDb?: StorageDb;
+  /** The service database: every instance on one `DATABASE_URL` shares it. */
+  storageDb: StorageDb;
   /** Set by the storage plugin: gives back what resumable uploads expired at `now` hold. */
   expireUploads?: (now?: number) => Promise<number>;
   /** Milliseconds since the epoch; tests pass their own to move time on. */

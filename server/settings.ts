@@ -31,6 +31,8 @@ export interface StackSettings {
   publicUrl: string | null;
   /** A `postgres://` URL shared by every instance; null keeps the embedded SQLite database. */
   databaseUrl: string | null;
+  /** Origin of a chain node another process runs; null starts this instance's own node. */
+  chainUrl: string | null;
 }
 
 export interface StoragePlanSetting {
@@ -113,6 +115,7 @@ export function settingsFromEnv(
     binRetentionDays: intFrom(env.BIN_RETENTION_DAYS, 30),
     fileFormatVersion: formatFrom(env.FILE_FORMAT_VERSION),
     databaseUrl: databaseUrlFrom(env.DATABASE_URL),
+    chainUrl: env.CHAIN_URL ? originFrom(env.CHAIN_URL) : null,
   };
 }
 

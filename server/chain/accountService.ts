@@ -3,6 +3,7 @@ import { isAccountName } from '../../src/chain/accountName';
 import { ActionBatch, type Action } from '../../src/chain/actionBatch';
 import type { ChainClient } from '../../src/chain/chainClient';
 import { RpcError } from '../../src/chain/rpcError';
+import type { StorageDb } from '../storage/sql';
 import { canonicalPublicKey } from './chainNode';
 
 /** Creations each client address may ask for per window: the creator pays for every account. */
@@ -14,27 +15,34 @@ export interface AccountServiceOptions {
   creatorKey: string;
   systemAccount: string;
   creatorAccount: string;
+  db: StorageDb;
 }
 
-/** Counts requests per client address in fixed windows. */
+/**
+ * Counts requests per client address in fixed windows, in the service database: every instance
+ * on it counts into the same window, in one atomic statement per request.
+ */
 class RateWindow {
-  private readonly counts = new Map<string, { start: number; count: number }>();
-
   constructor(
+    private readonly db: StorageDb,
     private readonly limit: number,
     private readonly windowMs: number,
   ) {}
 
   /** Seconds until `client` may ask again, or 0 when this request is allowed. */
-  take(client: string, now = Date.now()): number {
-    for (const [key, entry] of this.counts) {
-      if (now - entry.start >= this.windowMs) this.counts.delete(key);
-    }
-    const entry = this.counts.get(client) ?? { start: now, count: 0 };
-    this.counts.set(client, entry);
-    if (entry.count >= this.limit) return Math.ceil((entry.start + this.windowMs - now) / 1000);
-    entry.count++;
-    return 0;
+  async take(client: string, now = Date.now()): Promise<number> {
+    const stale = now - this.windowMs;
+    await this.db.run('DELETE FROM rate_windows WHERE start_at <= ?', stale);
+    const entry = (await this.db.get<{ start_at: number; count: number }>(
+      `INSERT INTO rate_windows (client, start_at, count) VALUES (@client, @now, 1)
+       ON CONFLICT (client) DO UPDATE SET
+         count = CASE WHEN rate_windows.start_at <= @stale THEN 1 ELSE rate_windows.count + 1 END,
+         start_at = CASE WHEN rate_windows.start_at <= @stale THEN @now ELSE rate_windows.start_at END
+       RETURNING start_at, count`,
+      { client, now, stale },
+    ))!;
+    if (entry.count <= this.limit) return 0;
+    return Math.ceil((Number(entry.start_at) + this.windowMs - now) / 1000);
   }
 }
 
@@ -73,9 +81,9 @@ const refusal = (code: number, message: string) => ({ code, message });
 
 /** `POST /api/chain/accounts` {name, publicKey}: signs and pushes `newaccount` with the creator key. */
 export function registerAccountService(app: FastifyInstance, options: AccountServiceOptions): void {
-  const rate = new RateWindow(CREATIONS_PER_WINDOW, WINDOW_MS);
+  const rate = new RateWindow(options.db, CREATIONS_PER_WINDOW, WINDOW_MS);
   app.post('/api/chain/accounts', async (request, reply) => {
-    const retryAfter = rate.take(request.ip);
+    const retryAfter = await rate.take(request.ip);
     if (retryAfter > 0) {
       return reply
         .code(429)

@@ -154,11 +154,11 @@ describe('reads', () => {
     const creator = await chain.client.get_account('tovelcreator');
     const keys = creator.permissions.map((p) => p.required_auth.keys[0].key);
     expect(keys).toEqual([expect.stringMatching(/^EOS/), expect.stringMatching(/^EOS/)]);
-    expect(chain.stack.context.chain?.permissionKeys('tovelcreator')).toEqual({
+    expect(await chain.stack.context.chain?.permissionKeys('tovelcreator')).toEqual({
       owner: [publicKeyOf(chain.creatorKey)],
       active: [publicKeyOf(chain.creatorKey)],
     });
-    expect(chain.stack.context.chain?.permissionKeys('nosuchaccoun')).toBeNull();
+    expect(await chain.stack.context.chain?.permissionKeys('nosuchaccoun')).toBeNull();
   });
 
   it('describes a block alike through every block call eosjs may use for TAPOS', async () => {

@@ -3,7 +3,7 @@ import zlib from 'node:zlib';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import * as numeric from 'eosjs/dist/eosjs-numeric';
 import * as ser from 'eosjs/dist/eosjs-serialize';
-import type { AccountPermissionKeys, ChainView } from '../context';
+import type { AccountPermissionKeys } from '../context';
 import { isAccountName } from '../../src/chain/accountName';
 import { faults } from './chainFault';
 import type { BlockRow, ChainStore, PermissionRow } from './chainStore';
@@ -104,7 +104,7 @@ const legacyKey = (key: string): string =>
  * The local chain node: produces blocks on a timer, checks and applies transactions,
  * and answers the chain and history calls in a real node's shapes.
  */
-export class ChainNode implements ChainView {
+export class ChainNode {
   private timer: NodeJS.Timeout | null = null;
   readonly chainId: string;
 

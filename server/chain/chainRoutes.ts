@@ -38,8 +38,21 @@ function answer(call: (body: Body) => unknown) {
 }
 
 /** The chain and history API that eosjs and the app call. */
+export const CHAIN_ROUTES = [
+  '/v1/chain/get_info',
+  '/v1/chain/get_block',
+  '/v1/chain/get_block_info',
+  '/v1/chain/get_block_header_state',
+  '/v1/chain/get_raw_abi',
+  '/v1/chain/get_abi',
+  '/v1/chain/get_account',
+  '/v1/chain/push_transaction',
+  '/v1/history/get_key_accounts',
+  '/v1/history/get_transaction',
+] as const;
+
 export function registerChainRoutes(app: FastifyInstance, node: ChainNode): void {
-  const routes: Record<string, (body: Body) => unknown> = {
+  const routes: Record<(typeof CHAIN_ROUTES)[number], (body: Body) => unknown> = {
     '/v1/chain/get_info': () => node.info(),
     '/v1/chain/get_block': (b) => node.block(b.block_num_or_id),
     '/v1/chain/get_block_info': (b) => node.blockInfo(b.block_num),

@@ -7,6 +7,7 @@ import type { StackContext } from '../context';
 import { registerAccountService } from './accountService';
 import { ChainNode } from './chainNode';
 import { registerChainRoutes } from './chainRoutes';
+import { registerRemoteChain } from './remoteChain';
 import { ChainStore } from './chainStore';
 import { loadCreatorKey } from './creatorKey';
 import { injectFetch } from './injectFetch';
@@ -18,6 +19,20 @@ export async function registerChain(app: FastifyInstance, context: StackContext)
   const { system, creator } = configFor('').chain;
   const creatorKey = await loadCreatorKey(settings);
   const creatorPublicKey = publicKeyOf(creatorKey);
+  const accountService = (client: ChainClient) =>
+    registerAccountService(app, {
+      client,
+      creatorKey,
+      systemAccount: system.accountName,
+      creatorAccount: creator.accountName,
+      db: context.storageDb,
+    });
+
+  if (settings.chainUrl) {
+    context.chain = registerRemoteChain(app, settings.chainUrl);
+    accountService(new ChainClient(settings.chainUrl, fetch));
+    return;
+  }
 
   const store = new ChainStore(path.join(settings.dataDir, 'chain.db'));
   const node = new ChainNode(store, {
@@ -38,14 +53,9 @@ export async function registerChain(app: FastifyInstance, context: StackContext)
     store.close();
   });
   node.start();
-  context.chain = node;
+  context.chain = { permissionKeys: async (name) => node.permissionKeys(name) };
 
   registerChainRoutes(app, node);
-  registerAccountService(app, {
-    // In-process, through eosjs and the node's own routes, so the transaction is a real one.
-    client: new ChainClient('http://chain.local', injectFetch(app)),
-    creatorKey,
-    systemAccount: system.accountName,
-    creatorAccount: creator.accountName,
-  });
+  // In-process, through eosjs and the node's own routes, so the transaction is a real one.
+  accountService(new ChainClient('http://chain.local', injectFetch(app)));
 }

@@ -225,6 +225,22 @@ const MIGRATIONS: (string | ((db: RawDb) => void))[] = [
     if (!columns.includes('thumbnail_size'))
       db.exec('ALTER TABLE files ADD COLUMN thumbnail_size INTEGER NOT NULL DEFAULT 0');
   },
+  // What every instance on one database shares beside the records: rate windows of the account
+  // service and the locks of resumable uploads.
+  `
+  CREATE TABLE IF NOT EXISTS rate_windows (
+    client TEXT PRIMARY KEY,
+    start_at BIGINT NOT NULL,
+    count INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS rate_windows_start ON rate_windows(start_at);
+  CREATE TABLE IF NOT EXISTS upload_locks (
+    id TEXT PRIMARY KEY,
+    holder TEXT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    wanted INTEGER NOT NULL DEFAULT 0
+  );
+  `,
 ];
 
 /** Rebuilds a table with `AUTOINCREMENT` on its id, keeping its rows, ids and indexes. */

@@ -9,7 +9,6 @@ import { authenticate, TokenStore } from './auth';
 import { registerBin } from './bin';
 import { CapacityLedger } from './capacity';
 import { ContentStore } from './contentStore';
-import { connectStorageDb } from './db';
 import type { StorageDeps } from './deps';
 import { registerFiles } from './files';
 import { registerFolderChanges } from './folderChanges';
@@ -29,9 +28,7 @@ const FORM_FIELD_BYTES = 4096;
 /** The storage service under /api, the upload URL, the gateway, the payment sandbox and the pages. */
 export async function registerStorage(app: FastifyInstance, context: StackContext): Promise<void> {
   const { settings } = context;
-  const db = await connectStorageDb(settings.dataDir, settings.databaseUrl);
-  context.storageDb = db;
-  context.onClose.push(() => db.close());
+  const db = context.storageDb;
   const deps: StorageDeps = {
     context,
     db,

@@ -103,7 +103,7 @@ describe('plans and orders', () => {
   it('no longer counts an order past its duration', async () => {
     const { orderId, payData } = await order('alipay');
     await alipay(payData, 'pay');
-    await stack.context.storageDb!.run(
+    await stack.context.storageDb.run(
       'UPDATE orders SET paid_at = ? WHERE id = ?',
       '2000-01-01T00:00:00.000Z',
       orderId,

@@ -8,7 +8,7 @@ let db: StorageDb;
 beforeEach(async () => {
   stack = await startTestStack();
   alice = await stack.signUp('alice1111111');
-  db = stack.context.storageDb!;
+  db = stack.context.storageDb;
 });
 afterEach(async () => {
   await stack.close();

@@ -153,4 +153,18 @@ export const POSTGRES_MIGRATIONS: string[] = [
   CREATE INDEX resumable_uploads_owner ON resumable_uploads(owner);
   CREATE INDEX resumable_uploads_expiry ON resumable_uploads(expires_at);
   `,
+  `
+  CREATE TABLE IF NOT EXISTS rate_windows (
+    client TEXT COLLATE "C" PRIMARY KEY,
+    start_at BIGINT NOT NULL,
+    count INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS rate_windows_start ON rate_windows(start_at);
+  CREATE TABLE IF NOT EXISTS upload_locks (
+    id TEXT COLLATE "C" PRIMARY KEY,
+    holder TEXT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    wanted INTEGER NOT NULL DEFAULT 0
+  );
+  `,
 ];

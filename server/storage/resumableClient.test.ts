@@ -81,9 +81,9 @@ describe("the app's resumable-upload client", () => {
       },
     });
     expect(created.status).toBe(201);
-    expect(dumpTables(stack.dataDir).resumable_uploads).toHaveLength(1);
+    expect((await dumpTables(stack)).resumable_uploads).toHaveLength(1);
     await abandonUpload(base + created.headers.get('location')!, tokenOf(alice));
-    expect(dumpTables(stack.dataDir).resumable_uploads).toHaveLength(0);
+    expect((await dumpTables(stack)).resumable_uploads).toHaveLength(0);
   });
 
   it.each([

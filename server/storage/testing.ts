@@ -71,7 +71,7 @@ export async function startTestStack(
   }
   const stack = await buildStack(testSettings(dataDir, overrides), clock);
   const chainAccounts = new Map<string, AccountPermissionKeys>();
-  stack.context.chain = { permissionKeys: (name) => chainAccounts.get(name) ?? null };
+  stack.context.chain = { permissionKeys: async (name) => chainAccounts.get(name) ?? null };
   const signUp = async (name: string): Promise<TestAccount> => {
     const { privateKey, publicKey } = generateKeyPair(KeyType.k1, { secureEnv: true });
     const publicText = publicKey.toString();
@@ -148,7 +148,7 @@ export function storedBlocks(dataDir: string): string[] {
 
 /** Every row of every table, to show that a refused request changed nothing. */
 export async function dumpTables(stack: Stack): Promise<Record<string, unknown[]>> {
-  const db = stack.context.storageDb!;
+  const db = stack.context.storageDb;
   const tables =
     db.dialect === 'sqlite'
       ? await db.column<string>(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`)

@@ -131,7 +131,7 @@ describe('user info, register and login', () => {
 
   it('refuses an expired token and a missing or unknown one', async () => {
     const alice = await stack.signUp('alice1111111');
-    await stack.context.storageDb!.run('UPDATE tokens SET expires_at = ?', Date.now() - 1);
+    await stack.context.storageDb.run('UPDATE tokens SET expires_at = ?', Date.now() - 1);
     for (const headers of [alice.auth, {}, { authorization: 'Bearer unknown' }]) {
       const answer = await stack.app.inject({ url: '/api/folders', headers });
       expect(answer.statusCode).toBe(401);

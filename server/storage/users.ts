@@ -88,7 +88,7 @@ export function registerUsers(scope: FastifyInstance, { db, tokens, context }: S
       if (!verifySignedText(`${account}:${request.body.publicKey}`, sign, publicKey))
         throw unauthorized('签名验证失败');
       if (!context.chain) throw new ServiceError(503, '链节点不可用');
-      const keys = context.chain.permissionKeys(account);
+      const keys = await context.chain.permissionKeys(account);
       if (!keys) throw badRequest('链上没有这个账户');
       const granted = [...keys.owner, ...keys.active].map(normalPublicKey);
       if (!granted.includes(publicKey)) throw new ServiceError(403, '公钥不属于该账户');
