@@ -3,8 +3,6 @@ import { defineStore } from 'pinia';
 import { config } from '../config';
 import { logger } from '../core/logger';
 import { toHex } from '../crypto/bytes';
-import { ownFileKey } from '../crypto/fileKeys';
-import { fetchAndOpen } from './transfer/openContent';
 import { useWalletStore } from './wallet';
 
 /** Bounds of the decrypted thumbnails kept: a few long folders' worth, far below a phone's memory. */
@@ -73,6 +71,8 @@ export const useThumbnailStore = defineStore('thumbnail', () => {
     let loading = pending.get(cid);
     if (!loading) {
       loading = slot(async () => {
+        // Fetching and opening come with the first thumbnail, not with the app's start.
+        const { fetchAndOpen } = await import('./transfer/openContent');
         const plain = await fetchAndOpen(`${config().gatewayBaseUrl}/ipfs/${cid}`, keyHex);
         const url = URL.createObjectURL(new Blob([plain]));
         remember(cid, { url, bytes: plain.length });
@@ -89,9 +89,10 @@ export const useThumbnailStore = defineStore('thumbnail', () => {
   }
 
   /** An own file's thumbnail, its key agreed from the unlocked account key; '' while locked. */
-  function loadOwn(cid: string, publicKey: string): Promise<string> {
+  async function loadOwn(cid: string, publicKey: string): Promise<string> {
     const privateKey = useWalletStore().currentAccount?.privateKey;
-    if (!privateKey) return Promise.resolve('');
+    if (!privateKey) return '';
+    const { ownFileKey } = await import('../crypto/fileKeys');
     return load(cid, toHex(ownFileKey(privateKey, publicKey)));
   }
 
