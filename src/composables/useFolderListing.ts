@@ -20,6 +20,10 @@ export interface FolderListRow {
   /** A folder's own path; empty for a file. */
   path: string;
   createAt: string;
+  /** A file's MIME type, key agreement and thumbnail; empty for a folder. */
+  mimetype: string;
+  publicKey: string;
+  thumbnailCid: string;
 }
 
 const folderRow = ({ id, name, path, createAt }: ServiceFolder): FolderListRow => ({
@@ -28,14 +32,20 @@ const folderRow = ({ id, name, path, createAt }: ServiceFolder): FolderListRow =
   type: 'folder',
   path,
   createAt,
+  mimetype: '',
+  publicKey: '',
+  thumbnailCid: '',
 });
 
-const fileRow = ({ id, name, mimetype, createAt }: ServiceFile): FolderListRow => ({
-  id,
-  name,
-  type: (mimetype ?? '').split('/')[0],
+const fileRow = (file: ServiceFile): FolderListRow => ({
+  id: file.id,
+  name: file.name,
+  type: (file.mimetype ?? '').split('/')[0],
   path: '',
-  createAt,
+  createAt: file.createAt,
+  mimetype: file.mimetype ?? '',
+  publicKey: file.publicKey,
+  thumbnailCid: file.thumbnailCid ?? '',
 });
 
 /**

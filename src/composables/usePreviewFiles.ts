@@ -2,7 +2,7 @@ import { unwrapShareKeys } from '../crypto/shareKeyWorker';
 import { getFile } from '../service/files';
 import { fileRow, useFileStore, type FileListItem } from '../stores/file';
 import type { PreviewFile } from '../stores/preview';
-import { useShareStore } from '../stores/share';
+import { useShareStore, type ShareRecord } from '../stores/share';
 import { unlockedPrivateKey } from './accountKey';
 import { useAccessToken } from './useAccessToken';
 import { accountPublicKey, chainKeyPrefix } from './useAccountKeys';
@@ -35,31 +35,44 @@ export async function ownPreviewTarget(id: number): Promise<{ row: FileListItem 
 }
 
 /**
- * A received share of the sharer's list on screen, its key unwrapped with the sharer's key.
- * Throws when it is not in the list, while locked, or when the key does not open.
+ * The file keys of one sharer's shares by share id, opened off the UI thread (a share key comes
+ * from another account's hand); shares whose key does not open are left out. Throws while
+ * locked, or when the sharer's key cannot be found.
  */
-export async function sharePreviewTarget(id: number): Promise<PreviewTarget> {
+export async function shareFileKeys(
+  sharer: string,
+  shares: readonly ShareRecord[],
+): Promise<Map<number, string>> {
   const privateKey = unlockedPrivateKey();
-  const shares = useShareStore().list;
-  const share = shares.find((s) => s.id === id);
-  if (!share) throw new Error('分享不存在');
-  const senderPublicKey = await accountPublicKey(share.sharer);
-  const mates = shares.filter((s) => s.sharer === share.sharer);
-  // A share key comes from another account's hand: it is opened off the UI thread.
+  const senderPublicKey = await accountPublicKey(sharer);
   const opened = await unwrapShareKeys({
     privateKey,
     publicKeyPrefix: chainKeyPrefix(),
-    shares: mates.map((s) => ({ senderPublicKey, shareKey: s.shareKey })),
+    shares: shares.map((s) => ({ senderPublicKey, shareKey: s.shareKey })),
   });
-  const siblings: PreviewFile[] = [];
-  let file: PreviewFile | null = null;
-  for (const [index, mate] of mates.entries()) {
+  const keys = new Map<number, string>();
+  for (const [index, share] of shares.entries()) {
     const result = opened[index];
-    if ('error' in result) continue;
-    const preview = { id: `s${mate.id}`, ...sharedDownloadFile(mate, result.fileKey) };
-    siblings.push(preview);
-    if (mate.id === id) file = preview;
+    if (!('error' in result)) keys.set(share.id, result.fileKey);
   }
+  return keys;
+}
+
+/**
+ * A received share of the sharer's list on screen, with the other shares of that sharer.
+ * Throws when it is not in the list, while locked, or when its key does not open.
+ */
+export async function sharePreviewTarget(id: number): Promise<PreviewTarget> {
+  const shares = useShareStore().list;
+  const share = shares.find((s) => s.id === id);
+  if (!share) throw new Error('分享不存在');
+  const mates = shares.filter((s) => s.sharer === share.sharer);
+  const keys = await shareFileKeys(share.sharer, mates);
+  const siblings = mates.flatMap((mate) => {
+    const key = keys.get(mate.id);
+    return key ? [{ id: `s${mate.id}`, ...sharedDownloadFile(mate, key) }] : [];
+  });
+  const file = siblings.find((f) => f.id === `s${id}`);
   if (!file) throw new Error('无法打开分享密钥');
   return { file, siblings };
 }
