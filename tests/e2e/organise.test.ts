@@ -1,7 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchBrowser, startStack, type BrowserSession, type RunningStack } from './harness';
+import {
+  journey,
+  launchBrowser,
+  startStack,
+  type BrowserSession,
+  type RunningStack,
+} from './harness';
 import { createAccountThroughUi, type CreatedAccount } from './createAccount';
 
 describe('organising: rename, move, delete and restore, search, sort', () => {
@@ -66,9 +72,10 @@ describe('organising: rename, move, delete and restore, search, sort', () => {
     await page.locator('.rename-dialog').getByRole('button', { name: '确定' }).click();
   }
 
-  beforeAll(async () => {
-    stack = await startStack();
-    session = await launchBrowser();
+  // A new device and a new account with their own folders: a retried step starts from nothing.
+  async function setUp(): Promise<void> {
+    await page?.context().close();
+    bearer = '';
     page = await (await session.newPhoneContext()).newPage();
     page.on('request', (request) => {
       const auth = request.headers()['authorization'];
@@ -90,6 +97,13 @@ describe('organising: rename, move, delete and restore, search, sort', () => {
     await seedFile('photo.jpg', '/相册/', 2000);
     await seedFile('big.bin', '/', 300_000);
     await seedFile('small.txt', '/', 1000);
+  }
+  const step = journey(setUp);
+
+  beforeAll(async () => {
+    stack = await startStack();
+    session = await launchBrowser();
+    await setUp();
   });
 
   afterAll(async () => {
@@ -97,7 +111,7 @@ describe('organising: rename, move, delete and restore, search, sort', () => {
     await stack?.stop();
   });
 
-  it('renames a file and a folder, refusing a taken name', async () => {
+  step('renames a file and a folder, refusing a taken name', async () => {
     await openFileTab();
     await select('small.txt');
     await renameTo('big.bin');
@@ -117,7 +131,7 @@ describe('organising: rename, move, delete and restore, search, sort', () => {
     await page.getByText('好友分享').waitFor();
   });
 
-  it('moves a folder with its content, and refuses a move into itself', async () => {
+  step('moves a folder with its content, and refuses a move into itself', async () => {
     await select('照片');
     await page.getByText('移动到', { exact: true }).click();
     await walkRow('工作').click();
@@ -142,7 +156,7 @@ describe('organising: rename, move, delete and restore, search, sort', () => {
     await navBar().getByText('取消').click();
   });
 
-  it('deletes a folder after saying what it holds, and restores it from the bin', async () => {
+  step('deletes a folder after saying what it holds, and restores it from the bin', async () => {
     await select('工作');
     await page.getByText('删除', { exact: true }).click();
     await page.getByText('将删除 4 个文件夹、2 个文件').waitFor();
@@ -169,7 +183,7 @@ describe('organising: rename, move, delete and restore, search, sort', () => {
     await page.getByText('好友分享').waitFor();
   });
 
-  it('finds a file three folders deep as the user types, and opens its folder', async () => {
+  step('finds a file three folders deep as the user types, and opens its folder', async () => {
     await page.getByPlaceholder('搜索').fill('报告');
     const hit = page.locator('.search-results__row[data-name="年度报告.pdf"]');
     await hit.getByText('/工作/项目/深处/').waitFor();
@@ -181,7 +195,7 @@ describe('organising: rename, move, delete and restore, search, sort', () => {
     await page.getByText('好友分享').waitFor();
   });
 
-  it('sorts by size with folders first, and keeps the choice', async () => {
+  step('sorts by size with folders first, and keeps the choice', async () => {
     await row('notes.txt').waitFor();
     await page.getByLabel(/^排序：/).click();
     await page.locator('.van-action-sheet').getByText('大小', { exact: true }).click();
