@@ -196,4 +196,30 @@ describe('resumable uploads', () => {
     expect((await tus.create(900_000, fieldsOf(alice))).status).toBe(201);
     expect(await usedBytes(stack, alice)).toBe(0);
   });
+
+  it('makes one file of an upload whose last byte is claimed again while the first claim builds it', async () => {
+    stack = await startTestStack({ freeCapacityBytes: 12_000_000 });
+    const alice = await stack.signUp('alice1111111');
+    const base = await listen(stack);
+    const tus = client(base, alice);
+    const bytes = randomBytes(8_000_000);
+    const location = (await tus.create(bytes.length, fieldsOf(alice))).headers.get('location')!;
+    const stored = path.join(stack.dataDir, 'resumable', location.split('/').pop()!);
+    const first = tus.patch(location, 0, bytes);
+    // Once every byte is on disk the first request builds the file; a second claims the end then.
+    for (
+      let i = 0;
+      i < 10_000 && !(fs.existsSync(stored) && fs.statSync(stored).size === bytes.length);
+      i++
+    )
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    const second = await tus.patch(location, bytes.length, new Uint8Array(0));
+    expect((await first).status).toBe(200);
+    // Refused while the first builds the file (409), or gone once it is built (404).
+    expect([404, 409]).toContain(second.status);
+
+    const files = await stack.app.inject({ url: '/api/files', headers: alice.auth });
+    expect(files.json()).toHaveLength(1);
+    expect(await usedBytes(stack, alice)).toBe(bytes.length);
+  });
 });

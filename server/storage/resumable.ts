@@ -10,6 +10,7 @@ import { noSpace } from './capacity';
 import type { StorageDeps } from './deps';
 import {
   badRequest,
+  conflict,
   DISK_FULL_MESSAGE,
   forbidden,
   isDiskFull,
@@ -69,6 +70,8 @@ Object.assign(ResumableFileStore.prototype, { checkOrCreateDirectory: () => unde
 export class ResumableUploads {
   private parts: { store: FileStore; server: Server } | null = null;
   private readonly fastifyOf = new WeakMap<IncomingMessage, FastifyRequest>();
+  /** Uploads whose last byte has arrived and whose file is being built. */
+  private readonly finishing = new Set<string>();
 
   constructor(private readonly deps: StorageDeps) {}
 
@@ -174,6 +177,21 @@ export class ResumableUploads {
     req: TusRequest,
     upload: Upload,
   ): Promise<{ status_code?: number; headers?: Record<string, string>; body?: string }> {
+    // The library calls this outside its lock: a second request claiming the end meanwhile
+    // would build the file again, beside the reservation made for one.
+    if (this.finishing.has(upload.id)) throw tusError(conflict('上传正在完成，请稍后查询'));
+    this.finishing.add(upload.id);
+    try {
+      return await this.build(req, upload);
+    } finally {
+      this.finishing.delete(upload.id);
+    }
+  }
+
+  private async build(
+    req: TusRequest,
+    upload: Upload,
+  ): Promise<{ status_code?: number; headers?: Record<string, string>; body?: string }> {
     const { db, content } = this.deps;
     try {
       const request = this.requestOf(req);
@@ -188,10 +206,13 @@ export class ResumableUploads {
         throw error;
       }
       const row = await staged.keep(async () => {
-        await db.run('DELETE FROM resumable_uploads WHERE id = ?', upload.id);
+        // The file takes the upload's reservation; an upload gone meanwhile (expired) makes none.
+        const { changes } = await db.run('DELETE FROM resumable_uploads WHERE id = ?', upload.id);
+        if (changes !== 1) throw new ServiceError(410, '上传已过期');
         return await insertOwnFile(db, fields, staged, mimetypeOrDefault(metadata.mimetype));
       });
-      await this.tus.store.remove(upload.id);
+      // The file is made: bytes left behind are the sweep's, not a reason to answer a failure.
+      await this.tus.store.remove(upload.id).catch(() => undefined);
       return {
         status_code: req.method === 'PATCH' ? 200 : undefined,
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
