@@ -95,6 +95,11 @@ export default defineConfig({
           groups: [
             { name: 'framework', test: /node_modules[\\/](@vue|vue|vue-router|pinia)[\\/]/ },
             { name: 'kit', test: /node_modules[\\/](vant|@vant)[\\/]/ },
+            // The small modules the start shares with later screens, which would each be a file.
+            {
+              name: 'shell',
+              test: /[\\/]src[\\/](config|core[\\/](errors|logger|settings|localStore)|platform[\\/]index|app[\\/]feedback|crypto[\\/](bytes|fileFormat))\.ts|preload-helper|export-helper|@noble[\\/]hashes[\\/]utils/,
+            },
           ],
         },
       },
