@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, MemoryFileSystem } from '../platform/memory';
 import { setPlatform } from '../platform';
 import {
+  deviceLocationText,
   getAppFolder,
   getDirectoryEntry,
   makeDirectories,
@@ -94,6 +95,15 @@ describe('app folder and gallery', () => {
     const url = await getAppFolder();
     expect(url).toBe(fs.externalRoot() + 'tovel/');
     await expect(getAppFolder()).resolves.toBe(url);
+  });
+
+  it.each([
+    ['tovel/', '本机/tovel'],
+    ['', '本机'],
+    ['Download/a b/', '本机/Download/a b'],
+  ])('shows the location under the root %j as %j', (below, shown) => {
+    expect(deviceLocationText(fs.externalRoot() + below)).toBe(shown);
+    expect(deviceLocationText('elsewhere:///x/')).toBe('elsewhere:///x/');
   });
 
   it('without the native shell the app folder, folder writes and the gallery are not supported', async () => {

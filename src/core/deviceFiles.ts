@@ -146,6 +146,16 @@ export async function writeFileToFolder(
   return folderUrl.endsWith('/') ? folderUrl + fileName : `${folderUrl}/${fileName}`;
 }
 
+/**
+ * A device location as the user reads it: "本机/tovel" for the app folder, never the internal
+ * URL. Anything outside the external storage root stays as it is.
+ */
+export function deviceLocationText(url: string): string {
+  const root = externalRootUrl();
+  if (!url.startsWith(root)) return url;
+  return ['本机', ...url.slice(root.length).split('/').filter(Boolean)].join('/');
+}
+
 /** Native URL of the app folder "tovel" under the external storage root, created when missing. */
 export async function getAppFolder(): Promise<string> {
   const root = await resolveEntry(externalRootUrl());
