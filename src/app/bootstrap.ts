@@ -2,7 +2,12 @@ import { createApp, type App as VueApp } from 'vue';
 import { createPinia } from 'pinia';
 import type { Router } from 'vue-router';
 import App from './App.vue';
-import { createAppHistory, createAppRouter, reportScreenLoadErrors } from './router';
+import {
+  createAppHistory,
+  createAppRouter,
+  reportScreenLoadErrors,
+  showScreenPaths,
+} from './router';
 import { createBackKeyHandler } from './backKey';
 import { deviceReadyHooks, runHooks } from './hooks';
 import { registerAppHooks } from './registerHooks';
@@ -20,7 +25,7 @@ export async function bootstrap(selector = '#app'): Promise<{ app: VueApp; route
   const history = createAppHistory();
   const router = createAppRouter(history);
   registerAppHooks();
-  router.afterEach((to) => device.shell.showPath(to.fullPath));
+  showScreenPaths(router, (path) => device.shell.showPath(path));
   reportScreenLoadErrors(router, (text) => toast(text));
 
   const app = createApp(App);

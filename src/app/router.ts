@@ -55,6 +55,16 @@ export function createAppRouter(history: RouterHistory = createAppHistory()): Ro
   return router;
 }
 
+/**
+ * Shows each screen's path where the device shows one (the address bar). A navigation a screen
+ * refused (cancelling "正在上传中，是否确认返回？") shows nothing: the old path stays.
+ */
+export function showScreenPaths(router: Router, show: (path: string) => void): void {
+  router.afterEach((to, _from, failure) => {
+    if (!failure) show(to.fullPath);
+  });
+}
+
 export const SCREEN_LOAD_FAILED = '网络不可用，请稍后重试';
 
 /** A screen whose script cannot load (offline, not cached yet) leaves the user where they were. */
