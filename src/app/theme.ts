@@ -13,6 +13,8 @@ export const lightThemeVars: ConfigProviderThemeVars = {
   textColor3: '#8a8b8e',
   // Greys that screens use for secondary text.
   gray6: '#6e6f72',
+  // The kit resolves this one from its own greys, above the provider: named here too.
+  emptyDescriptionColor: '#6e6f72',
 };
 
 /*
@@ -28,6 +30,7 @@ export const darkThemeVars: ConfigProviderThemeVars = {
   textColor3: '#6b6b70',
   gray6: '#9e9ea3',
   gray7: '#9e9ea3',
+  emptyDescriptionColor: '#9e9ea3',
   buttonPrimaryColor: '#0a0a0a',
   buttonSuccessColor: '#0a0a0a',
   buttonDangerColor: '#0a0a0a',

@@ -131,7 +131,7 @@ describe('sharing a cloud file with a friend', () => {
     await b.getByRole('button', { name: '下载' }).click();
     await b.getByText('请选择目录').waitFor();
     await b.getByText('位置：').click();
-    await b.getByText('位置：opfs:///tovel/').waitFor();
+    await b.getByText('位置：本机/tovel').waitFor();
     await b.getByRole('button', { name: '下载' }).click();
     const entry = b.locator('.download-files__row', { hasText: file.name });
     await entry.getByText('成功').waitFor({ timeout: 30000 });
