@@ -658,11 +658,11 @@ describe('streamed download', () => {
 
   const plain = new Uint8Array(12 * 1024 * 1024 + 4321).map((_, i) => (i * 13) % 256);
 
-  async function run(stored: Uint8Array, cid: string, cutAfter?: number) {
+  async function run(stored: Uint8Array, cid: string, cutAfter?: number, decryptKey = KEY) {
     const { io, offsets } = gateway(stored, cutAfter);
     const store = startEngine({ streamedDownload: io });
     await store.putDownloadTask(
-      downloadTask({ cloudPath: `/ipfs/${cid}`, cloudSize: stored.length, decryptKey: KEY }),
+      downloadTask({ cloudPath: `/ipfs/${cid}`, cloudSize: stored.length, decryptKey }),
     );
     store.startDownloadPolling();
     await passTimeUntil(() => ['success', 'fail'].includes(store.downloadTasks[0]?.downloadStatus));
@@ -711,16 +711,18 @@ describe('streamed download', () => {
   });
 
   it.each([
-    // Like a wrong key: the piece does not open.
-    ['a damaged piece', (b: Uint8Array) => (b[6_000_000] ^= 1), undefined],
-    ['bytes that are not the content asked for', () => undefined, '文件校验失败'],
-  ])('%s fails the download and leaves no file', async (_label, damage, reason) => {
+    // Pieces altered on the service: they do not open, and the CID says why.
+    ['a damaged piece', (b: Uint8Array) => (b[6_000_000] ^= 1), KEY, '文件校验失败'],
+    ['bytes that are not the content asked for', () => undefined, KEY, '文件校验失败'],
+    // The content asked for, under another key: no reason of its own.
+    ['a wrong key', () => undefined, 'cd'.repeat(32), undefined],
+  ])('%s fails the download and leaves no file', async (label, damage, key, reason) => {
     const stored = encryptFile(plain, fromHex(KEY));
-    const cid = _label.startsWith('bytes')
+    const cid = label.startsWith('bytes')
       ? await contentId(stored.slice(1))
       : await contentId(stored);
     damage(stored);
-    const { task } = await run(stored, cid);
+    const { task } = await run(stored, cid, undefined, key);
     expect(task.downloadStatus).toBe('fail');
     expect(task.failReason).toBe(reason);
     expect(platformFs.bytesAt('/tovel/.partial/download-1/000000.part')).toBeUndefined();

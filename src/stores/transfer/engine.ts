@@ -706,17 +706,25 @@ export class TransferEngine {
 
     let lastIndex = 0;
     let nextPiece = kept;
+    // A piece that does not open stops the opening but not the stream: the CID, known only at
+    // the end, tells altered content ("文件校验失败") from a wrong key.
+    let openFailure: unknown;
     const open = async (sealed: Uint8Array) => {
-      const plain = await stream.openRange(
-        { version: version!, header },
-        key,
-        nextPiece,
-        lastIndex,
-        sealed,
-      );
-      nextPiece += Math.max(1, Math.ceil(sealed.length / SEALED_PIECE));
-      hash.update(plain);
-      await partial.append(plain);
+      if (openFailure) return;
+      try {
+        const plain = await stream.openRange(
+          { version: version!, header },
+          key,
+          nextPiece,
+          lastIndex,
+          sealed,
+        );
+        nextPiece += Math.max(1, Math.ceil(sealed.length / SEALED_PIECE));
+        hash.update(plain);
+        await partial.append(plain);
+      } catch (error) {
+        openFailure = error;
+      }
     };
     const layoutKnown = (first: Uint8Array) => {
       version = isVersion2(first) ? 2 : 1;
@@ -772,6 +780,7 @@ export class TransferEngine {
       if ((await stream.contentIdOf(sealedBytes())) !== cid) {
         throw new TransferRefusal(CONTENT_MISMATCH_ERROR);
       }
+      if (openFailure) throw openFailure;
     } catch (error) {
       // A network cut keeps the verified pieces for the next try; anything else leaves nothing.
       if (!isTransient(error)) await partial.discard();
