@@ -48,3 +48,11 @@ export async function blobOffThread(input: Uint8Array, mimeType: string): Promis
   if (reply.type !== 'blob') throw new Error(reply.type === 'fail' ? reply.message : 'blob');
   return reply.blob;
 }
+
+/**
+ * A request body for the bytes. In a browser a Blob built in a worker: a request copies a typed
+ * array on the UI thread but streams a Blob. Where there are no workers, the bytes as they are.
+ */
+export async function requestBody(input: Uint8Array): Promise<Uint8Array | Blob> {
+  return typeof Worker === 'function' ? blobOffThread(input, '') : input;
+}

@@ -1,5 +1,6 @@
 import { Upload } from 'tus-js-client';
 import type { UploadAnswer } from './files';
+import { requestBody } from '../crypto/wholeFile';
 import { bearer, renewedToken } from './client';
 
 /** Random access to the bytes to send; a range is made on demand, never the whole file at once. */
@@ -84,10 +85,10 @@ function sendResumable(
           Promise.resolve({
             size: source.size,
             async slice(start: number, end: number) {
-              const bytes = await source.slice(start, end);
+              const body = await requestBody(await source.slice(start, end));
               // The client reads a body's length from `size`, as a Blob has it.
               return {
-                value: Object.assign(bytes, { size: bytes.length }),
+                value: body instanceof Blob ? body : Object.assign(body, { size: body.length }),
                 done: end >= source.size,
               };
             },

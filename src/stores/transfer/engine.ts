@@ -153,8 +153,11 @@ function concatBytes(parts: Uint8Array[]): Uint8Array {
   return all;
 }
 
-/** How much of a device file is read at a time to hash it. */
-const HASH_SLICE_BYTES = 8 * 1024 * 1024;
+/**
+ * How much of a device file is read at a time to hash it. The hash runs on the UI thread: 1 MiB
+ * is a few milliseconds of it, where 8 MiB held a frame up for 30 to 100.
+ */
+const HASH_SLICE_BYTES = 1024 * 1024;
 
 /** The task and cache operations of the `cloud_file` store that the engine uses. */
 export interface TransferTasks {
