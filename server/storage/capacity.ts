@@ -57,11 +57,34 @@ export class CapacityLedger {
 
   /** Bytes in flight: multipart uploads being received and the declared length of resumable ones. */
   private async pending(account: string): Promise<number> {
+    return this.receiving(account) + (await this.reserved(account));
+  }
+
+  private async reserved(account: string): Promise<number> {
     const row = await this.db.get<{ reserved: number }>(
       'SELECT COALESCE(SUM(length), 0) AS reserved FROM resumable_uploads WHERE owner = ?',
       account,
     );
-    return this.receiving(account) + Number(row!.reserved);
+    return Number(row!.reserved);
+  }
+
+  /**
+   * Holds the account's usage for the rest of the transaction: checks and writes of one account
+   * on every instance of the database go one after another.
+   */
+  guard(account: string): Promise<void> {
+    return this.db.lock(`capacity:${account}`);
+  }
+
+  /**
+   * Whether a record of `bytes` fits beside what is stored and what resumable uploads reserve;
+   * run behind `guard` in the record's transaction. Bytes in flight on other instances are not
+   * seen here, so this is the check a commit makes last.
+   */
+  async fitsCommitted(account: string, bytes: number): Promise<boolean> {
+    const stored = await this.storedBytes(account);
+    const reserved = await this.reserved(account);
+    return stored + reserved + bytes <= (await this.totalBytes(account));
   }
 
   private receiving(account: string): number {

@@ -267,6 +267,7 @@ export function registerFiles(
       const copy = await db.transaction(async () => {
         const replaced = await namesakes(db, file, folderPath);
         const freed = replaced.reduce((sum, older) => sum + storedSize(older), 0);
+        await capacity.guard(file.owner);
         if (!(await capacity.fits(file.owner, storedSize(file) - freed))) throw noSpace();
         for (const older of replaced) await removeFileForGood(db, content, older);
         return await insertCopy(db, content, file, folderPath);

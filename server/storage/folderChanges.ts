@@ -121,6 +121,7 @@ export function registerFolderChanges(
       const made = await db.transaction(async () => {
         if (await folderExists(db, folder.owner, to)) throw conflict(TAKEN_AT_TARGET);
         const { size } = await subtreeSummary(db, folder.owner, folder.path);
+        await capacity.guard(folder.owner);
         if (!(await capacity.fits(folder.owner, size))) throw noSpace();
         return await copySubtree(db, content, folder.owner, folder.path, to);
       });

@@ -18,6 +18,7 @@ import {
   ServiceError,
 } from './errors';
 import { fileRecord } from './files';
+import { DatabaseLocker } from './uploadLocks';
 import {
   checkOwnFile,
   fieldRefusal,
@@ -90,6 +91,14 @@ export class ResumableUploads {
       datastore: store,
       relativeLocation: true,
       maxSize: settings.maxResumableUploadBytes,
+      // Shared instances take their locks in the database; one embedded process keeps the
+      // library's own locks in memory.
+      locker:
+        this.deps.db.dialect === 'postgres'
+          ? new DatabaseLocker(this.deps.db, () =>
+              tusError(new ServiceError(423, '上传正在被另一个请求写入，请稍后再试')),
+            )
+          : undefined,
       onIncomingRequest: (req, id) => this.guard(req, id),
       onUploadCreate: (req, upload) => this.create(req, upload),
       onUploadFinish: (req, upload) => this.finish(req, upload),
@@ -158,6 +167,7 @@ export class ResumableUploads {
       const { db, capacity, context } = this.deps;
       // Checked and reserved in one step: two creations racing for the last space cannot both pass.
       await db.transaction(async () => {
+        await capacity.guard(account);
         if (!(await capacity.fits(account, upload.size ?? 0))) throw noSpace();
         await db.run(
           'INSERT INTO resumable_uploads (id, owner, length, expires_at) VALUES (?, ?, ?, ?)',

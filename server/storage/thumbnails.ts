@@ -40,6 +40,9 @@ export function registerThumbnails(scope: FastifyInstance, deps: StorageDeps): v
         );
         const updated = await staged.keep(async () => {
           const current = await ownFile(db, request, file.id);
+          await capacity.guard(file.owner);
+          if (!(await capacity.fitsCommitted(file.owner, staged.size - current.thumbnail_size)))
+            throw noSpace();
           if (current.thumbnail_cid) await content.releaseReference(current.thumbnail_cid);
           return (await db.get<FileRow>(
             'UPDATE files SET thumbnail_cid = ?, thumbnail_size = ? WHERE id = ? RETURNING *',

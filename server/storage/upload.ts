@@ -120,11 +120,21 @@ async function checkFields(
     const name = checkName(file.filename || 'file', 'file 的文件名');
     return async () => {
       await checkShareCopy(db, copy);
+      await committedFits(deps, accountOf(request), file.staged.size);
       return await insertShareLog(db, copy, { ...file, filename: name });
     };
   }
   const checked = await checkOwnFile(db, request, fields);
-  return async () => fileRecord(await insertOwnFile(db, checked, file.staged, file.mimetype));
+  return async () => {
+    await committedFits(deps, checked.owner, file.staged.size);
+    return fileRecord(await insertOwnFile(db, checked, file.staged, file.mimetype));
+  };
+}
+
+/** Another instance may have stored the last space while these bytes travelled. */
+async function committedFits({ capacity }: StorageDeps, account: string, bytes: number) {
+  await capacity.guard(account);
+  if (!(await capacity.fitsCommitted(account, bytes))) throw noSpace();
 }
 
 /** The fields of an own file, checked; whichever route delivers its bytes. */
