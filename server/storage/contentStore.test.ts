@@ -219,10 +219,10 @@ describe('start-up collection', () => {
           .pluck()
           .all();
       const indexesBefore = indexes();
-      // The last eight steps count the content, give the tables never-reused ids, add resumable
+      // The last nine steps count the content, give the tables never-reused ids, add resumable
       // uploads, add the bin, add the copies' plain size, index names by account, add thumbnails
-      // and add what instances share (the last five run again over themselves).
-      const before = (db.pragma('user_version', { simple: true }) as number) - 8;
+      // and add what instances share (the last six run again over themselves).
+      const before = (db.pragma('user_version', { simple: true }) as number) - 9;
       db.exec(`DELETE FROM files WHERE id = ${gone.id}; DROP TABLE resumable_uploads;
       DROP TABLE content_roots; DROP TABLE content_blocks; PRAGMA user_version = ${before};`);
       db.close();

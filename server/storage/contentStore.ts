@@ -79,6 +79,10 @@ export interface StoredContent {
 }
 
 const DAG_PB = 0x70;
+/** Serialises pinning and removing blocks across the instances of one database. */
+const BLOCKS_LOCK = 'content-blocks';
+/** A pin left by an instance that stopped mid-commit lapses after this long. */
+const PIN_MS = 3600 * 1000;
 
 function isCidText(name: string): boolean {
   try {
@@ -153,7 +157,9 @@ export class ContentStore {
   private async keep<T>(folder: string, cid: string, record: () => Promise<T>): Promise<T> {
     const names = await fs.promises.readdir(folder);
     for (const name of names) this.pinned.set(name, (this.pinned.get(name) ?? 0) + 1);
+    const holder = randomUUID();
     try {
+      await this.pinShared(names, holder);
       for (const name of names) {
         const target = this.blocks.pathOf(CID.parse(name));
         await fs.promises.mkdir(path.dirname(target), { recursive: true });
@@ -171,6 +177,10 @@ export class ContentStore {
         if (left > 0) this.pinned.set(name, left);
         else this.pinned.delete(name);
       }
+      if (this.shared)
+        await this.db
+          .run('DELETE FROM content_pins WHERE holder = ?', holder)
+          .catch(() => undefined);
       // After a refusal in `record` the moved blocks go again, unless another root uses them.
       await this.removeUnused(names);
       await fs.promises.rm(folder, { recursive: true, force: true });
@@ -239,7 +249,50 @@ export class ContentStore {
   }
 
   /** Deletes the named block files that no root lists and no commit in progress holds. */
+  /** Instances on one database see each other's pins there; one embedded process needs none. */
+  private get shared(): boolean {
+    return this.db.dialect === 'postgres';
+  }
+
+  /**
+   * Pins blocks for every instance before they are moved in. A removal elsewhere looks for pins
+   * under the same lock, so it either sees these or has removed its file before they are moved.
+   */
+  private async pinShared(names: string[], holder: string): Promise<void> {
+    if (!this.shared) return;
+    await this.db.transaction(async () => {
+      await this.db.lock(BLOCKS_LOCK);
+      for (const name of names)
+        await this.db.run(
+          'INSERT INTO content_pins (block, holder, expires_at) VALUES (?, ?, ?)',
+          name,
+          holder,
+          Date.now() + PIN_MS,
+        );
+    });
+  }
+
   private async removeUnused(blocks: string[]): Promise<number> {
+    if (!this.shared) return this.removeUnusedHere(blocks);
+    return this.db.transaction(async () => {
+      await this.db.lock(BLOCKS_LOCK);
+      let removed = 0;
+      for (const name of blocks) {
+        if (this.pinned.has(name)) continue;
+        const used = await this.db.value(
+          `SELECT 1 FROM content_blocks WHERE block = @name
+           UNION ALL SELECT 1 FROM content_pins WHERE block = @name AND expires_at > @now`,
+          { name, now: Date.now() },
+        );
+        if (used) continue;
+        fs.rmSync(this.blocks.pathOf(CID.parse(name)), { force: true });
+        removed++;
+      }
+      return removed;
+    });
+  }
+
+  private async removeUnusedHere(blocks: string[]): Promise<number> {
     let removed = 0;
     for (const name of blocks) {
       if (this.pinned.has(name)) continue;

@@ -241,6 +241,15 @@ const MIGRATIONS: (string | ((db: RawDb) => void))[] = [
     wanted INTEGER NOT NULL DEFAULT 0
   );
   `,
+  // Blocks that an upload on some instance is moving in, not yet listed by a root.
+  `
+  CREATE TABLE IF NOT EXISTS content_pins (
+    block TEXT NOT NULL,
+    holder TEXT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    PRIMARY KEY (block, holder)
+  );
+  `,
 ];
 
 /** Rebuilds a table with `AUTOINCREMENT` on its id, keeping its rows, ids and indexes. */

@@ -167,4 +167,12 @@ export const POSTGRES_MIGRATIONS: string[] = [
     wanted INTEGER NOT NULL DEFAULT 0
   );
   `,
+  `
+  CREATE TABLE IF NOT EXISTS content_pins (
+    block TEXT COLLATE "C" NOT NULL,
+    holder TEXT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    PRIMARY KEY (block, holder)
+  );
+  `,
 ];

@@ -38,7 +38,7 @@ const testCluster = process.env.TEST_DATABASE_URL || null;
 export const onPostgres = testCluster !== null;
 
 /** A fresh, empty database on the test cluster, dropped by the returned function. */
-async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `tovel_${randomBytes(8).toString('hex')}`;
   const admin = async (sql: string) => {
     const client = new pg.Client({ connectionString: testCluster! });
