@@ -2,10 +2,18 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { CONTENT_MISMATCH_ERROR } from '../crypto/contentAddress';
 import { TEXT_PREVIEW_LIMIT, usePreviewStore, type PreviewFile } from './preview';
+import type { ServiceFile } from '../service/files';
+import { fileRow, useFileStore } from './file';
 import { fetchAndOpen } from './transfer/openContent';
+import { sendThumbnail } from './transfer/thumbnailUpload';
 
 vi.mock('./transfer/openContent', () => ({ fetchAndOpen: vi.fn() }));
+vi.mock('./transfer/thumbnailUpload', () => ({ sendThumbnail: vi.fn() }));
+vi.mock('../composables/useAccessToken', () => ({
+  useAccessToken: () => ({ getAccessToken: () => Promise.resolve('token-1') }),
+}));
 const opened = vi.mocked(fetchAndOpen);
+const sent = vi.mocked(sendThumbnail);
 
 const file = (id: string, name: string, mimetype: string, size = 10): PreviewFile => ({
   id,
@@ -20,6 +28,7 @@ const file = (id: string, name: string, mimetype: string, size = 10): PreviewFil
 beforeEach(() => {
   setActivePinia(createPinia());
   opened.mockReset();
+  sent.mockReset();
   opened.mockImplementation(async (url) => new TextEncoder().encode(`plain of ${url}`));
 });
 
@@ -86,5 +95,42 @@ describe('preview store', () => {
     finish(new TextEncoder().encode('old text'));
     await first;
     expect([preview.file?.id, preview.text]).toEqual(['f3', 'plain of http://gw/ipfs/f3']);
+  });
+
+  it.each([
+    ['an own picture without one', 'a.png', 'image/png', { fileId: 7 }, true],
+    ['an own video without one', 'a.webm', 'video/webm', { fileId: 7 }, true],
+    ['an own picture with one', 'a.png', 'image/png', { fileId: 7, thumbnailCid: 'old' }, false],
+    ['a received share', 'a.png', 'image/png', {}, false],
+    ['an own text', 'a.txt', 'text/plain', { fileId: 7 }, false],
+  ])('a thumbnail from the preview for %s: %s', async (_, name, type, own, expected) => {
+    sent.mockResolvedValue({ thumbnailCid: 'bafthumb' } as ServiceFile);
+    const files = useFileStore();
+    files.list = [
+      fileRow({
+        id: 7,
+        name,
+        cid: 'cid7',
+        size: 10,
+        mimetype: type,
+        publicKey: 'cd'.repeat(32),
+        owner: 'alice1111111',
+        folderPath: '/',
+        createAt: '2026-01-01T00:00:00.000Z',
+        updateAt: '2026-01-01T00:00:00.000Z',
+        thumbnailCid: '',
+      }),
+    ];
+    const preview = usePreviewStore();
+    await preview.open({ ...file('f7', name, type), ...own });
+    await vi.waitFor(() => expect(preview.state).toBe('ready'));
+    if (!expected) {
+      expect(sent).not.toHaveBeenCalled();
+      return;
+    }
+    await vi.waitFor(() => expect(files.list[0].thumbnailCid).toBe('bafthumb'));
+    const [url, mimetype, key, fileId] = sent.mock.calls[0];
+    expect([url.startsWith('blob:'), mimetype, key.length, fileId]).toEqual([true, type, 32, 7]);
+    expect(sent).toHaveBeenCalledTimes(1);
   });
 });
