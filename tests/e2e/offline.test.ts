@@ -1,48 +1,119 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
+  journey,
   launchBrowser,
-  PHONE,
   startStack,
   type BrowserSession,
   type RunningStack,
 } from './harness';
+import { createAccountThroughUi } from './createAccount';
 
-describe('the installed app offline', () => {
+describe('transfers cut by the network or a reload', () => {
   let stack: RunningStack;
   let session: BrowserSession;
+  let context: BrowserContext;
+  let page: Page;
+  let password = '';
+  const file = {
+    name: 'offline.bin',
+    mimeType: 'application/octet-stream',
+    buffer: randomBytes(2 * 1024 * 1024),
+  };
 
-  beforeAll(async () => {
+  const subtitleOf = (name: string) =>
+    page.locator('.transfer-row', { hasText: name }).locator('.transfer-row__subtitle');
+  const subtitle = () => subtitleOf(file.name);
+
+  /** Opens the app afresh, as after a reload: it starts locked. */
+  async function reopen(path = '/'): Promise<void> {
+    await page.goto(`${stack.origin}${path}`);
+    await page.getByPlaceholder('请输入密码').fill(password);
+    await page.getByRole('button', { name: '解锁' }).click();
+    await page.getByPlaceholder('请输入密码').waitFor({ state: 'detached' });
+  }
+
+  async function chooseInTransferManager(): Promise<(files: (typeof file)[]) => Promise<void>> {
+    await page.locator('.van-tabbar').getByText('文件').click();
+    await page.getByText('好友分享').waitFor();
+    await page.locator('.add-file-bubble').click();
+    await page.getByText('添加到云盘').waitFor();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByText('选择文件', { exact: true }).click(),
+    ]);
+    await page.locator('.file-nav-bar').getByLabel('传输管理').click();
+    await page.getByText('文件上传').waitFor();
+    return (files) => chooser.setFiles(files);
+  }
+
+  // A fresh stack, device and account: the journey's state starts from nothing.
+  async function setUp(): Promise<void> {
+    await session?.close();
+    await stack?.stop();
     stack = await startStack();
     session = await launchBrowser();
-  });
+    context = await session.newPhoneContext();
+    page = await context.newPage();
+    await page.goto(`${stack.origin}/`);
+    password = (await createAccountThroughUi(page)).password;
+  }
+  const step = journey(setUp);
+  beforeAll(setUp);
+
   afterAll(async () => {
     await session?.close();
     await stack?.stop();
   });
 
-  it('starts without the network once installed, says it is offline, and recovers', async () => {
-    // Service workers on, as an installed app has them.
-    const context = await session.browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
-    try {
-      const page = await context.newPage();
-      await page.goto(`${stack.origin}/`);
-      await page.getByRole('button', { name: '同意', exact: true }).waitFor();
-      // The worker takes this first page over, with the first screens cached.
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-      });
+  step('an upload waits for the network while offline and finishes once it is back', async () => {
+    const setFiles = await chooseInTransferManager();
+    // The browser's network conditions go offline, as a phone loses its signal.
+    await context.setOffline(true);
+    await setFiles([file]);
+    await expect.poll(() => subtitle().innerText(), { timeout: 30000 }).toContain('等待网络');
 
-      await context.setOffline(true);
-      await page.reload();
-      await page.getByRole('button', { name: '同意', exact: true }).waitFor();
-      await page.getByText('当前处于离线状态').waitFor();
-      expect(await page.getByText('无法加载应用配置').count()).toBe(0);
+    await context.setOffline(false);
+    await expect.poll(() => subtitle().innerText(), { timeout: 30000 }).toContain('上传成功');
+  });
 
-      await context.setOffline(false);
-      await page.getByText('当前处于离线状态').waitFor({ state: 'detached' });
-    } finally {
-      await context.close();
-    }
+  step('an upload cut by a reload goes on from the offset the service confirmed', async () => {
+    const big = {
+      name: 'reload.bin',
+      mimeType: 'application/octet-stream',
+      buffer: randomBytes(12 * 1024 * 1024),
+    };
+    // Offsets of the upload's requests; the second one is held until the page reloads.
+    const offsets: number[] = [];
+    let reloaded = false;
+    let holding!: () => void;
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    await page.route(`${stack.origin}/api/uploads/**`, async (route) => {
+      const request = route.request();
+      if (request.method() !== 'PATCH') return route.continue();
+      const offset = Number(request.headers()['upload-offset']);
+      offsets.push(offset);
+      if (offset > 0 && !reloaded) {
+        holding();
+        return;
+      }
+      return route.continue();
+    });
+    await reopen();
+    const setFiles = await chooseInTransferManager();
+    await setFiles([big]);
+    await held;
+    const confirmed = offsets.at(-1)!;
+
+    reloaded = true;
+    offsets.length = 0;
+    await reopen('/transmission');
+    await expect
+      .poll(() => subtitleOf(big.name).innerText(), { timeout: 60000 })
+      .toContain('上传成功');
+    // Nothing the service had confirmed went again.
+    expect(offsets[0]).toBe(confirmed);
+    expect(confirmed).toBeGreaterThan(0);
   });
 });

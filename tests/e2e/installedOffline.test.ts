@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchBrowser,
+  PHONE,
+  startStack,
+  type BrowserSession,
+  type RunningStack,
+} from './harness';
+
+describe('the installed app offline', () => {
+  let stack: RunningStack;
+  let session: BrowserSession;
+
+  beforeAll(async () => {
+    stack = await startStack();
+    session = await launchBrowser();
+  });
+  afterAll(async () => {
+    await session?.close();
+    await stack?.stop();
+  });
+
+  it('starts without the network once installed, says it is offline, and recovers', async () => {
+    // Service workers on, as an installed app has them.
+    const context = await session.browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${stack.origin}/`);
+      await page.getByRole('button', { name: '同意', exact: true }).waitFor();
+      // The worker takes this first page over, with the first screens cached.
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByRole('button', { name: '同意', exact: true }).waitFor();
+      await page.getByText('当前处于离线状态').waitFor();
+      expect(await page.getByText('无法加载应用配置').count()).toBe(0);
+
+      await context.setOffline(false);
+      await page.getByText('当前处于离线状态').waitFor({ state: 'detached' });
+    } finally {
+      await context.close();
+    }
+  });
+});
