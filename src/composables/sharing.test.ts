@@ -297,13 +297,13 @@ describe('the shared-file download queue', () => {
         shareKey: `v1.scrypt.ln=19,r=15,p=16.${'A'.repeat(22)}.${'A'.repeat(32)}.${'A'.repeat(43)}`,
       }),
     ],
-  ])('stops building at a share %s', async (_n, bad) => {
+  ])('leaves out a share %s and keeps the rest', async (_n, bad) => {
     signIn(bob);
     io.ownerKeyOf.mockResolvedValue(alice.publicKey);
     const good = await shareFrom(alice, bob, 1, new Uint8Array([1]));
     const after = await shareFrom(alice, bob, 3, new Uint8Array([3]));
     await queueSharedFiles([good.record, await bad(), after.record]);
-    expect(useDownloadTaskStore().list.map((e) => e.file.name)).toEqual(['f1.bin']);
+    expect(useDownloadTaskStore().list.map((e) => e.file.name)).toEqual(['f1.bin', 'f3.bin']);
   });
 
   it('is empty while the account is locked', async () => {

@@ -79,10 +79,10 @@ export async function queueSharedFiles(shares: readonly ShareRecord[]): Promise<
   for (const [index, { share }] of keyed.entries()) {
     const result = opened[index];
     if ('error' in result) {
-      // A key pair the share was not made for, or a key in a form the app never writes: the
-      // entries built so far are what is shown.
+      // A key pair the share was not made for, or a key in a form the app never writes: that
+      // share is left out, and one account's bad key never hides another's files.
       logger.error(`无法打开分享密钥：${share.fileName}`, result.error);
-      break;
+      continue;
     }
     ids.push(store.create(sharedDownloadFile(share, result.fileKey)));
   }
