@@ -19,7 +19,10 @@ export function splitFolderPath(path: string): { name: string; parentPath: strin
 /** Whether `path` is `root` or lies below it. */
 export const isWithin = (path: string, root: string) => path.startsWith(root);
 
-/** Folders and live files of the subtree at `path`, the folder itself counted. */
+/**
+ * Folders and live files of the subtree at `path`, the folder itself counted; `size` is what
+ * they count in usage, thumbnails included.
+ */
 export async function subtreeSummary(
   db: StorageDb,
   owner: string,
@@ -31,7 +34,7 @@ export async function subtreeSummary(
     range,
   )) as number;
   const files = (await db.get(
-    `SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS size FROM files
+    `SELECT COUNT(*) AS files, COALESCE(SUM(size + thumbnail_size), 0) AS size FROM files
        WHERE owner = @owner AND folder_path >= @from AND folder_path < @below AND bin_id IS NULL`,
     range,
   )) as { files: number; size: number };

@@ -64,11 +64,16 @@ describe('thumbnails', () => {
     expect(await usedBytes()).toBe(before + second.length);
     expect(storedBlocks(stack.dataDir)).not.toContain(thumbnailCid);
 
-    await call(alice, 'POST', '/folders', { name: 'copies', parentPath: '/', owner: alice.name });
+    const copies = (
+      await call(alice, 'POST', '/folders', { name: 'copies', parentPath: '/', owner: alice.name })
+    ).json();
     const copy = (
       await call(alice, 'POST', '/files/copy', { id: file.id, folderPath: '/copies/' })
     ).json();
     expect(copy.thumbnailCid).toBe(replaced);
+    // A folder copy's capacity check and a delete's summary count the thumbnail too.
+    const summary = (await call(alice, 'GET', `/folders/${copies.id}/summary`)).json();
+    expect(summary.size).toBe(copy.size + second.length);
     await call(alice, 'POST', '/shares', {
       sharer: alice.name,
       receiver: bob.name,
