@@ -19,7 +19,7 @@ import { signWith } from '../server/storage/testing';
 
 const root = path.resolve(import.meta.dirname, '..');
 const CLIENTS = 50;
-const CLIENT_THREADS = 2;
+const CLIENT_THREADS = 10;
 /** Each client's requests per endpoint: enough for a steady figure, bounded so the run ends. */
 const REQUESTS_PER_CLIENT = Number(process.env.SERVICE_REQUESTS ?? 200);
 const FILES = 200;
