@@ -138,6 +138,9 @@ export async function shareCopyFields(
 
 /** The copy's id is free and its batch, when it exists, was started by the same sharer. */
 export async function checkShareCopy(db: StorageDb, copy: ShareCopy): Promise<void> {
+  // Inside the copy's transaction: another instance checking the same id or batch waits for it.
+  await db.lock(`share-log:${copy.id}`);
+  await db.lock(`share-batch:${copy.batchId}`);
   if (await db.get('SELECT 1 FROM share_logs WHERE id = ?', copy.id))
     throw conflict(`id 已被使用：${copy.id}`);
   if (

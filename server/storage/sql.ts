@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
-import { badRequest } from './errors';
+import { badRequest, conflict } from './errors';
 
 export type Dialect = 'sqlite' | 'postgres';
 /** Values for `?` in order, or one object for `@name`, as better-sqlite3 takes them. */
@@ -26,7 +26,7 @@ export interface StorageDb {
   transaction<T>(work: () => Promise<T>): Promise<T>;
   /**
    * Serialises transactions that take the same key until they end, across every instance on the
-   * database. Only inside `transaction()`.
+   * database. Outside `transaction()` it holds nothing.
    */
   lock(key: string): Promise<void>;
   close(): Promise<void>;
@@ -165,6 +165,19 @@ export function toPostgres(sql: string, params: SqlParams): [string, unknown[]] 
 
 type Client = pg.Pool | pg.PoolClient;
 
+/**
+ * A unique key another instance took between this one's check and its write: the request lost a
+ * race, as it would have lost the check a moment later.
+ */
+async function lostRace<T>(query: Promise<T>): Promise<T> {
+  try {
+    return await query;
+  } catch (error) {
+    if ((error as { code?: unknown }).code === '23505') throw conflict('与其他请求冲突，请重试');
+    throw error;
+  }
+}
+
 /** A pool of connections; a transaction keeps one connection for its statements. */
 export class PostgresDb implements StorageDb {
   readonly dialect = 'postgres';
@@ -178,7 +191,7 @@ export class PostgresDb implements StorageDb {
 
   private async query<T>(sql: string, params: SqlParams): Promise<T[]> {
     const [text, values] = toPostgres(sql, params);
-    return (await this.client().query<T & pg.QueryResultRow>(text, values)).rows;
+    return (await lostRace(this.client().query<T & pg.QueryResultRow>(text, values))).rows;
   }
 
   async all<T>(sql: string, ...params: SqlParams): Promise<T[]> {
@@ -191,7 +204,7 @@ export class PostgresDb implements StorageDb {
 
   async column<T>(sql: string, ...params: SqlParams): Promise<T[]> {
     const [text, values] = toPostgres(sql, params);
-    const result = await this.client().query({ text, values, rowMode: 'array' });
+    const result = await lostRace(this.client().query({ text, values, rowMode: 'array' }));
     return result.rows.map((row: unknown[]) => row[0] as T);
   }
 
@@ -201,7 +214,7 @@ export class PostgresDb implements StorageDb {
 
   async run(sql: string, ...params: SqlParams): Promise<{ changes: number }> {
     const [text, values] = toPostgres(sql, params);
-    return { changes: (await this.client().query(text, values)).rowCount ?? 0 };
+    return { changes: (await lostRace(this.client().query(text, values))).rowCount ?? 0 };
   }
 
   async exec(sql: string): Promise<void> {
@@ -225,7 +238,8 @@ export class PostgresDb implements StorageDb {
   }
 
   async lock(key: string): Promise<void> {
-    if (!this.inside.getStore()) throw new Error('lock outside a transaction');
+    // Outside a transaction there is nothing to hold it for: an early check takes none.
+    if (!this.inside.getStore()) return;
     await this.client().query('SELECT pg_advisory_xact_lock(hashtext($1))', [key]);
   }
 
