@@ -98,7 +98,7 @@ export default defineConfig({
             // The small modules the start shares with later screens, which would each be a file.
             {
               name: 'shell',
-              test: /[\\/]src[\\/](config|core[\\/](errors|logger|settings|localStore)|platform[\\/]index|app[\\/]feedback|crypto[\\/](bytes|fileFormat))\.ts|preload-helper|export-helper|@noble[\\/]hashes[\\/]utils/,
+              test: /[\\/]src[\\/](config|core[\\/](errors|logger|settings|localStore)|platform[\\/]index|app[\\/]feedback)\.ts|preload-helper|export-helper/,
             },
           ],
         },

@@ -46,13 +46,18 @@ interface Finding {
 
 /** Critical and serious violations on the page as it stands, with where they are. */
 async function scan(page: Page, screen: string, theme: string): Promise<Finding[]> {
-  // Screens fade and popups slide in: scan what stands once the finite animations ended.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
-      ),
+  // Screens fade and popups slide in: scan what stands once no transition is under way (their
+  // classes stay on for the whole transition) and the finite animations ended.
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') &&
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
+        ),
+    undefined,
+    { polling: 'raf' },
   );
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
