@@ -11,6 +11,7 @@ import { SqliteDb, type StorageDb } from './sql';
 import {
   dumpTables,
   onPostgres,
+  stagedImports,
   formBody,
   injectUpload,
   startTestStack,
@@ -104,7 +105,7 @@ describe('refused uploads store nothing', () => {
         tables: await dumpTables(stack),
         used: await usedBytes(alice),
       }).toEqual(before);
-      expect(fs.readdirSync(path.join(stack.dataDir, 'content', 'staging'))).toEqual([]);
+      expect(stagedImports(stack.dataDir)).toEqual([]);
       // Nothing is held back either: the rest of the capacity still takes a file.
       const rest = await injectUpload(stack, alice, randomBytes(3 * MB - 300_000), { name: 'r' });
       expect(rest.statusCode).toBe(200);

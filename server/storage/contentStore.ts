@@ -81,6 +81,8 @@ export interface StoredContent {
 const DAG_PB = 0x70;
 /** Serialises pinning and removing blocks across the instances of one database. */
 const BLOCKS_LOCK = 'content-blocks';
+/** A staging folder of a shared volume untouched this long belongs to no running instance. */
+const STALE_STAGING_MS = 24 * 3600 * 1000;
 /** A pin left by an instance that stopped mid-commit lapses after this long. */
 const PIN_MS = 3600 * 1000;
 
@@ -109,9 +111,22 @@ export class ContentStore {
     private readonly db: StorageDb,
   ) {
     this.blocks = new FolderBlockstore(path.join(root, 'blocks'), true);
-    this.stagingRoot = path.join(root, 'staging');
-    // Imports cut off by a stop are never committed.
-    fs.rmSync(this.stagingRoot, { recursive: true, force: true });
+    const staging = path.join(root, 'staging');
+    if (db.dialect === 'postgres') {
+      // The volume is shared: each instance stages in a folder of its own, and clears only
+      // folders no instance has touched for a day (left by a stop mid-import).
+      this.stagingRoot = path.join(staging, randomUUID());
+      const stale = Date.now() - STALE_STAGING_MS;
+      for (const name of fs.existsSync(staging) ? fs.readdirSync(staging) : []) {
+        const folder = path.join(staging, name);
+        if (fs.statSync(folder).mtimeMs < stale)
+          fs.rmSync(folder, { recursive: true, force: true });
+      }
+    } else {
+      this.stagingRoot = staging;
+      // Imports cut off by a stop are never committed.
+      fs.rmSync(this.stagingRoot, { recursive: true, force: true });
+    }
     fs.mkdirSync(this.stagingRoot, { recursive: true });
   }
 
@@ -129,7 +144,7 @@ export class ContentStore {
     const staging = new FolderBlockstore(folder, false);
     const discard = () => fs.promises.rm(folder, { recursive: true, force: true });
     try {
-      await fs.promises.mkdir(folder);
+      await fs.promises.mkdir(folder, { recursive: true });
       let size = 0;
       const counted = (async function* () {
         for await (const chunk of source) {

@@ -135,6 +135,16 @@ export async function formBody(
   };
 }
 
+/** Imports being staged: on a shared database each instance stages in a folder of its own. */
+export function stagedImports(dataDir: string): string[] {
+  const staging = path.join(dataDir, 'content', 'staging');
+  if (!fs.existsSync(staging)) return [];
+  const roots = onPostgres
+    ? fs.readdirSync(staging).map((name) => path.join(staging, name))
+    : [staging];
+  return roots.flatMap((root) => fs.readdirSync(root));
+}
+
 /** Names of the block files in the content store (staging aside). */
 export function storedBlocks(dataDir: string): string[] {
   const root = path.join(dataDir, 'content', 'blocks');

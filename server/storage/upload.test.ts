@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import net from 'node:net';
 import { listen } from '../app';
-import { dumpTables, injectUpload, startTestStack, type TestStack } from './testing';
+import { dumpTables, injectUpload, stagedImports, startTestStack, type TestStack } from './testing';
 
 let stack: TestStack | undefined;
 afterEach(async () => {
@@ -156,10 +156,9 @@ describe('capacity and size limits', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     socket.destroy();
 
-    const staging = path.join(stack.dataDir, 'content', 'staging');
-    for (let i = 0; i < 50 && fs.readdirSync(staging).length > 0; i++)
+    for (let i = 0; i < 50 && stagedImports(stack.dataDir).length > 0; i++)
       await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(fs.readdirSync(staging)).toEqual([]);
+    expect(stagedImports(stack.dataDir)).toEqual([]);
     expect((await injectUpload(stack, alice, randomBytes(2_000_000))).statusCode).toBe(200);
   });
 });
