@@ -149,11 +149,16 @@ async function restore(db: StorageDb, item: BinRow): Promise<Restored> {
 export async function removeFileForGood(
   db: StorageDb,
   content: ContentStore,
-  file: Pick<FileRow, 'id' | 'cid' | 'thumbnail_cid'>,
+  file: Pick<FileRow, 'id'>,
 ): Promise<void> {
-  await db.run('DELETE FROM files WHERE id = ?', file.id);
-  await content.releaseReference(file.cid);
-  if (file.thumbnail_cid) await content.releaseReference(file.thumbnail_cid);
+  // What the row held when it went: another instance may have removed or changed it meanwhile.
+  const gone = await db.get<Pick<FileRow, 'cid' | 'thumbnail_cid'>>(
+    'DELETE FROM files WHERE id = ? RETURNING cid, thumbnail_cid',
+    file.id,
+  );
+  if (!gone) return;
+  await content.releaseReference(gone.cid);
+  if (gone.thumbnail_cid) await content.releaseReference(gone.thumbnail_cid);
 }
 
 /** Removes a bin item and everything it holds for good; `content.sweep()` afterwards. */
