@@ -18,6 +18,7 @@ import { deviceTransferIO } from './transfer/deviceTransfers';
 import { TransferEngine, type TransferIO } from './transfer/engine';
 import { systemClock, type Clock } from './transfer/pollingLoop';
 import { useSystemFileStore } from './system_file';
+import { resolveEntry } from '../core/deviceFiles';
 
 export type {
   CloudDirectory,
@@ -39,6 +40,12 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
   const cloudFiles = shallowRef<CloudFile[]>([]);
   const cloudDirectories = shallowRef<CloudDirectory[]>([]);
   const currentDirectory = ref('/');
+  /**
+   * Live device URLs of task previews by native URL. A task keeps the object URL of the page
+   * that queued it, which dies with that page; its device path stays good.
+   */
+  const previewUrls = shallowRef<Record<string, string>>({});
+  const resolvingPreviews = new Set<string>();
 
   const getUploadTasks = coalesce(async () => {
     uploadTasks.value = await uploadTaskTable.getAll();
@@ -100,6 +107,18 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
   async function removeCloudDirectory(id: number, refresh = true): Promise<void> {
     await deleteCloudDirectoryRecord(id);
     if (refresh) await getCloudDirectories();
+  }
+
+  /** Looks up the live URL of a task's device file once per page; a missing file keeps its icon. */
+  async function loadPreview(nativeUrl: string): Promise<void> {
+    if (!nativeUrl || nativeUrl in previewUrls.value || resolvingPreviews.has(nativeUrl)) return;
+    resolvingPreviews.add(nativeUrl);
+    const url = await resolveEntry(nativeUrl).then(
+      (entry) => entry.internalURL,
+      () => '',
+    );
+    resolvingPreviews.delete(nativeUrl);
+    previewUrls.value = { ...previewUrls.value, [nativeUrl]: url };
   }
 
   /** Device URLs of the cached files' local copies, by file id. */
@@ -165,6 +184,8 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
     cloudFiles,
     cloudDirectories,
     currentDirectory,
+    previewUrls,
+    loadPreview,
     getUploadTasks,
     putUploadTask,
     removeUploadTask,

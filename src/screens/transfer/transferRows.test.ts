@@ -51,12 +51,12 @@ describe('upload rows', () => {
   });
 
   it.each([
-    ['photo.JPG', 'image', 'memfs://internal/photo.JPG'],
-    ['clip.mp4', 'video', 'memfs://internal/clip.mp4'],
+    ['photo.JPG', 'image', 'file:///photo.JPG'],
+    ['clip.mp4', 'video', 'file:///clip.mp4'],
     ['notes.txt', 'file', ''],
   ])('%s shows a %s preview', (name, icon, preview) => {
-    const row = uploadRow(uploadTask({ name, internalUrl: `memfs://internal/${name}` }));
-    expect([row.icon, row.preview]).toEqual([icon, preview]);
+    const row = uploadRow(uploadTask({ name, nativeUrl: `file:///${name}` }));
+    expect([row.icon, row.previewPath]).toEqual([icon, preview]);
   });
 });
 
@@ -66,18 +66,18 @@ describe('download rows', () => {
     expect(downloadRow(queued)).toMatchObject({
       subtitle: '2 KB · 等待中',
       icon: 'image',
-      preview: '',
+      previewPath: '',
     });
     const moving = downloadRow({ ...queued, downloadStatus: 'downloading', downloadedSize: 1024 });
     expect([moving.progress, moving.canDelete]).toEqual([50, false]);
     const saved = downloadRow({
       ...queued,
       downloadStatus: 'success',
-      internalUrl: 'memfs://x.png',
+      nativeUrl: 'file:///x.png',
     });
-    expect([saved.subtitle, saved.preview, saved.progress]).toEqual([
+    expect([saved.subtitle, saved.previewPath, saved.progress]).toEqual([
       '2 KB · 下载成功',
-      'memfs://x.png',
+      'file:///x.png',
       null,
     ]);
     expect(downloadRow({ ...queued, downloadStatus: 'writing' }).subtitle).toBe('2 KB · 写入中');

@@ -29,8 +29,8 @@ export interface TransferRow {
   title: string;
   subtitle: string;
   icon: 'folder' | 'image' | 'video' | 'file';
-  /** Device URL of a picture or video preview; empty for an icon. */
-  preview: string;
+  /** Native URL of the device file a picture or video preview shows; empty for an icon. */
+  previewPath: string;
   /** Bar percentage while bytes move; null for no bar. */
   progress: number | null;
   canRetry: boolean;
@@ -74,7 +74,7 @@ interface RowFacts {
   failReason?: string;
   isFile: boolean;
   isDirectory: boolean;
-  internalUrl: string;
+  nativeUrl: string;
   /** Bytes moved and to move while the network part runs; null otherwise. */
   moved: [done: number, total: number] | null;
   bytesPerSecond?: number;
@@ -92,7 +92,7 @@ function transferRow(facts: RowFacts): TransferRow {
       paceText(facts.moved, facts.bytesPerSecond),
     ),
     icon: kind,
-    preview: kind === 'image' || kind === 'video' ? facts.internalUrl : '',
+    previewPath: kind === 'image' || kind === 'video' ? facts.nativeUrl : '',
     progress: facts.isFile && facts.moved ? progressPercent(...facts.moved) : null,
     canRetry: facts.status === 'fail',
     canDelete: atRest(facts.status),
