@@ -28,6 +28,7 @@ export function registerAppHooks(): void {
   };
   appStartHooks.push(() =>
     withTransfers((store) => {
+      void store.sweepUploadCopies().catch((error: unknown) => logger.error('副本清理失败', error));
       store.startUploadPolling();
       store.startDownloadPolling();
     }),

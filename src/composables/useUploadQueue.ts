@@ -6,6 +6,7 @@ import {
   listEntries,
   resolveEntry,
   toSystemFileEntry,
+  UPLOAD_FOLDER,
   writeEntry,
   type SystemFileEntry,
 } from '../core/deviceFiles';
@@ -21,13 +22,14 @@ import { useWalletStore } from '../stores/wallet';
 import { unlockedPrivateKey } from './accountKey';
 import { useAccessToken } from './useAccessToken';
 
-/** Where files picked with the browser's chooser are kept on the device while they upload. */
-export const UPLOAD_FOLDER = 'Upload';
+export { UPLOAD_FOLDER };
 
 /** A device file to upload and the name it had when the user picked it. */
 interface PickedFile {
   entry: SystemFileEntry;
   name: string;
+  /** The app's own copy in the upload folder. */
+  copy?: boolean;
 }
 
 /** Copies chosen files into the device's upload folder under names not taken there yet. */
@@ -43,7 +45,11 @@ async function copyToUploadFolder(files: readonly ChosenFile[]): Promise<PickedF
     // Streamed by the browser from the picked file: a large one never passes through the app.
     // The write answers the internal URL of the new content.
     const internalUrl = await writeEntry(entry, file.blob());
-    picked.push({ entry: { ...(await toSystemFileEntry(entry)), internalUrl }, name: file.name });
+    picked.push({
+      entry: { ...(await toSystemFileEntry(entry)), internalUrl },
+      name: file.name,
+      copy: true,
+    });
   }
   return picked;
 }
@@ -90,7 +96,7 @@ export function useUploadQueue() {
     if (!accessToken) throw new Error('无法获取访问令牌');
     const privateKey = unlockedPrivateKey();
     const groupId = nanoid();
-    for (const [index, { entry }] of files.entries()) {
+    for (const [index, { entry, copy }] of files.entries()) {
       // A fresh ephemeral key per file; its scalar is dropped at once.
       const publicKey = filePublicKey(await randomFileScalar());
       const now = Date.now();
@@ -117,6 +123,7 @@ export function useUploadQueue() {
         encryptedSize: 0,
         uploadedSize: 0,
         uploadStatus: 'pending',
+        ...(copy ? { chooserCopy: true } : {}),
         createAt: now,
         updateAt: now,
       });

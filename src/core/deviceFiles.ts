@@ -17,6 +17,8 @@ export interface SystemFileEntry {
 }
 
 export const APP_FOLDER = 'tovel';
+/** Where files picked with the browser's chooser are kept on the device while they upload. */
+export const UPLOAD_FOLDER = 'Upload';
 
 /** The device file system; fails with `NotSupported` where there is none. */
 export function deviceFileSystem(): DeviceFileSystem {
@@ -168,4 +170,24 @@ export async function saveImageToGallery(dataUrl: string, prefix: string): Promi
   const gallery = platform().gallery;
   if (!gallery) throw new NotSupported();
   return gallery.saveImage(dataUrl, prefix);
+}
+
+/** Deletes the device file at a native URL; one already gone is not an error. */
+export async function removeDeviceFile(nativeUrl: string): Promise<void> {
+  const files = deviceFileSystem();
+  const entry = await files.resolve(nativeUrl).catch(() => null);
+  if (entry?.isFile) await files.removeFile(entry);
+}
+
+/** Bytes of every file below a folder of the external storage; 0 when it is missing. */
+export async function folderBytes(folderPath: string): Promise<number> {
+  const files = deviceFileSystem();
+  const folder = await files.resolve(externalRootUrl() + folderPath).catch(() => null);
+  if (!folder?.isDirectory) return 0;
+  const walk = async (entry: DeviceEntry): Promise<number> => {
+    if (entry.isFile) return (await files.metadata(entry)).size;
+    const sizes = await Promise.all((await files.list(entry)).map(walk));
+    return sizes.reduce((sum, size) => sum + size, 0);
+  };
+  return walk(folder);
 }

@@ -18,7 +18,16 @@ import { deviceTransferIO } from './transfer/deviceTransfers';
 import { TransferEngine, type TransferIO } from './transfer/engine';
 import { systemClock, type Clock } from './transfer/pollingLoop';
 import { useSystemFileStore } from './system_file';
-import { resolveEntry } from '../core/deviceFiles';
+import {
+  deviceFileSystem,
+  externalRootUrl,
+  hasDeviceFileSystem,
+  removeDeviceFile,
+  resolveEntry,
+  UPLOAD_FOLDER,
+} from '../core/deviceFiles';
+import { logger } from '../core/logger';
+import { platform } from '../platform';
 
 export type {
   CloudDirectory,
@@ -73,9 +82,46 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
     if (refresh) await getUploadTasks();
   }
 
+  /** Deletes a task at rest; its chooser copy goes with it unless another task still reads it. */
   async function removeUploadTask(id: number, refresh = true): Promise<void> {
+    const all = await uploadTaskTable.getAll();
+    const gone = all.find((task) => task.id === id);
     await uploadTaskTable.remove(id);
+    if (gone?.chooserCopy) {
+      const others = all.filter((task) => task.id !== id);
+      if (!others.some((task) => task.nativeUrl === gone.nativeUrl)) {
+        await removeDeviceFile(gone.nativeUrl).catch((error: unknown) =>
+          logger.error(`副本删除失败：${gone.name}`, error),
+        );
+      }
+    }
     if (refresh) await getUploadTasks();
+  }
+
+  /**
+   * At start-up: deletes the chooser copies no unfinished task reads (left by deleted or
+   * uploaded tasks, or by a page closed mid-copy). Only where the upload folder is the app's
+   * own storage: on a phone it lies in shared storage and may hold the user's files. A copy
+   * written since the sweep began may belong to a task being queued, so it stays.
+   */
+  async function sweepUploadCopies(): Promise<void> {
+    if (!hasDeviceFileSystem() || platform().kind === 'android') return;
+    const started = Date.now();
+    const files = deviceFileSystem();
+    const folder = await resolveEntry(`${externalRootUrl()}${UPLOAD_FOLDER}/`).catch(() => null);
+    if (!folder?.isDirectory) return;
+    const needed = new Set(
+      (await uploadTaskTable.getAll())
+        .filter((task) => task.uploadStatus !== 'success')
+        .map((task) => task.nativeUrl),
+    );
+    for (const entry of await files.list(folder)) {
+      if (!entry.isFile || needed.has(entry.nativeURL)) continue;
+      if ((await files.metadata(entry)).modificationTime >= started) continue;
+      await files
+        .removeFile(entry)
+        .catch((error: unknown) => logger.error(`副本删除失败：${entry.name}`, error));
+    }
   }
 
   async function putDownloadTask(task: DownloadTask, refresh = true): Promise<void> {
@@ -189,6 +235,7 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
     getUploadTasks,
     putUploadTask,
     removeUploadTask,
+    sweepUploadCopies,
     getDownloadTasks,
     putDownloadTask,
     removeDownloadTask,

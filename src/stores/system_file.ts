@@ -5,11 +5,14 @@ import {
   createNewFile,
   deviceFileSystem,
   externalRootUrl,
+  folderBytes,
   getDirectoryEntry,
   getFileEntry,
+  hasDeviceFileSystem,
   listEntries,
   makeDirectories,
   parentUrlOf,
+  UPLOAD_FOLDER,
   resolveEntry,
   toSystemFileEntry,
   writeEntry,
@@ -178,7 +181,21 @@ export const useSystemFileStore = defineStore('system_file', () => {
     return saved;
   }
 
+  /**
+   * Bytes the app keeps on the device: the files it saved (with unfinished downloads) and the
+   * chooser copies waiting to upload; null where there is no device file system.
+   */
+  async function spaceUsed(): Promise<number | null> {
+    if (!hasDeviceFileSystem()) return null;
+    const sizes = await Promise.all([
+      folderBytes(`${APP_FOLDER}/`),
+      folderBytes(`${UPLOAD_FOLDER}/`),
+    ]);
+    return sizes[0] + sizes[1];
+  }
+
   return {
+    spaceUsed,
     files,
     dirPath,
     initLoading,

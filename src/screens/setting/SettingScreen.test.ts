@@ -6,6 +6,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { useSettingsStore } from '@/stores/settings';
 import SettingScreen from './SettingScreen.vue';
 import { freshApp, mountScreen } from '@/testing/mountScreen';
+import { MemoryFileSystem } from '@/platform/memory';
 
 let wrapper: VueWrapper | null = null;
 afterEach(() => {
@@ -45,5 +46,24 @@ describe('settings screen', () => {
 
     setActivePinia(createPinia());
     expect(useSettingsStore().appearance).toBe(value);
+  });
+
+  it('shows the space the app keeps on the device: saved files and upload copies only', async () => {
+    const files = new MemoryFileSystem();
+    files.addFile('/tovel/photo.jpg', new Uint8Array(1024));
+    files.addFile('/tovel/.partial/big/part', new Uint8Array(512));
+    files.addFile('/Upload/a.txt', new Uint8Array(512));
+    files.addFile('/DCIM/other.jpg', new Uint8Array(4096));
+    const { pinia } = freshApp({ native: true, files });
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [{ path: '/my/setting', component: SettingScreen }],
+    });
+    await router.push('/my/setting');
+    wrapper = await mountScreen(SettingScreen, router, pinia);
+    const row = [...document.querySelectorAll<HTMLElement>('.van-cell')].find((c) =>
+      c.textContent?.includes('本机占用空间'),
+    );
+    expect(row?.querySelector('.van-cell__value')?.textContent).toBe('2 KB');
   });
 });

@@ -53,6 +53,8 @@ export interface UploadTask extends TaskFields {
   uploadUrl?: string;
   /** Bytes of the sealed file the service has confirmed. */
   confirmedSize?: number;
+  /** The file is the app's own copy of a file picked with the chooser, dropped once uploaded. */
+  chooserCopy?: boolean;
 
   uploadStatus: UploadStatus;
 }

@@ -3,6 +3,7 @@ import {
   deviceFreeSpace,
   readInternalRange,
   readInternalUrl,
+  removeDeviceFile,
   type SystemFileEntry,
 } from '../../core/deviceFiles';
 import { runCipherWorker } from '../../crypto/fileCipher';
@@ -77,5 +78,6 @@ export function deviceTransferIO(saveFile: SaveFile, placeFile: PlaceFile): Tran
           resumableUpload(endpoint, source, { ...handlers, metadata, token })
       : undefined,
     abandonUpload: endpoint ? abandonUpload : undefined,
+    removeCopy: removeDeviceFile,
   };
 }

@@ -13,6 +13,7 @@ import { contentId, contentIdOfStream } from '../../crypto/contentId';
 import { RETRY_DELAYS_MS } from './retry';
 import { openRange, sealRange } from '../../crypto/pieceRanges';
 import { downloadTask, uploadTask } from './fixtures';
+import { removeDeviceFile } from '../../core/deviceFiles';
 
 /**
  * Lets the database (real setImmediate turns) and the device key (real crypto threads) work
@@ -727,5 +728,78 @@ describe('streamed download', () => {
     expect(task.failReason).toBe(reason);
     expect(platformFs.bytesAt('/tovel/.partial/download-1/000000.part')).toBeUndefined();
     expect(platformFs.bytesAt('/tovel/a.txt')).toBeUndefined();
+  });
+});
+
+describe('chooser copies', () => {
+  const copy = (name: string, extra: Parameters<typeof uploadTask>[0] = {}) => {
+    platformFs.addFile(`/Upload/${name}`, new TextEncoder().encode(name), Date.now() - 1000);
+    return uploadTask({
+      name,
+      cloudName: name,
+      nativeUrl: `${platformFs.externalRoot()}Upload/${name}`,
+      internalUrl: `memfs://internal/Upload/${name}`,
+      encryptKey: KEY,
+      chooserCopy: true,
+      ...extra,
+    });
+  };
+  const onDevice = (path: string) =>
+    platformFs.resolve(platformFs.externalRoot() + path).then(
+      () => true,
+      () => false,
+    );
+
+  it('goes once its upload and thumbnail are done; a picked device file stays', async () => {
+    let thumbnailsMade = 0;
+    const store = startEngine({
+      removeCopy: removeDeviceFile,
+      attachThumbnail: async (url) => {
+        // The thumbnail is made from the copy: it must still be there.
+        await platformFs.read(url);
+        thumbnailsMade++;
+      },
+    });
+    await store.putUploadTask(copy('a.jpg'));
+    await store.putUploadTask(localFile('b.jpg', 'own file'));
+    store.startUploadPolling();
+    await settleUntil(() => store.uploadTasks.every((t) => t.uploadStatus === 'success'));
+    await settleUntil(() => thumbnailsMade === 2);
+    await settle();
+    expect([await onDevice('Upload/a.jpg'), await onDevice('b.jpg')]).toEqual([false, true]);
+    // The cloud file keeps no local copy that is gone.
+    expect(store.cloudFiles.find((f) => f.name === 'a.jpg')?.internalUrl).toBe('');
+  });
+
+  it('goes with its deleted task unless another task still reads it', async () => {
+    const store = startEngine();
+    await store.putUploadTask(copy('a.txt', { uploadStatus: 'fail' }));
+    await store.putUploadTask(copy('b.txt', { uploadStatus: 'fail' }));
+    await store.putUploadTask({ ...store.uploadTasks[1], id: undefined });
+    const [a, b] = store.uploadTasks;
+    await store.removeUploadTask(a.id!);
+    await store.removeUploadTask(b.id!);
+    expect([await onDevice('Upload/a.txt'), await onDevice('Upload/b.txt')]).toEqual([false, true]);
+  });
+
+  it('at start-up only copies no unfinished task reads go, and nothing outside the folder', async () => {
+    setPlatform(createMemoryPlatform({ files: platformFs }));
+    const store = startEngine();
+    for (const uploadStatus of ['pending', 'waiting', 'uploading', 'fail'] as const) {
+      await store.putUploadTask(copy(`${uploadStatus}.txt`, { uploadStatus }));
+    }
+    await store.putUploadTask(copy('done.txt', { uploadStatus: 'success' }));
+    copy('orphan.txt');
+    // Written as the sweep runs: a task for it may be on its way.
+    platformFs.addFile('/Upload/new.txt', new Uint8Array([1]), Date.now());
+    platformFs.addFile('/tovel/saved.txt', new Uint8Array([1]), 0);
+    await store.sweepUploadCopies();
+    const kept = await Promise.all(
+      ['pending', 'waiting', 'uploading', 'fail', 'done', 'orphan', 'new'].map((name) =>
+        onDevice(`Upload/${name}.txt`),
+      ),
+    );
+    expect(kept).toEqual([true, true, true, true, false, false, true]);
+    expect(await onDevice('tovel/saved.txt')).toBe(true);
   });
 });

@@ -101,6 +101,8 @@ export interface TransferIO {
     token: string,
     handlers: ResumableHandlers,
   ): Promise<UploadAnswer>;
+  /** Deletes the app's own copy of a picked file, by its native URL. */
+  removeCopy?(nativeUrl: string): Promise<void>;
   /** Removes a resumable upload that will not go on from the service. */
   abandonUpload?(uploadUrl: string, token: string): Promise<void>;
 }
@@ -395,7 +397,8 @@ export class TransferEngine {
     await this.tasks.putCloudFile({
       id: answer.id,
       cid: answer.cid,
-      internalUrl: task.internalUrl,
+      // A chooser copy goes once uploaded: it is no local copy of the cloud file.
+      internalUrl: task.chooserCopy ? '' : task.internalUrl,
       name: task.cloudName,
       size: task.cloudSize,
       mimetype: mimeTypeOf(task.cloudName),
@@ -406,14 +409,22 @@ export class TransferEngine {
       updateAt: now,
     });
     this.sendRecord(task, answer.id, 'file');
-    this.sendThumbnail(task, answer.id);
+    // The thumbnail is made from the copy, so the copy goes after it.
+    void this.sendThumbnail(task, answer.id).then(() => this.removeCopy(task));
+  }
+
+  private async removeCopy(task: UploadTask): Promise<void> {
+    if (!task.chooserCopy || !this.io.removeCopy) return;
+    await this.io
+      .removeCopy(task.nativeUrl)
+      .catch((error: unknown) => logger.error(`副本删除失败：${task.name}`, error));
   }
 
   /** A thumbnail is a nicety: the upload has succeeded whether or not one follows it. */
-  private sendThumbnail(task: UploadTask, fileId: number): void {
+  private async sendThumbnail(task: UploadTask, fileId: number): Promise<void> {
     const mimetype = mimeTypeOf(task.cloudName);
     if (!this.io.attachThumbnail || !/^(image|video)\//.test(mimetype)) return;
-    this.io
+    await this.io
       .attachThumbnail(
         task.internalUrl,
         mimetype,
