@@ -5,10 +5,16 @@ import { nativeEncryptFile } from '../src/crypto/nodeReference';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { startCipherLab, type CipherLab } from '../tests/e2e/cipherPage';
 import { createAccountThroughUi } from '../tests/e2e/createAccount';
-import { launchBrowser, startStack, type BrowserSession } from '../tests/e2e/harness';
+import {
+  CHROMIUM_ARGS,
+  PHONE,
+  findChromium,
+  launchBrowser,
+  startStack,
+} from '../tests/e2e/harness';
 
 /*
  * Large files in Chromium. First the cipher pool alone seals 256 MiB and 1 GiB a 4 MiB range at a
@@ -103,9 +109,14 @@ function taskStatus(page: Page, store: 'upload_tasks' | 'download_tasks'): Promi
           const all = open.result.transaction(name).objectStore(name).getAll();
           all.onsuccess = () => {
             open.result.close();
-            const tasks = all.result as { uploadStatus?: string; downloadStatus?: string }[];
+            const tasks = all.result as {
+              uploadStatus?: string;
+              downloadStatus?: string;
+              failReason?: string;
+            }[];
             const last = tasks.at(-1);
-            resolve(last?.uploadStatus ?? last?.downloadStatus ?? '');
+            const status = last?.uploadStatus ?? last?.downloadStatus ?? '';
+            resolve(status === 'fail' ? `fail: ${last?.failReason ?? ''}` : status);
           };
           all.onerror = () => reject(all.error);
         };
@@ -127,7 +138,7 @@ async function timeTask(
     const status = await taskStatus(page, store);
     if (status === moving && !movingAt) movingAt = Date.now();
     if (status === done) return { movingAt: movingAt || Date.now(), doneAt: Date.now() };
-    if (status === 'fail') throw new Error(`the ${store} task failed`);
+    if (status.startsWith('fail')) throw new Error(`the ${store} task failed (${status})`);
     if (Date.now() > deadline) throw new Error(`the ${store} task did not end`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -165,18 +176,49 @@ async function startBareServer(size: number): Promise<{ origin: string; close():
   return { origin: `http://127.0.0.1:${port}`, close: () => server.close() };
 }
 
+interface DiskProfile {
+  newPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/**
+ * A phone profile kept on disk, as an installed app's. A fresh browser context keeps its files
+ * and blobs in memory, under a quota far below what it reports (about 1.4 GiB here, 12 GB
+ * reported): a 1 GiB download next to the uploaded copy does not fit there.
+ */
+async function diskProfile(): Promise<DiskProfile> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-large-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    ...PHONE,
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    serviceWorkers: 'block',
+  });
+  return {
+    newPage: () => context.newPage(),
+    async close() {
+      await context.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Seconds for a bare POST and GET of `size` bytes from a blank page of the same browser. */
-async function bareLoopback(session: BrowserSession, size: number) {
+async function bareLoopback(profile: DiskProfile, size: number) {
   const bare = await startBareServer(size);
-  const page = await (await session.newPhoneContext()).newPage();
+  const page = await profile.newPage();
   try {
     await page.goto(`${bare.origin}/`);
     return await page.evaluate(
       async ({ size }) => {
         const block = new Uint8Array(16 * 1024 * 1024);
-        const body = new Blob(Array.from({ length: size / block.length }, () => block));
+        // 256 MiB a request: Chromium refuses to send a 1 GiB blob in one.
+        const request = Math.min(size, 256 * 1024 * 1024);
+        const body = new Blob(Array.from({ length: request / block.length }, () => block));
         const t0 = performance.now();
-        await (await fetch('/', { method: 'POST', body })).text();
+        for (let sent = 0; sent < size; sent += request) {
+          await (await fetch('/', { method: 'POST', body })).text();
+        }
         const t1 = performance.now();
         const reader = (await fetch('/bytes')).body!.getReader();
         while (!(await reader.read()).done);
@@ -192,7 +234,7 @@ async function bareLoopback(session: BrowserSession, size: number) {
 }
 
 /** One file of `size` bytes up through the app's chooser and back through its download. */
-async function throughApp(session: BrowserSession, size: number) {
+async function throughApp(profile: DiskProfile, size: number) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-large-bench-'));
   const file = path.join(dir, `large-${size / MiB}.bin`);
   const block = new Uint8Array(randomBytes(1024 * 1024));
@@ -201,7 +243,7 @@ async function throughApp(session: BrowserSession, size: number) {
   fs.closeSync(out);
   const stack = await startStack({ logLevel: 'silent' });
   try {
-    const page = await (await session.newPhoneContext()).newPage();
+    const page = await profile.newPage();
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
     await page.goto(`${stack.origin}/`);
     await createAccountThroughUi(page);
@@ -297,15 +339,20 @@ export async function run(): Promise<void> {
 
     console.log('\nthrough the app, its engine and the local stack, beside bare loopback');
     for (const size of SIZES) {
-      const bare = await bareLoopback(session, size);
-      const app = await throughApp(session, size);
-      const rate = (seconds: number) => (size / MB / seconds).toFixed(0);
-      console.log(
-        `  ${String(size / MiB).padStart(5)} MiB: up ${rate(app.upSeconds)} MB/s ` +
-          `(bare ${rate(bare.upSeconds)}, ${((bare.upSeconds / app.upSeconds) * 100).toFixed(0)} %), ` +
-          `down ${rate(app.downSeconds)} MB/s (bare ${rate(bare.downSeconds)}); ` +
-          `renderer memory growth ${(app.growth / MiB).toFixed(0)} MiB`,
-      );
+      const profile = await diskProfile();
+      try {
+        const bare = await bareLoopback(profile, size);
+        const app = await throughApp(profile, size);
+        const rate = (seconds: number) => (size / MB / seconds).toFixed(0);
+        console.log(
+          `  ${String(size / MiB).padStart(5)} MiB: up ${rate(app.upSeconds)} MB/s ` +
+            `(bare ${rate(bare.upSeconds)}, ${((bare.upSeconds / app.upSeconds) * 100).toFixed(0)} %), ` +
+            `down ${rate(app.downSeconds)} MB/s (bare ${rate(bare.downSeconds)}); ` +
+            `renderer memory growth ${(app.growth / MiB).toFixed(0)} MiB`,
+        );
+      } finally {
+        await profile.close();
+      }
     }
     console.log('target: upload at least 50 % of bare loopback');
   } finally {

@@ -21,6 +21,8 @@ export function typeMismatch(path: string): Error {
 
 export const WRITE_FAILED = 'write failed';
 export const WRITE_ABORTED = 'write aborted';
+/** The browser's storage quota (or the disk) is full. */
+export const WRITE_NO_SPACE = 'no space left for the write';
 
 /** Joins a folder path (ending in "/") and a relative or absolute path; answers the path without a trailing "/". */
 export function resolvePath(folderPath: string, path: string): string {

@@ -38,7 +38,7 @@ export async function startStack(overrides: Partial<StackSettings> = {}): Promis
   };
 }
 
-function findChromium(): string {
+export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
   if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
@@ -73,18 +73,17 @@ export const PHONE = {
   timezoneId: 'Asia/Shanghai',
 } as const;
 
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export async function launchBrowser(): Promise<BrowserSession> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   const contexts: BrowserContext[] = [];
   const violations: string[] = [];
   const newPhoneContext = async () => {

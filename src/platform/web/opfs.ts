@@ -1,6 +1,7 @@
 import {
   WRITE_ABORTED,
   WRITE_FAILED,
+  WRITE_NO_SPACE,
   childPath,
   entryAt,
   notFound,
@@ -141,9 +142,7 @@ export function createOpfsFileSystem(
         await writable.close();
       } catch (error) {
         await writable?.abort().catch(() => undefined);
-        throw new Error(isNamed(error, 'AbortError') ? WRITE_ABORTED : WRITE_FAILED, {
-          cause: error,
-        });
+        throw new Error(writeFailureOf(error), { cause: error });
       }
       return internalUrlOf(file.fullPath, await fileHandle.getFile());
     },
@@ -185,9 +184,7 @@ export function createOpfsFileSystem(
         await writable.close();
       } catch (error) {
         await writable.abort().catch(() => undefined);
-        throw new Error(isNamed(error, 'AbortError') ? WRITE_ABORTED : WRITE_FAILED, {
-          cause: error,
-        });
+        throw new Error(writeFailureOf(error), { cause: error });
       }
     },
     async move(file, folder, name) {
@@ -218,6 +215,11 @@ export function createOpfsFileSystem(
       return new Uint8Array(await blob.slice(start, end).arrayBuffer());
     },
   };
+}
+
+function writeFailureOf(error: unknown): string {
+  if (isNamed(error, 'AbortError')) return WRITE_ABORTED;
+  return isNamed(error, 'QuotaExceededError') ? WRITE_NO_SPACE : WRITE_FAILED;
 }
 
 function isNamed(error: unknown, name: string): boolean {

@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { watch } from 'vue';
 import { createMemoryPlatform, MemoryFileSystem } from '../../platform/memory';
 import { setPlatform } from '../../platform';
+import { WRITE_NO_SPACE } from '../../platform/fileErrors';
 import { decryptFile, encryptFile } from '../../crypto/fileCipher';
 import { fromHex, sha256Bytes, toHex } from '../../crypto/keyCrypto';
 import { useCloudFileStore } from '../cloud_file';
@@ -709,6 +710,35 @@ describe('streamed download', () => {
     expect(offsets).toEqual([24 + 64 * 65535]);
     const saved = platformFs.bytesAt(store.downloadTasks[0].fullPath)!;
     expect(Buffer.from(saved).equals(Buffer.from(plain))).toBe(true);
+  });
+
+  it('a device that runs out of room midway fails with "设备空间不足" and leaves nothing', async () => {
+    const stored = encryptFile(plain, fromHex(KEY));
+    const { io } = gateway(stored);
+    // The browser's quota can be smaller than its estimate says: the write is what refuses.
+    const partial = io.partial;
+    io.partial = async (name) => {
+      const file = await partial(name);
+      const append = file.append.bind(file);
+      file.append = (bytes) =>
+        file.size >= 4 * 1024 * 1024 ? Promise.reject(new Error(WRITE_NO_SPACE)) : append(bytes);
+      return file;
+    };
+    const store = startEngine({ streamedDownload: io });
+    await store.putDownloadTask(
+      downloadTask({
+        cloudPath: `/ipfs/${await contentId(stored)}`,
+        cloudSize: stored.length,
+        decryptKey: KEY,
+      }),
+    );
+    store.startDownloadPolling();
+    await passTimeUntil(() => ['success', 'fail'].includes(store.downloadTasks[0]?.downloadStatus));
+    expect(store.downloadTasks[0]).toMatchObject({
+      downloadStatus: 'fail',
+      failReason: '设备空间不足',
+    });
+    expect(platformFs.bytesAt('/tovel/.partial/download-1/000000.part')).toBeUndefined();
   });
 
   it.each([

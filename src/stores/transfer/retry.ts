@@ -1,3 +1,4 @@
+import { WRITE_NO_SPACE } from '../../platform/fileErrors';
 import type { NetworkFacility } from '../../platform/types';
 import type { Clock } from './pollingLoop';
 
@@ -102,6 +103,7 @@ export function isTransient(error: unknown): boolean {
 
 /** The reason a failed task shows: the service's refusal, or that the network kept failing. */
 export function failReasonOf(error: unknown): string | undefined {
+  if (error instanceof Error && error.message === WRITE_NO_SPACE) return DEVICE_FULL_REASON;
   if (error instanceof TransferRefusal) return error.reason;
   if (isCancel(error)) return CANCELLED_REASON;
   const answer = answerOf(error);
