@@ -296,19 +296,37 @@ describe('cloud file browser', () => {
   step(
     'offers the device file picker in the browser for files already in device storage',
     async () => {
+      // The chooser's copy went once uploaded: the file is put in device storage here.
+      await page.evaluate(
+        async ({ name, base64 }) => {
+          const root = await navigator.storage.getDirectory();
+          const folder = await root.getDirectoryHandle('Documents', { create: true });
+          const writable = await (
+            await folder.getFileHandle(name, { create: true })
+          ).createWritable();
+          await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+          await writable.close();
+        },
+        { name: files.a.name, base64: files.a.buffer.toString('base64') },
+      );
       // No tile leads there on the web; a link does, through the unlock screen.
       await page.goto(`${stack.origin}/system_file/file`);
       await unlock();
       await expect
-        .poll(() => page.locator('.system-file-picker__name').allInnerTexts(), { timeout: 15000 })
-        .toEqual(['Upload', 'tovel']);
-      await page.locator('.system-file-picker__row', { hasText: 'Upload' }).click();
-      await page.locator('.system-file-picker__path', { hasText: '/Upload/' }).waitFor();
+        .poll(
+          async () => (await page.locator('.system-file-picker__name').allInnerTexts()).sort(),
+          {
+            timeout: 15000,
+          },
+        )
+        .toEqual(['Documents', 'Upload', 'tovel']);
+      await page.locator('.system-file-picker__row', { hasText: 'Documents' }).click();
+      await page.locator('.system-file-picker__path', { hasText: '/Documents/' }).waitFor();
       const picked = page.locator('.system-file-picker__row', { hasText: files.a.name });
       await picked.locator('.van-checkbox').click();
       await page.getByText('已选择1项').waitFor();
       await page.getByText('上传', { exact: true }).click();
-      await page.locator('.system-file-picker__path', { hasText: '/Upload/' }).waitFor({
+      await page.locator('.system-file-picker__path', { hasText: '/Documents/' }).waitFor({
         state: 'detached',
       });
 
