@@ -531,18 +531,35 @@ export class TransferEngine {
     task.uploadStatus = 'encrypting';
     task.encryptedSize = encryptedSize(task.size, task.formatVersion);
     await this.tasks.putUploadTask(task);
+    const sealedSlice = async (start: number, end: number) => {
+      const span = pieceSpan(layout, start, end);
+      const plain = await this.io.readRange(task.internalUrl, span.plainStart, span.plainEnd);
+      if (plain.length !== span.plainEnd - span.plainStart) throw new Error('本地文件已改变');
+      const sealed = await this.io.sealRange(layout, key, span.firstPiece, plain);
+      if (task.uploadStatus === 'encrypting') {
+        task.uploadStatus = 'uploading';
+        await this.tasks.putUploadTask(task);
+      }
+      return sealed.subarray(span.skip, span.skip + span.length);
+    };
+    const size = task.encryptedSize;
+    // The next range is read and sealed while this one is sent; a request elsewhere (after a
+    // cut) drops it.
+    let ahead: { start: number; end: number; bytes: Promise<Uint8Array> } | null = null;
     const source: UploadSource = {
-      size: task.encryptedSize,
+      size,
       slice: async (start, end) => {
-        const span = pieceSpan(layout, start, end);
-        const plain = await this.io.readRange(task.internalUrl, span.plainStart, span.plainEnd);
-        if (plain.length !== span.plainEnd - span.plainStart) throw new Error('本地文件已改变');
-        const sealed = await this.io.sealRange(layout, key, span.firstPiece, plain);
-        if (task.uploadStatus === 'encrypting') {
-          task.uploadStatus = 'uploading';
-          await this.tasks.putUploadTask(task);
+        const next =
+          ahead?.start === start && ahead.end === end ? ahead.bytes : sealedSlice(start, end);
+        ahead = null;
+        const bytes = await next;
+        if (end < size) {
+          const following = Math.min(size, end + (end - start));
+          ahead = { start: end, end: following, bytes: sealedSlice(end, following) };
+          // Its failure, if any, shows when it is asked for.
+          ahead.bytes.catch(() => undefined);
         }
-        return sealed.subarray(span.skip, span.skip + span.length);
+        return bytes;
       },
     };
     const metadata = {
