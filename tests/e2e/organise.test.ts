@@ -178,7 +178,9 @@ describe('organising: rename, move, delete and restore, search, sort', () => {
     await row('工作').click();
     await row('照片').click();
     await row('photo.jpg').waitFor();
+    // Each back lands before the next: a tap during the change of screen is lost.
     await backArrow();
+    await row('项目').waitFor();
     await backArrow();
     await page.getByText('好友分享').waitFor();
   });
