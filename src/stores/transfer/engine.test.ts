@@ -633,6 +633,7 @@ describe('streamed download', () => {
   /** A gateway over `stored` that serves ranges in 100 KB chunks and can drop once. */
   function gateway(stored: Uint8Array, cutAfter = Infinity) {
     const offsets: number[] = [];
+    const served = { bytes: 0 };
     let cut = false;
     const io: StreamedDownloadIO = {
       fetchFrom(_path, _token, offset) {
@@ -644,6 +645,7 @@ describe('streamed download', () => {
               cut = true;
               throw networkError();
             }
+            served.bytes += Math.min(100_000, rest.length - at);
             yield rest.slice(at, at + 100_000);
           }
         }
@@ -655,7 +657,7 @@ describe('streamed download', () => {
       partial: (name) =>
         partialFile(name, (file, path, mime) => useSystemFileStore().placeFile(file, path, mime)),
     };
-    return { io, offsets };
+    return { io, offsets, served };
   }
 
   const plain = new Uint8Array(12 * 1024 * 1024 + 4321).map((_, i) => (i * 13) % 256);
@@ -714,14 +716,14 @@ describe('streamed download', () => {
 
   it('a device that runs out of room midway fails with "设备空间不足" and leaves nothing', async () => {
     const stored = encryptFile(plain, fromHex(KEY));
-    const { io } = gateway(stored);
+    const { io, served } = gateway(stored);
     // The browser's quota can be smaller than its estimate says: the write is what refuses.
     const partial = io.partial;
     io.partial = async (name) => {
       const file = await partial(name);
       const append = file.append.bind(file);
       file.append = (bytes) =>
-        file.size >= 4 * 1024 * 1024 ? Promise.reject(new Error(WRITE_NO_SPACE)) : append(bytes);
+        file.size >= 1024 * 1024 ? Promise.reject(new Error(WRITE_NO_SPACE)) : append(bytes);
       return file;
     };
     const store = startEngine({ streamedDownload: io });
@@ -738,6 +740,8 @@ describe('streamed download', () => {
       downloadStatus: 'fail',
       failReason: '设备空间不足',
     });
+    // The refusal stops the download: the rest of the file is not fetched.
+    expect(served.bytes).toBeLessThan(stored.length);
     expect(platformFs.bytesAt('/tovel/.partial/download-1/000000.part')).toBeUndefined();
   });
 

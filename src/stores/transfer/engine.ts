@@ -742,20 +742,23 @@ export class TransferEngine {
     let openFailure: unknown;
     const open = async (sealed: Uint8Array) => {
       if (openFailure) return;
+      let plain: Uint8Array;
       try {
-        const plain = await stream.openRange(
+        plain = await stream.openRange(
           { version: version!, header },
           key,
           nextPiece,
           lastIndex,
           sealed,
         );
-        nextPiece += Math.max(1, Math.ceil(sealed.length / SEALED_PIECE));
-        hash.update(plain);
-        await partial.append(plain);
       } catch (error) {
         openFailure = error;
+        return;
       }
+      nextPiece += Math.max(1, Math.ceil(sealed.length / SEALED_PIECE));
+      hash.update(plain);
+      // A write the device refuses ends the download at once.
+      await partial.append(plain);
     };
     const layoutKnown = (first: Uint8Array) => {
       version = isVersion2(first) ? 2 : 1;
