@@ -183,7 +183,9 @@ describe('account management in the browser', () => {
     expect(await page.locator('iframe').getAttribute('src')).toBe(
       `${stack.origin}/privacy-policy.html`,
     );
+    // Each back lands before the next: a tap during the change of screen is lost.
     await back();
+    await page.getByText('Tovel存储团队').waitFor();
     await back();
     await page.getByText('检测更新').waitFor();
   });
