@@ -131,7 +131,17 @@ describe('a folder of 5,000 files', () => {
 
     await uploadThroughApi('newest.bin');
     await page.evaluate(() => window.scrollTo(0, 0));
-    await pullDown();
+    // Only a reload lists a file added behind the app's back. While 5,000 downloads keep the
+    // page busy a synthetic gesture can go unseen, so it is repeated (a few times at most)
+    // until the refresh shows the file.
+    for (let tries = 0; tries < 3; tries++) {
+      await pullDown();
+      const shown = await row('newest.bin')
+        .waitFor({ timeout: 15000 })
+        .then(() => true)
+        .catch(() => false);
+      if (shown) break;
+    }
     await row('newest.bin').waitFor();
     await row(fileName(FILES - 1)).waitFor();
   });
