@@ -185,17 +185,27 @@ describe('organising: rename, move, delete and restore, search, sort', () => {
     await page.getByText('好友分享').waitFor();
   });
 
-  step('finds a file three folders deep as the user types, and opens its folder', async () => {
-    await page.getByPlaceholder('搜索').fill('报告');
-    const hit = page.locator('.search-results__row[data-name="年度报告.pdf"]');
-    await hit.getByText('/工作/项目/深处/').waitFor();
-    await hit.click();
-    await navBar().getByText('深处').waitFor();
-    await row('年度报告.pdf').waitFor();
-    await backArrow();
-    await page.getByPlaceholder('搜索').fill('');
-    await page.getByText('好友分享').waitFor();
-  });
+  step(
+    'finds a file three folders deep as the user types and previews it; a folder opens',
+    async () => {
+      const hit = (name: string) => page.locator(`.search-results__row[data-name="${name}"]`);
+      await page.getByPlaceholder('搜索').fill('报告');
+      await hit('年度报告.pdf').getByText('/工作/项目/深处/').waitFor();
+      await hit('年度报告.pdf').click();
+      await page
+        .locator('.file-preview .van-nav-bar__title', { hasText: '年度报告.pdf' })
+        .waitFor();
+      await backArrow();
+      await page.getByPlaceholder('搜索').fill('深处');
+      await hit('深处').getByText('/工作/项目/').waitFor();
+      await hit('深处').click();
+      await navBar().getByText('深处').waitFor();
+      await row('年度报告.pdf').waitFor();
+      await backArrow();
+      await page.getByPlaceholder('搜索').fill('');
+      await page.getByText('好友分享').waitFor();
+    },
+  );
 
   step('sorts by size with folders first, and keeps the choice', async () => {
     await row('notes.txt').waitFor();
