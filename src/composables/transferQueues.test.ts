@@ -173,9 +173,10 @@ describe('chooseAndQueue (browser chooser)', () => {
 });
 
 describe('queueDownloads', () => {
-  const row = (id: number, publicKey: string) =>
+  const row = (id: number, publicKey: string, thumbnailCid = '') =>
     fileRow({
       id,
+      thumbnailCid,
       name: `f${id}.bin`,
       cid: `bafy${id}`,
       size: 1016,
@@ -189,11 +190,13 @@ describe('queueDownloads', () => {
 
   it('writes one pending task per row under one group id with the recomputed file key', async () => {
     const keys = ['11'.repeat(32), '22'.repeat(32)];
-    await useDownloadQueue().queueDownloads([row(7, keys[0]), row(8, keys[1])]);
+    await useDownloadQueue().queueDownloads([row(7, keys[0], 'bafythumb7'), row(8, keys[1])]);
     const tasks = useCloudFileStore().downloadTasks;
-    expect(tasks.map((t) => [t.cloudId, t.cloudPath, t.cloudDirectory, t.cloudSize])).toEqual([
-      [7, '/ipfs/bafy7', '/docs/', 1016],
-      [8, '/ipfs/bafy8', '/docs/', 1016],
+    expect(
+      tasks.map((t) => [t.cloudId, t.cloudPath, t.cloudDirectory, t.cloudSize, t.thumbnailCid]),
+    ).toEqual([
+      [7, '/ipfs/bafy7', '/docs/', 1016, 'bafythumb7'],
+      [8, '/ipfs/bafy8', '/docs/', 1016, undefined],
     ]);
     expect(tasks[0].groupId).toBe(tasks[1].groupId);
     expect(tasks.map((t) => t.decryptKey)).toEqual(

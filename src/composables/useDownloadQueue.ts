@@ -48,6 +48,7 @@ export function useDownloadQueue() {
           cloudSize: row.size,
           accessToken,
           publicKey: row.publicKey,
+          thumbnailCid: row.thumbnailCid || undefined,
           decryptKey,
           sha256: '',
           decryptedSize: 0,

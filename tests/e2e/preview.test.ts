@@ -122,15 +122,13 @@ describe('previewing cloud files', () => {
   });
 
   /** The size a row's thumbnail decoded to; '' while the row shows its icon. */
-  const rowThumbnail = (name: string) =>
-    row(name)
-      .locator('.cloud-thumb')
-      .evaluate((thumb) => {
-        const image = thumb.querySelector('img');
-        return image && image.complete && image.naturalWidth > 0
-          ? `${image.naturalWidth}x${image.naturalHeight}`
-          : '';
-      });
+  const rowThumbnail = (name: string, list = row(name)) =>
+    list.locator('.cloud-thumb').evaluate((thumb) => {
+      const image = thumb.querySelector('img');
+      return image && image.complete && image.naturalWidth > 0
+        ? `${image.naturalWidth}x${image.naturalHeight}`
+        : '';
+    });
 
   it('shows rows of pictures and videos with their decrypted thumbnails, others with icons', async () => {
     expect(startupScripts.filter((url) => /pdf|thumbnailMaker/i.test(url))).toEqual([]);
@@ -160,6 +158,21 @@ describe('previewing cloud files', () => {
       );
       expect(decodes).toBe(false);
     }
+  });
+
+  it('shows the decrypted cloud thumbnails in the transfer manager once the uploads are done', async () => {
+    await page.locator('.file-nav-bar').getByLabel('传输管理').click();
+    const transfer = (name: string) => page.locator('.transfer-row', { hasText: name });
+    // The chooser's copies are gone by now: these come from the service, at thumbnail size.
+    await expect
+      .poll(() => rowThumbnail('', transfer('a-photo.jpg')), { timeout: 30000 })
+      .toBe('256x192');
+    await expect
+      .poll(() => rowThumbnail('', transfer('clip.webm')), { timeout: 30000 })
+      .toBe('160x120');
+    expect(await transfer('paper.pdf').locator('.cloud-thumb').count()).toBe(0);
+    await page.locator('.van-nav-bar__left').first().click();
+    await row('a-photo.jpg').waitFor();
   });
 
   it('opens a picture from its row and swipes to the next picture of the list', async () => {

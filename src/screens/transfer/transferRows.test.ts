@@ -82,6 +82,15 @@ describe('download rows', () => {
     ]);
     expect(downloadRow({ ...queued, downloadStatus: 'writing' }).subtitle).toBe('2 KB · 写入中');
   });
+
+  it('carries the cloud thumbnail and the key it opens with, or none', () => {
+    const task = downloadTask({ cloudName: 'a.png', publicKey: 'cd'.repeat(32) });
+    expect(downloadRow({ ...task, thumbnailCid: 'bafythumb' })).toMatchObject({
+      thumbnailCid: 'bafythumb',
+      publicKey: 'cd'.repeat(32),
+    });
+    expect(downloadRow(task).thumbnailCid).toBe('');
+  });
 });
 
 it('retry keeps everything but the sizes, the status and the reason', () => {

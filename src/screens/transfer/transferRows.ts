@@ -31,6 +31,12 @@ export interface TransferRow {
   icon: 'folder' | 'image' | 'video' | 'file';
   /** Native URL of the device file a picture or video preview shows; empty for an icon. */
   previewPath: string;
+  /**
+   * The cloud file's sealed thumbnail, shown in place of the device file once known (a chooser
+   * copy is gone after its upload); '' without one. It opens with the key agreed from `publicKey`.
+   */
+  thumbnailCid: string;
+  publicKey: string;
   /** Bar percentage while bytes move; null for no bar. */
   progress: number | null;
   canRetry: boolean;
@@ -75,6 +81,8 @@ interface RowFacts {
   isFile: boolean;
   isDirectory: boolean;
   nativeUrl: string;
+  thumbnailCid?: string;
+  publicKey: string;
   /** Bytes moved and to move while the network part runs; null otherwise. */
   moved: [done: number, total: number] | null;
   bytesPerSecond?: number;
@@ -93,6 +101,8 @@ function transferRow(facts: RowFacts): TransferRow {
     ),
     icon: kind,
     previewPath: kind === 'image' || kind === 'video' ? facts.nativeUrl : '',
+    thumbnailCid: facts.thumbnailCid ?? '',
+    publicKey: facts.publicKey,
     progress: facts.isFile && facts.moved ? progressPercent(...facts.moved) : null,
     canRetry: facts.status === 'fail',
     canDelete: atRest(facts.status),

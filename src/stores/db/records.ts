@@ -34,6 +34,8 @@ interface TaskFields extends LocalFields {
   accessToken: string;
   publicKey: string;
   sha256: string;
+  /** The cloud file's sealed thumbnail, once it has one; absent otherwise. */
+  thumbnailCid?: string;
   failReason?: string;
   /** Bytes per second while bytes move. */
   bytesPerSecond?: number;

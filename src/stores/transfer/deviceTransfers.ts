@@ -71,7 +71,8 @@ export function deviceTransferIO(saveFile: SaveFile, placeFile: PlaceFile): Tran
     },
     freeSpace: deviceFreeSpace,
     async attachThumbnail(internalUrl, mimetype, key, fileId, token) {
-      await sendThumbnail(internalUrl, mimetype, key, fileId, () => token);
+      const record = await sendThumbnail(internalUrl, mimetype, key, fileId, () => token);
+      return record?.thumbnailCid ?? '';
     },
     resumableUpload: endpoint
       ? (source, metadata, token, handlers) =>

@@ -186,25 +186,41 @@ const statuses = (store: ReturnType<typeof useCloudFileStore>) =>
 describe('upload loop', () => {
   it('sends a thumbnail after pictures and videos only; a failed one leaves the upload done', async () => {
     const attached: [string, string, string, number][] = [];
+    let releaseLast = () => undefined as void;
     const store = startEngine({
-      attachThumbnail: (url, mimetype, key, fileId) => {
+      attachThumbnail: async (url, mimetype, key, fileId) => {
         attached.push([url, mimetype, toHex(key), fileId]);
-        return mimetype.startsWith('video/')
-          ? Promise.reject(new Error('no frame'))
-          : Promise.resolve();
+        if (mimetype.startsWith('video/')) throw new Error('no frame');
+        if (url.endsWith('d.png')) await new Promise<void>((resolve) => (releaseLast = resolve));
+        return `thumb${fileId}`;
       },
     });
     await store.putUploadTask(localFile('a.jpg', 'jpeg bytes', { groupId: 'g1' }));
     await store.putUploadTask(localFile('b.webm', 'webm bytes', { groupId: 'g1' }));
     await store.putUploadTask(localFile('c.txt', 'text', { groupId: 'g1' }));
+    await store.putUploadTask(localFile('d.png', 'png bytes', { groupId: 'g1' }));
     store.startUploadPolling();
-    await settleUntil(() => store.uploadTasks.every((t) => t.uploadStatus === 'success'));
+    await settleUntil(() => attached.length === 3);
     expect(attached.map(([url, type, key]) => [url, type, key])).toEqual([
       ['memfs://internal/a.jpg', 'image/jpeg', KEY],
       ['memfs://internal/b.webm', 'video/webm', KEY],
+      ['memfs://internal/d.png', 'image/png', KEY],
     ]);
-    const ids = new Map(store.uploadTasks.map((t) => [t.name, t.cloudId]));
-    expect(attached.map(([, , , id]) => id)).toEqual([ids.get('a.jpg'), ids.get('b.webm')]);
+    const task = (name: string) => store.uploadTasks.find((t) => t.name === name);
+    expect(attached.map(([, , , id]) => id)).toEqual(
+      ['a.jpg', 'b.webm', 'd.png'].map((name) => task(name)?.cloudId),
+    );
+    // The task learns its thumbnail for the transfer manager's row.
+    await settleUntil(() => task('a.jpg')?.thumbnailCid !== undefined);
+    expect(task('a.jpg')?.thumbnailCid).toBe(`thumb${task('a.jpg')?.cloudId}`);
+    expect(task('b.webm')?.thumbnailCid).toBeUndefined();
+
+    // A task deleted while its thumbnail was on its way is not written back.
+    await store.removeUploadTask(task('d.png')!.id!);
+    releaseLast();
+    await settle();
+    await store.getUploadTasks();
+    expect(store.uploadTasks.map((t) => t.name).sort()).toEqual(['a.jpg', 'b.webm', 'c.txt']);
   });
 
   it('runs a file through every status the bound list shows and fills every field', async () => {
@@ -792,6 +808,7 @@ describe('chooser copies', () => {
         // The thumbnail is made from the copy: it must still be there.
         await platformFs.read(url);
         thumbnailsMade++;
+        return '';
       },
     });
     await store.putUploadTask(copy('a.jpg'));

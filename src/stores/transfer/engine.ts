@@ -85,7 +85,8 @@ export interface TransferIO {
   streamedDownload?: StreamedDownloadIO;
   /**
    * Makes a picture or video's thumbnail from the device file, seals it under the file key and
-   * attaches it to the uploaded file. Absent where the device makes no thumbnails.
+   * attaches it to the uploaded file; answers its CID, '' when none could be made. Absent where
+   * the device makes no thumbnails.
    */
   attachThumbnail?(
     internalUrl: string,
@@ -93,7 +94,7 @@ export interface TransferIO {
     key: Uint8Array,
     fileId: number,
     token: string,
-  ): Promise<void>;
+  ): Promise<string>;
   /** Present where the service takes resumable uploads: files then stream from the device. */
   resumableUpload?(
     source: UploadSource,
@@ -424,15 +425,22 @@ export class TransferEngine {
   private async sendThumbnail(task: UploadTask, fileId: number): Promise<void> {
     const mimetype = mimeTypeOf(task.cloudName);
     if (!this.io.attachThumbnail || !/^(image|video)\//.test(mimetype)) return;
-    await this.io
-      .attachThumbnail(
+    try {
+      const thumbnailCid = await this.io.attachThumbnail(
         task.internalUrl,
         mimetype,
         fromHex(task.encryptKey),
         fileId,
         task.accessToken,
-      )
-      .catch((error: unknown) => logger.error(`缩略图上传失败：${task.cloudName}`, error));
+      );
+      // The row shows it once the device copy is gone; a task deleted meanwhile stays deleted.
+      if (!thumbnailCid) return;
+      if (!(await this.tasks.getUploadTasks()).some((t) => t.id === task.id)) return;
+      task.thumbnailCid = thumbnailCid;
+      await this.tasks.putUploadTask(task);
+    } catch (error) {
+      logger.error(`缩略图上传失败：${task.cloudName}`, error);
+    }
   }
 
   /** The whole file in memory, through the upload URL: for a service without resumable uploads. */
