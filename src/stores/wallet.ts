@@ -87,7 +87,7 @@ export const useWalletStore = defineStore('wallet', () => {
     accounts.value = accounts.value.filter((a) => a.name !== name);
     persist();
     // Pictures of the account's files are not kept after it.
-    useThumbnailStore().clear();
+    void useThumbnailStore().clear();
   }
 
   function setAccountName(name: string): void {
@@ -98,7 +98,7 @@ export const useWalletStore = defineStore('wallet', () => {
   function clearAccount(): void {
     accounts.value = [];
     persist();
-    useThumbnailStore().clear();
+    void useThumbnailStore().clear();
     setAccountName('');
   }
 

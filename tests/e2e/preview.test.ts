@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, startStack, type BrowserSession, type RunningStack } from './harness';
-import { createAccountThroughUi } from './createAccount';
+import { createAccountThroughUi, type CreatedAccount } from './createAccount';
 import { drawnPicture, onePagePdf, recordedVideo } from './mediaFixtures';
 
 interface Chosen {
@@ -15,7 +15,10 @@ describe('previewing cloud files', () => {
   let session: BrowserSession;
   let page: Page;
   let touch: CDPSession;
+  let account: CreatedAccount;
   const scripts: string[] = [];
+  /** Paths of every gateway request the page made. */
+  const gatewayPaths: string[] = [];
   const dialogs: string[] = [];
   let startupScripts: string[] = [];
   /** Thumbnail CIDs the file listings answered. */
@@ -57,6 +60,8 @@ describe('previewing cloud files', () => {
     });
     page.on('request', (request) => {
       if (request.resourceType() === 'script') scripts.push(request.url());
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/ipfs/')) gatewayPaths.push(path);
     });
     page.on('response', async (response) => {
       if (!new URL(response.url()).pathname.startsWith('/api/files')) return;
@@ -67,7 +72,7 @@ describe('previewing cloud files', () => {
           thumbnailCids.push(record.thumbnailCid);
     });
     await page.goto(`${stack.origin}/`);
-    await createAccountThroughUi(page);
+    account = await createAccountThroughUi(page);
     // What the app loads to start and show its screens holds no PDF renderer and no
     // video-frame code: those load when first needed.
     startupScripts = [...scripts];
@@ -173,6 +178,51 @@ describe('previewing cloud files', () => {
     expect(await transfer('paper.pdf').locator('.cloud-thumb').count()).toBe(0);
     await page.locator('.van-nav-bar__left').first().click();
     await row('a-photo.jpg').waitFor();
+  });
+
+  it('keeps only sealed thumbnails on the device, and shows them after a reload from there', async () => {
+    const onDevice = await page.evaluate(async () => {
+      const ask = <T>(request: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+      const db = await ask(indexedDB.open('tovel-thumbnails'));
+      const blocks = db.transaction('blocks').objectStore('blocks');
+      const [cids, values] = await Promise.all([
+        ask(blocks.getAllKeys()),
+        ask(blocks.getAll() as IDBRequest<Uint8Array<ArrayBuffer>[]>),
+      ]);
+      db.close();
+      return Promise.all(
+        values.map(async (bytes, i) => ({
+          cid: String(cids[i]),
+          bytes: [...bytes],
+          decodes: await createImageBitmap(new Blob([bytes])).then(
+            () => true,
+            () => false,
+          ),
+        })),
+      );
+    });
+    expect(onDevice.map((entry) => entry.cid).sort()).toEqual([...thumbnailCids].sort());
+    for (const entry of onDevice) {
+      // The very bytes the service holds: sealed, no picture without the key.
+      const served = await (await fetch(`${stack.origin}/ipfs/${entry.cid}`)).arrayBuffer();
+      expect(Buffer.from(entry.bytes).equals(Buffer.from(served))).toBe(true);
+      expect(entry.decodes).toBe(false);
+    }
+
+    gatewayPaths.length = 0;
+    await page.reload();
+    await page.getByPlaceholder('请输入密码').fill(account.password);
+    await page.getByRole('button', { name: '解锁' }).click();
+    await page.locator('.van-tabbar').getByText('文件').click();
+    await expect.poll(() => rowThumbnail('a-photo.jpg'), { timeout: 30000 }).toBe('256x192');
+    await expect.poll(() => rowThumbnail('clip.webm'), { timeout: 30000 }).toBe('160x120');
+    expect(gatewayPaths.filter((path) => thumbnailCids.some((cid) => path.includes(cid)))).toEqual(
+      [],
+    );
   });
 
   it('opens a picture from its row and swipes to the next picture of the list', async () => {

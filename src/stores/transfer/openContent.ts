@@ -9,6 +9,8 @@ export interface OpenProgress {
   /** Called once the bytes are in, with their count, before the worker opens them. */
   onDecryptStart?: (total: number) => void;
   onDecrypt?: (bytes: number) => void;
+  /** Given the sealed bytes once they opened, for a caller that keeps them; they stay intact. */
+  onOpened?: (sealed: Uint8Array) => void;
 }
 
 /**
@@ -24,7 +26,22 @@ export async function fetchAndOpen(
 ): Promise<Uint8Array<ArrayBuffer>> {
   const encrypted = await downloadBytes(url, { onProgress: progress.onDownload });
   progress.onDecryptStart?.(encrypted.length);
-  return runCipherWorker(encrypted, fromHex(keyHex), 'decrypt', progress.onDecrypt, {
+  const plain = await runCipherWorker(encrypted, fromHex(keyHex), 'decrypt', progress.onDecrypt, {
     cid: cidOfPath(url),
+    keepInput: progress.onOpened !== undefined,
   });
+  progress.onOpened?.(encrypted);
+  return plain;
+}
+
+/**
+ * Opens sealed bytes already at hand in the cipher worker, checked against their CID first.
+ * Throws as `fetchAndOpen` does.
+ */
+export function openSealed(
+  sealed: Uint8Array,
+  keyHex: string,
+  cid: string,
+): Promise<Uint8Array<ArrayBuffer>> {
+  return runCipherWorker(sealed, fromHex(keyHex), 'decrypt', undefined, { cid });
 }
