@@ -151,7 +151,8 @@ describe('sharing a cloud file with a friend', () => {
     await b.getByRole('button', { name: '确认' }).click();
     await shareRow.waitFor({ state: 'detached' });
     await b.locator('.van-nav-bar__left').click();
-    await b.getByText('好友分享').waitFor();
+    // The leaving screen's empty text names "好友分享" too: wait for the list's own title bar.
+    await b.locator('.van-nav-bar__title', { hasText: /^好友分享$/ }).waitFor();
     await sharerRow.waitFor({ state: 'detached' });
   });
 
