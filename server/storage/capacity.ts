@@ -32,7 +32,8 @@ export class CapacityLedger {
   async storedBytes(account: string): Promise<number> {
     const row = await this.db.get<{ used: number }>(
       `SELECT (SELECT COALESCE(SUM(size + thumbnail_size), 0) FROM files WHERE owner = @account)
-            + (SELECT COALESCE(SUM(file_size), 0) FROM share_logs WHERE sharer = @account) AS used`,
+            + (SELECT COALESCE(SUM(file_size + thumbnail_size), 0) FROM share_logs
+               WHERE sharer = @account) AS used`,
       { account },
     );
     return Number(row!.used);

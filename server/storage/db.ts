@@ -250,6 +250,14 @@ const MIGRATIONS: (string | ((db: RawDb) => void))[] = [
     PRIMARY KEY (block, holder)
   );
   `,
+  // A share copy's own sealed thumbnail, counted in its sharer's usage.
+  (db) => {
+    const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('share_logs');
+    if (!columns.includes('thumbnail_cid'))
+      db.exec(`ALTER TABLE share_logs ADD COLUMN thumbnail_cid TEXT NOT NULL DEFAULT ''`);
+    if (!columns.includes('thumbnail_size'))
+      db.exec('ALTER TABLE share_logs ADD COLUMN thumbnail_size INTEGER NOT NULL DEFAULT 0');
+  },
 ];
 
 /** Rebuilds a table with `AUTOINCREMENT` on its id, keeping its rows, ids and indexes. */

@@ -175,4 +175,9 @@ export const POSTGRES_MIGRATIONS: string[] = [
     PRIMARY KEY (block, holder)
   );
   `,
+  `
+  ALTER TABLE share_logs
+    ADD COLUMN IF NOT EXISTS thumbnail_cid TEXT COLLATE "C" NOT NULL DEFAULT '',
+    ADD COLUMN IF NOT EXISTS thumbnail_size BIGINT NOT NULL DEFAULT 0;
+  `,
 ];

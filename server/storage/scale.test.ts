@@ -162,7 +162,8 @@ describe.skipIf(!onPostgres)('three instances on one database and one volume', (
       `SELECT r.cid, r.refs, (
          (SELECT COUNT(*) FROM files f WHERE f.cid = r.cid)
          + (SELECT COUNT(*) FROM files f WHERE f.thumbnail_cid = r.cid)
-         + (SELECT COUNT(*) FROM share_logs s WHERE s.cid = r.cid)) AS used
+         + (SELECT COUNT(*) FROM share_logs s WHERE s.cid = r.cid)
+         + (SELECT COUNT(*) FROM share_logs s WHERE s.thumbnail_cid = r.cid)) AS used
        FROM content_roots r`,
     );
     expect(counts.filter((root) => root.refs !== root.used)).toEqual([]);

@@ -120,6 +120,7 @@ describe('share logs and copies', () => {
         file_last_modified: expect.any(String),
         create_at: expect.any(String),
         state: 0,
+        thumbnailCid: '',
       },
     });
     expect((await as(bob, 'PATCH', '/share_logs/copy_1/download')).statusCode).toBe(200);

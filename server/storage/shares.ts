@@ -62,7 +62,7 @@ function shareRecord(row: ShareRow, head: Uint8Array) {
 const SHARE_SELECT = `SELECT s.*, f.name, f.mimetype, f.cid, f.size, f.thumbnail_cid FROM shares s
   JOIN files f ON f.id = s.entity_id AND f.bin_id IS NULL`;
 
-interface ShareLogRow {
+export interface ShareLogRow {
   id: string;
   batch_id: string;
   sharer: string;
@@ -73,11 +73,14 @@ interface ShareLogRow {
   file_size: number;
   file_last_modified: string;
   plain_size: number | null;
+  /** The copy's own sealed thumbnail, under the copy's key; '' when it has none. */
+  thumbnail_cid: string;
+  thumbnail_size: number;
   state: number;
   created_at: string;
 }
 
-function shareLogRecord(row: ShareLogRow) {
+export function shareLogRecord(row: ShareLogRow) {
   return {
     id: row.id,
     batchId: row.batch_id,
@@ -94,6 +97,7 @@ function shareLogRecord(row: ShareLogRow) {
     file_last_modified: row.file_last_modified,
     create_at: row.created_at,
     state: row.state,
+    thumbnailCid: row.thumbnail_cid,
   };
 }
 
@@ -177,14 +181,14 @@ export async function insertShareLog(db: StorageDb, copy: ShareCopy, file: Recei
   );
 }
 
-async function findShareLog(db: StorageDb, id: string): Promise<ShareLogRow> {
+export async function findShareLog(db: StorageDb, id: string): Promise<ShareLogRow> {
   const row = (await db.get('SELECT * FROM share_logs WHERE id = ?', id)) as
     ShareLogRow | undefined;
   if (!row) throw notFound(`分享记录不存在：${id}`);
   return row;
 }
 
-const randomIdParam = {
+export const randomIdParam = {
   type: 'object',
   required: ['id'],
   properties: { id: { type: 'string', pattern: RANDOM_ID.source } },

@@ -4,6 +4,7 @@ import { encryptFile } from '../../src/crypto/fileFormat';
 import { THUMBNAIL_MAX_BYTES } from './thumbnails';
 import {
   dumpTables,
+  formBody,
   injectUpload,
   startTestStack,
   storedBlocks,
@@ -27,10 +28,10 @@ function call(who: TestAccount, method: 'GET' | 'POST' | 'DELETE', url: string, 
   return stack.app.inject({ method, url: `/api${url}`, headers: who.auth, payload });
 }
 
-function attach(who: TestAccount, id: number, bytes: Uint8Array) {
+function attach(who: TestAccount, id: number | string, bytes: Uint8Array, on = 'files') {
   return stack.app.inject({
     method: 'PUT',
-    url: `/api/files/${id}/thumbnail`,
+    url: `/api/${on}/${id}/thumbnail`,
     headers: { ...who.auth, 'content-type': 'application/octet-stream' },
     payload: Buffer.from(bytes),
   });
@@ -104,6 +105,45 @@ describe('thumbnails', () => {
     expect((await attach(alice, file.id, bytes())).statusCode).toBe(status);
     expect(await dumpTables(stack)).toEqual(tables);
     expect(storedBlocks(stack.dataDir)).toEqual(blocks);
+  });
+
+  it("of a share copy: its sharer's alone, listed to both, counted and replaced", async () => {
+    const form = await formBody([
+      ['file', new Blob([sealed(4000)], { type: 'image/png' }), 'photo.png'],
+      ['receiver', bob.name],
+      ['sharer', alice.name],
+      ['batchId', 'batch1'],
+      ['id', 'copy1'],
+    ]);
+    const sent = await stack.app.inject({
+      method: 'POST',
+      url: '/api/upload',
+      headers: { ...alice.auth, ...form.headers },
+      payload: form.payload,
+    });
+    expect(sent.json()).toMatchObject({ id: 'copy1', thumbnailCid: '' });
+    const before = await usedBytes();
+
+    const thumbnail = sealed(3000);
+    expect((await attach(bob, 'copy1', thumbnail, 'share_logs')).statusCode).toBe(403);
+    expect((await attach(alice, 'copy9', thumbnail, 'share_logs')).statusCode).toBe(404);
+    const plain = Buffer.from('\x89PNG plain picture', 'latin1');
+    expect((await attach(alice, 'copy1', plain, 'share_logs')).statusCode).toBe(422);
+    const attached = await attach(alice, 'copy1', thumbnail, 'share_logs');
+    expect(attached.statusCode).toBe(200);
+    const thumbnailCid = attached.json().data.thumbnailCid;
+    expect(thumbnailCid).toMatch(/^baf/);
+    expect(await usedBytes()).toBe(before + thumbnail.length);
+    const received = (await call(bob, 'GET', '/share_logs/copy1')).json().data;
+    expect(received.thumbnailCid).toBe(thumbnailCid);
+    const batch = (await call(alice, 'GET', '/share_logs/batch/batch1')).json().data;
+    expect(batch).toEqual([expect.objectContaining({ thumbnailCid })]);
+
+    const second = sealed(1000);
+    const replaced = (await attach(alice, 'copy1', second, 'share_logs')).json().data.thumbnailCid;
+    expect(await usedBytes()).toBe(before + second.length);
+    expect(storedBlocks(stack.dataDir)).not.toContain(thumbnailCid);
+    expect(storedBlocks(stack.dataDir)).toContain(replaced);
   });
 
   it('is refused beyond the capacity with 空间不足', async () => {

@@ -23,6 +23,7 @@ import { signInAs } from '@/testing/accounts';
 const io = vi.hoisted(() => ({
   createShare: vi.fn(),
   uploadShareCopy: vi.fn(),
+  attachShareCopyThumbnail: vi.fn(),
   getShareLog: vi.fn(),
   markShareLogDownloaded: vi.fn(),
   downloadBytes: vi.fn(),
@@ -33,6 +34,7 @@ vi.mock('../service/shares', async (original) => ({
   ...(await original<typeof import('../service/shares')>()),
   createShare: io.createShare,
   uploadShareCopy: io.uploadShareCopy,
+  attachShareCopyThumbnail: io.attachShareCopyThumbnail,
   getShareLog: io.getShareLog,
   markShareLogDownloaded: io.markShareLogDownloaded,
 }));
@@ -228,6 +230,40 @@ describe('the file share upload procedure', () => {
     await uploadShareCopies(empty, chosenFile('empty.txt', new Uint8Array(0), 'text/plain'));
     expect(empty[0]).toMatchObject({ state: 'success', encryptTotal: 0 });
     expect(io.uploadShareCopy).toHaveBeenCalledTimes(1);
+  });
+
+  it("gives a picture's every copy a thumbnail under that copy's key; one refused still shares", async () => {
+    signIn(alice);
+    const items = buildShareItems(
+      [friendOf(bob), friendOf(carol)],
+      new Set([bob.name, carol.name]),
+    );
+    io.uploadShareCopy.mockImplementation(async (copy) => ({ url: `/static/shares/${copy.id}` }));
+    const attached: { id: string; sealed: Uint8Array }[] = [];
+    io.attachShareCopyThumbnail.mockImplementation(async (id: string, sealed: Uint8Array) => {
+      attached.push({ id, sealed });
+      if (attached.length === 1) throw new Error('507');
+      return {};
+    });
+    const picture = chosenFile('photo.png', new Uint8Array(randomBytes(500)), 'image/png');
+    await uploadShareCopies(items, picture);
+    expect(items.map((i) => i.state)).toEqual(['success', 'success']);
+    expect(attached.map((a) => a.id)).toEqual(items.map((i) => i.id));
+    // Sealed, never the picture itself: each opens only with its receiver's copy key.
+    for (const [i, friend] of [bob, carol].entries()) {
+      const opened = decryptFile(
+        attached[i].sealed,
+        shareCopyKey(friend.privateKey, alice.publicKey),
+      );
+      expect(new TextDecoder().decode(opened)).toMatch(/^thumbnail of blob:/);
+      expect(() =>
+        decryptFile(attached[i].sealed, shareCopyKey(dave.privateKey, alice.publicKey)),
+      ).toThrow();
+    }
+
+    io.attachShareCopyThumbnail.mockClear();
+    await uploadShareCopies(buildShareItems([friendOf(bob)], new Set([bob.name])), file());
+    expect(io.attachShareCopyThumbnail).not.toHaveBeenCalled();
   });
 
   it('builds one item per ticked friend in friend list order, a name with two keys twice', () => {

@@ -5,6 +5,7 @@ import { runCipherWorker } from '../crypto/fileCipher';
 import { shareCopyKey, wrapShareKey } from '../crypto/shareKeys';
 import { platform } from '../platform';
 import {
+  attachShareCopyThumbnail,
   createShare,
   getShareBatch,
   listShareBatches,
@@ -15,6 +16,7 @@ import {
   type SharerSummary,
 } from '../service/shares';
 import type { Friend } from '../stores/friend';
+import { hasThumbnail, sealThumbnail } from '../stores/transfer/thumbnailUpload';
 import { useWalletStore } from '../stores/wallet';
 import { unlockedPrivateKey } from './accountKey';
 import { useAccessToken } from './useAccessToken';
@@ -127,24 +129,52 @@ export async function chooseDeviceFile(): Promise<SharedDeviceFile | null> {
   return chosen[0] ?? null;
 }
 
+/** The thumbnail of a picture or video held in memory; null where the device makes none. */
+async function thumbnailOfContent(content: Uint8Array, type: string): Promise<Uint8Array | null> {
+  const url = URL.createObjectURL(new Blob([content as Uint8Array<ArrayBuffer>], { type }));
+  try {
+    return await platform().thumbnails.make(url, type);
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+/** A thumbnail is a nicety: a copy that has none is still shared. */
+async function sendCopyThumbnail(
+  item: ShareItem,
+  key: Uint8Array,
+  picture: () => Promise<Uint8Array | null>,
+): Promise<void> {
+  try {
+    const made = await picture();
+    if (made) await attachShareCopyThumbnail(item.id, await sealThumbnail(made, key), shareToken);
+  } catch (error) {
+    logger.error(`分享副本缩略图失败：${item.account}`, error);
+  }
+}
+
 /**
- * Encrypts a copy for every item not yet done and uploads it under one new batch id. Items are
- * served one after another; a failed item is logged and marked, and the next one goes on. A copy
- * made by an earlier run is sent again as it is.
+ * Encrypts a copy for every item not yet done and uploads it under one new batch id; a picture
+ * or video's copy then gets its own thumbnail, sealed under the copy's key. Items are served one
+ * after another; a failed item is logged and marked, and the next one goes on. A copy made by an
+ * earlier run is sent again as it is.
  * @throws only when the file cannot be read; no item has changed then.
  */
 export async function uploadShareCopies(items: ShareItem[], file: SharedDeviceFile): Promise<void> {
   const batchId = nanoid();
   const content = await file.bytes();
   const sharer = currentAccountName();
+  // Made once for every copy of the run, and only if one is sent.
+  let made: Promise<Uint8Array | null> | null = null;
+  const picture = () => (made ??= thumbnailOfContent(content, file.type));
   for (const item of items) {
     if (item.state === 'success') continue;
     try {
+      const key = shareCopyKey(unlockedPrivateKey(), item.publicKey, chainKeyPrefix());
       if (!item.copy) {
         item.state = 'encrypt';
         item.encryptProgress = 0;
         item.encryptTotal = file.size;
-        const key = shareCopyKey(unlockedPrivateKey(), item.publicKey, chainKeyPrefix());
         // Every friend's copy starts from the same plaintext, so it stays with the screen. The
         // pairwise key is the same for every copy between two accounts; version 2's fresh nonce
         // prefix keeps their keystreams apart.
@@ -179,6 +209,7 @@ export async function uploadShareCopies(items: ShareItem[], file: SharedDeviceFi
       item.uploadProgress = item.uploadTotal;
       item.url = answer.url;
       item.batchId = batchId;
+      if (hasThumbnail(file.type)) await sendCopyThumbnail(item, key, picture);
       item.state = 'success';
     } catch (error) {
       logger.error(`分享副本失败：${item.account}`, error);

@@ -51,6 +51,8 @@ export interface ShareLog {
   create_at: string;
   /** 1 once the receiver has downloaded the copy. */
   state: number;
+  /** Root of the copy's own sealed thumbnail, under the copy's key; empty or absent without one. */
+  thumbnailCid?: string;
 }
 
 export interface ShareCopyUpload {
@@ -124,6 +126,22 @@ export async function getShareLog(id: string, token: TokenProvider): Promise<Sha
     { headers: bearer(await token()) },
   );
   return data(answer, 'getShareLog');
+}
+
+/** Attaches the copy's thumbnail, sealed under the copy's key; only its sharer may. */
+export async function attachShareCopyThumbnail(
+  id: string,
+  sealed: Uint8Array,
+  token: TokenProvider,
+): Promise<ShareLog> {
+  const answer = await storageService().put<{ data?: ShareLog }>(
+    `/share_logs/${encodeURIComponent(id)}/thumbnail`,
+    {
+      body: new Blob([sealed as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
+      headers: { ...bearer(await token()), 'Content-Type': 'application/octet-stream' },
+    },
+  );
+  return data(answer, 'attachShareCopyThumbnail');
 }
 
 export async function markShareLogDownloaded(id: string, token: TokenProvider): Promise<void> {
