@@ -83,6 +83,24 @@ describe('folders and files', () => {
     ).toEqual([]);
   });
 
+  it("lists records the database writes exactly as a single file's record reads", async () => {
+    const names = ['引号"与\\反斜杠.txt', '👩‍💻 程序.png', '<b>&amp;.html', 'Ünï cödé ß.md'];
+    for (const name of names) await upload(name, '/', 'text/plain', name.length);
+    const single = await Promise.all(
+      ((await call('GET', '/files')).json() as { id: number }[]).map(
+        async ({ id }) => (await call('GET', `/files/${id}`)).json() as { name: string },
+      ),
+    );
+    expect(single.map((file) => file.name).sort()).toEqual([...names].sort());
+    expect((await call('GET', '/files')).json()).toEqual(single);
+    const first = (await call('GET', '/files?page_size=3')).json();
+    const rest = (
+      await call('GET', `/files?page_size=3&cursor=${encodeURIComponent(first.nextCursor)}`)
+    ).json();
+    expect([...first.data, ...rest.data]).toEqual(single);
+    expect(rest.nextCursor).toBeNull();
+  });
+
   it('creating an existing folder answers the same folder', async () => {
     const first = await folder('docs');
     expect(await folder('docs')).toEqual(first);

@@ -8,8 +8,9 @@ import { binFile, removeFileForGood } from './bin';
 import { idParam, text, type StorageDeps } from './deps';
 import { badRequest, conflict, notFound } from './errors';
 import { requireFolder } from './folders';
-import { isPaged, keysetPage, pageQuerySchema, type PageQuery } from './paging';
+import { isPaged, jsonAnswer, keysetPage, pageQuerySchema, type PageQuery } from './paging';
 import { checkFolderPath, checkName } from './paths';
+import { jsonObjectSql } from './sql';
 
 export interface FileRow {
   id: number;
@@ -28,21 +29,36 @@ export interface FileRow {
   updated_at: string;
 }
 
-export function fileRecord(row: FileRow) {
-  return {
-    id: row.id,
-    name: row.name,
-    cid: row.cid,
-    mimetype: row.mimetype,
-    size: row.size,
-    publicKey: row.public_key,
-    thumbnailCid: row.thumbnail_cid,
-    owner: row.owner,
-    folderPath: row.folder_path,
-    createAt: row.created_at,
-    updateAt: row.updated_at,
-  };
+/** Each member of a file's record and the column it comes from; one table for JS and SQL. */
+const FILE_RECORD_COLUMNS = {
+  id: 'id',
+  name: 'name',
+  cid: 'cid',
+  mimetype: 'mimetype',
+  size: 'size',
+  publicKey: 'public_key',
+  thumbnailCid: 'thumbnail_cid',
+  owner: 'owner',
+  folderPath: 'folder_path',
+  createAt: 'created_at',
+  updateAt: 'updated_at',
+} as const satisfies Record<string, keyof FileRow>;
+
+type FileRecord = {
+  -readonly [K in keyof typeof FILE_RECORD_COLUMNS]: FileRow[(typeof FILE_RECORD_COLUMNS)[K]];
+};
+
+export function fileRecord(row: FileRow): FileRecord {
+  return Object.fromEntries(
+    Object.entries(FILE_RECORD_COLUMNS).map(([member, column]) => [member, row[column]]),
+  ) as FileRecord;
 }
+
+/**
+ * A file record's JSON text as the database writes it. Long listings take their records this
+ * way: building and serialising row objects was most of a page's cost.
+ */
+const fileRecordSql = (db: StorageDb) => jsonObjectSql(db.dialect, FILE_RECORD_COLUMNS);
 
 /** What a file record counts in its owner's usage: its content and its thumbnail. */
 export const storedSize = (file: Pick<FileRow, 'size' | 'thumbnail_size'>) =>
@@ -156,7 +172,7 @@ export function registerFiles(
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { folder_path, type, name } = request.query;
       const where = ['owner = @owner', 'bin_id IS NULL'];
       const params: Record<string, string | number> = {
@@ -175,24 +191,29 @@ export function registerFiles(
         params.name = name;
       }
       const select = async (extra: string[], limit: string) =>
-        await db.all<FileRow>(
-          `SELECT * FROM files WHERE ${[...where, ...extra].join(' AND ')}
+        await db.column<string>(
+          `SELECT ${fileRecordSql(db)} FROM files WHERE ${[...where, ...extra].join(' AND ')}
            ORDER BY created_at DESC, id DESC ${limit}`,
           params,
         );
-      if (!isPaged(request.query)) return (await select([], '')).map(fileRecord);
-      return keysetPage(request.query, {
+      void reply.type('application/json; charset=utf-8');
+      if (!isPaged(request.query)) return jsonAnswer(await select([], ''));
+      const page = await keysetPage<string, string>(request.query, {
         scope: JSON.stringify(['files', params]),
         shape: ['text', 'integer'],
-        keyOf: (row) => [row.created_at, row.id],
+        keyOf: (record) => {
+          const { createAt, id } = JSON.parse(record) as FileRecord;
+          return [createAt, id];
+        },
         fetch: (after, limit) => {
           params.limit = limit;
           if (!after) return select([], 'LIMIT @limit');
           [params.afterAt, params.afterId] = after;
           return select(['(created_at, id) < (@afterAt, @afterId)'], 'LIMIT @limit');
         },
-        record: fileRecord,
+        record: (record) => record,
       });
+      return jsonAnswer(page);
     },
   );
 

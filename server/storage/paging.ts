@@ -90,3 +90,12 @@ export async function keysetPage<Row, Out>(
     nextCursor: more ? encodeCursor(list.scope, list.keyOf(data[data.length - 1])) : null,
   };
 }
+
+/**
+ * The answer's text from records the database already wrote as JSON: a page as `{data,
+ * nextCursor}`, a whole list as an array, exactly as the records' objects would serialise.
+ */
+export function jsonAnswer(answer: string[] | Page<string>): string {
+  if (Array.isArray(answer)) return `[${answer.join(',')}]`;
+  return `{"data":[${answer.data.join(',')}],"nextCursor":${JSON.stringify(answer.nextCursor)}}`;
+}

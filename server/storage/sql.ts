@@ -32,6 +32,20 @@ export interface StorageDb {
   close(): Promise<void>;
 }
 
+/**
+ * An SQL expression giving the JSON text of an object whose members are the named columns, in
+ * this order. Members and columns are fixed names in the code, never outside input.
+ */
+export function jsonObjectSql(dialect: Dialect, members: Record<string, string>): string {
+  const pairs = Object.entries(members).map(([member, column]) => {
+    if (!/^\w+$/.test(member) || !/^\w+$/.test(column)) throw new Error(`not a name: ${member}`);
+    return `'${member}', ${column}`;
+  });
+  return dialect === 'postgres'
+    ? `json_build_object(${pairs.join(', ')})::text`
+    : `json_object(${pairs.join(', ')})`;
+}
+
 const isNamed = (params: SqlParams): params is [Record<string, unknown>] =>
   params.length === 1 &&
   typeof params[0] === 'object' &&
