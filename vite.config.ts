@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -8,24 +10,40 @@ import pkg from './package.json' with { type: 'json' };
 
 const stack = `http://127.0.0.1:${process.env.PORT ?? '8787'}`;
 
+const iconFontFile = fileURLToPath(
+  new URL('./node_modules/.cache/tovel/kit-icons.woff2', import.meta.url),
+);
+
 /**
- * Vant's icon font lists a CDN copy after its inline one; the app loads nothing from elsewhere
- * (and its content security policy would refuse it), so only the inline font stays.
+ * Vant's icon font sits inline in its stylesheet (about 25 KB of the start's styles, needed
+ * only once an icon shows) and lists a CDN copy after it. The font becomes a file of its own,
+ * loaded when an icon is drawn, and the CDN copy goes: the app loads nothing from elsewhere
+ * (and its content security policy would refuse it).
  */
-function inlineIconFontOnly(): Plugin {
+function iconFontAsFile(): Plugin {
   return {
-    name: 'tovel:inline-icon-font-only',
+    name: 'tovel:icon-font-as-file',
     enforce: 'pre',
     transform(code, id) {
-      if (!/\/vant\/.*\.css$/.test(id.split('?')[0])) return null;
-      return code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '');
+      const file = id.split('?')[0];
+      if (!/\/vant\/.*\.css$/.test(file)) return null;
+      const local = code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '');
+      return local.replace(/url\(data:font\/woff2;[^,)]*base64,([^)]+)\)/, (_, data: string) => {
+        const font = Buffer.from(data, 'base64');
+        if (!fs.existsSync(iconFontFile) || !fs.readFileSync(iconFontFile).equals(font)) {
+          fs.mkdirSync(path.dirname(iconFontFile), { recursive: true });
+          fs.writeFileSync(iconFontFile, font);
+        }
+        // Relative to the stylesheet, so the build hashes and emits it like any asset.
+        return `url("${path.relative(path.dirname(file), iconFontFile).split(path.sep).join('/')}")`;
+      });
     },
   };
 }
 
 export default defineConfig({
   plugins: [
-    inlineIconFontOnly(),
+    iconFontAsFile(),
     vue(),
     // Each screen imports the kit's components and their styles as it uses them.
     Components({ resolvers: [VantResolver()], dts: false }),
@@ -89,17 +107,13 @@ export default defineConfig({
     manifest: true,
     rolldownOptions: {
       output: {
-        // The framework and the kit's components in one file each: on a slow link dozens of
-        // small files wait for connections more than one larger file takes to arrive.
+        // Everything the first screen runs comes in one file and its styles in another: on a
+        // slow link each further file at the start waits for a free connection, a round trip
+        // more. The kit's other components come in one file with the first screen after.
         codeSplitting: {
           groups: [
-            { name: 'framework', test: /node_modules[\\/](@vue|vue|vue-router|pinia)[\\/]/ },
+            { name: 'start', tags: ['$initial'], priority: 1 },
             { name: 'kit', test: /node_modules[\\/](vant|@vant)[\\/]/ },
-            // The small modules the start shares with later screens, which would each be a file.
-            {
-              name: 'shell',
-              test: /[\\/]src[\\/](config|core[\\/](errors|logger|settings|localStore)|platform[\\/]index|app[\\/]feedback)\.ts|preload-helper|export-helper/,
-            },
           ],
         },
       },

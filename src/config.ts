@@ -2,7 +2,7 @@ import {
   CURRENT_FILE_FORMAT,
   FILE_FORMAT_VERSIONS,
   type FileFormatVersion,
-} from './crypto/fileFormat';
+} from './crypto/formatVersion';
 
 /** Runtime configuration, fetched from `/config.json` once before the app mounts. Never holds a secret. */
 export interface AppConfig {

@@ -1,5 +1,6 @@
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { randomBytes } from '@noble/hashes/utils.js';
+import { CURRENT_FILE_FORMAT, FILE_FORMAT_VERSIONS, type FileFormatVersion } from './formatVersion';
 
 /*
  * The encrypted file formats. Readers accept both forever; writers use the configured one.
@@ -26,10 +27,7 @@ import { randomBytes } from '@noble/hashes/utils.js';
  * a chance of 2^-64 for sealed (pseudo-random) bytes: not a practical concern.
  */
 
-export type FileFormatVersion = 1 | 2;
-export const FILE_FORMAT_VERSIONS: readonly FileFormatVersion[] = [1, 2];
-/** What new encryptions write unless configured otherwise. */
-export const CURRENT_FILE_FORMAT: FileFormatVersion = 2;
+export { CURRENT_FILE_FORMAT, FILE_FORMAT_VERSIONS, type FileFormatVersion };
 
 export const PLAIN_PIECE = 65519;
 export const TAG_BYTES = 16;

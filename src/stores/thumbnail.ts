@@ -2,7 +2,6 @@ import { ref } from 'vue';
 import { defineStore } from 'pinia';
 import { config } from '../config';
 import { logger } from '../core/logger';
-import { toHex } from '../crypto/bytes';
 import { clearThumbnailBlocks, keepThumbnailBlock, readThumbnailBlock } from './db/thumbnailBlocks';
 import { useWalletStore } from './wallet';
 
@@ -135,7 +134,10 @@ export const useThumbnailStore = defineStore('thumbnail', () => {
   async function loadOwn(cid: string, publicKey: string): Promise<string> {
     const privateKey = useWalletStore().currentAccount?.privateKey;
     if (!privateKey) return '';
-    const { ownFileKey } = await import('../crypto/fileKeys');
+    const [{ ownFileKey }, { toHex }] = await Promise.all([
+      import('../crypto/fileKeys'),
+      import('../crypto/bytes'),
+    ]);
     return load(cid, toHex(ownFileKey(privateKey, publicKey)));
   }
 
