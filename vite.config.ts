@@ -81,8 +81,9 @@ export default defineConfig({
         clientsClaim: true,
         skipWaiting: true,
         globPatterns: ['**/*.{js,css,html,jpg,png,svg,woff2}'],
-        // The QR decoder only reads a code from a picture: it is cached when first used.
-        globIgnores: ['**/ponyfill-*.js'],
+        // The QR decoder only reads a code from a picture: it is cached when first used. The
+        // file cipher's WASM build serves transfers only, which need the network anyway.
+        globIgnores: ['**/ponyfill-*.js', '**/libsodium-*.js'],
         runtimeCaching: [
           {
             urlPattern: /\/assets\/(zxing_reader-[\w-]+\.wasm|ponyfill-[\w-]+\.js)$/,

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import type { Page } from 'playwright-core';
 import { decryptFile, encryptFile } from '../src/crypto/fileFormat';
 import { nativeDecryptFile, nativeEncryptFile } from '../src/crypto/nodeReference';
 import { startCipherLab, type CipherLab } from '../tests/e2e/cipherPage';
@@ -9,11 +11,18 @@ import { launchBrowser } from '../tests/e2e/harness';
  * ChaCha20-Poly1305 (XChaCha through the HChaCha20 subkey) as the yardstick, noble in Node,
  * and the app's path in Chromium: runCipherWorker, including the buffer's trip to a fresh
  * worker and back. Rounds of the two versions alternate, so drift hits both alike; the
- * version 2 / version 1 ratio is printed per path. Also times one password decryption for
- * each OWASP scrypt set.
+ * version 2 / version 1 ratio is printed per path. Then the cipher pool's sealing of 256 MiB in
+ * 4 MiB ranges, as streamed uploads feed it, with one worker, the default limit and every core,
+ * beside Node's native single-core sealing of the same ranges. Also times one password
+ * decryption for each OWASP scrypt set.
  */
 
 const SIZE = 64 * 1024 * 1024;
+const POOL_SIZE = 256 * 1024 * 1024;
+/** A streamed upload's range: 64 pieces. */
+const POOL_RANGE = 64 * 65519;
+/** The app's default limit of cipher workers. */
+const DEFAULT_WORKERS = 4;
 const ROUNDS = 3;
 const MB = 1e6;
 const SECRET_TEXT = '5KQwrPbwdL6PhXujxW37FSSQZ1JiwsST4cqQzDeyXtP79zkvFD3';
@@ -67,6 +76,72 @@ function alternating(measure: (v: Version) => Timing): Record<Version, Timing> {
 /** Version 2's round-trip time over version 1's: at most 1 means it costs no more. */
 const costRatio = (t: Record<Version, Timing>) =>
   ((t[2].encryptMs + t[2].decryptMs) / (t[1].encryptMs + t[1].decryptMs)).toFixed(2);
+
+/** Node's native sealing of POOL_SIZE bytes in POOL_RANGE ranges on one core, in ms. */
+function nativeRangesMs(key: Uint8Array): number {
+  const plain = new Uint8Array(randomBytes(POOL_RANGE));
+  const t0 = performance.now();
+  for (let at = 0; at < POOL_SIZE; at += POOL_RANGE) nativeEncryptFile(plain, key, 2);
+  return performance.now() - t0;
+}
+
+/** Pool sealing of POOL_SIZE bytes with `limit` workers at most, two ranges in flight, in ms. */
+function poolRangesMs(page: Page, limit: number): Promise<{ ms: number; workers: number }> {
+  return page.evaluate(
+    async ({ size, range, limit }) => {
+      const { CipherPool, poolSize, newFileHeader } = (
+        window as unknown as { cipherLab: CipherLab }
+      ).cipherLab;
+      const workers = poolSize(limit);
+      const pool = new CipherPool(workers);
+      const key = crypto.getRandomValues(new Uint8Array(32));
+      const plain = new Uint8Array(range);
+      for (let at = 0; at < range; at += 65536) {
+        crypto.getRandomValues(plain.subarray(at, at + 65536));
+      }
+      const layout = { version: 2 as const, header: newFileHeader(), plainSize: size };
+      // Start the workers before timing.
+      await Promise.all(
+        Array.from({ length: workers }, () => pool.sealRange(layout, key, 0, plain)),
+      );
+      const t0 = performance.now();
+      let inFlight: Promise<Uint8Array> | null = null;
+      for (let at = 0, piece = 0; at < size; at += range, piece += 64) {
+        const next = pool.sealRange(layout, key, piece, plain);
+        if (inFlight) await inFlight;
+        inFlight = next;
+      }
+      await inFlight;
+      const ms = performance.now() - t0;
+      pool.close();
+      return { ms, workers };
+    },
+    { size: POOL_SIZE, range: POOL_RANGE, limit },
+  );
+}
+
+async function poolRows(page: Page, key: Uint8Array): Promise<void> {
+  const limits = [1, DEFAULT_WORKERS, os.cpus().length];
+  const native: number[] = [];
+  const pool = new Map<number, { ms: number; workers: number }[]>();
+  for (let i = 0; i < ROUNDS; i++) {
+    native.push(nativeRangesMs(key));
+    for (const limit of limits)
+      pool.set(limit, [...(pool.get(limit) ?? []), await poolRangesMs(page, limit)]);
+  }
+  const nativeMs = Math.min(...native);
+  console.log(`\ncipher pool sealing 256 MiB in 4 MiB ranges (version 2), best of ${ROUNDS}`);
+  console.log(`  Node native ChaCha20-Poly1305, one core: ${rate(nativeMs, POOL_SIZE)} MB/s`);
+  for (const limit of limits) {
+    const runs = pool.get(limit) ?? [];
+    const ms = Math.min(...runs.map((r) => r.ms));
+    console.log(
+      `  Chromium pool, ${String(runs[0]?.workers).padStart(2)} workers: ${rate(ms, POOL_SIZE)} MB/s, ` +
+        `ratio to native ${(nativeMs / ms).toFixed(2)}`,
+    );
+  }
+  console.log(`  target: the pool at the default limit (${DEFAULT_WORKERS}) >= 1.0 of native`);
+}
 
 const OWASP_SCRYPT_SETS = [
   { ln: 17, r: 8, p: 1 },
@@ -132,6 +207,8 @@ export async function run(): Promise<void> {
       `version 2 / version 1 round-trip time: Node native ${costRatio(native)}, ` +
         `Node noble ${costRatio(noble)}, Chromium worker ${costRatio(worker)} (target <= 1)`,
     );
+
+    await poolRows(page, key);
 
     const scrypt = await page.evaluate(
       ({ sets, text }) => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CipherPool, poolSize } from './cipherPool';
 import { spawnInProcessPoolWorker } from './cipherPoolInProcess';
+import type { PoolJob } from './cipherPoolMessages';
 import {
   decryptFile,
   newFileHeader,
@@ -60,6 +61,44 @@ describe('cipher worker pool', () => {
       pool.close();
     },
   );
+
+  it('ranges of changing sizes through its reused buffers each equal one pass, and no plaintext stays in them', async () => {
+    const seen: PoolJob[] = [];
+    const plain = new Uint8Array(50 * PLAIN_PIECE).map((_, i) => 1 + (i % 250));
+    const marker = Buffer.from(plain.subarray(0, 32));
+    const pool = new CipherPool(2, () => {
+      const worker = spawnInProcessPoolWorker();
+      const post = worker.postMessage.bind(worker);
+      worker.postMessage = (job, transfer) => {
+        // A spare may hold sealed bytes of earlier jobs, never plaintext (any 282 bytes of it
+        // hold this 32-byte run, the pattern repeats every 250).
+        if (job.spare) expect(Buffer.from(job.spare).indexOf(marker)).toBe(-1);
+        seen.push(job);
+        post(job, transfer);
+      };
+      return worker;
+    });
+    const layout = { version: 2 as const, header: newFileHeader(), plainSize: plain.length };
+    const whole = sealRange(layout, key, 0, plain);
+    for (const [first, pieces] of [
+      [0, 40],
+      [40, 3],
+      [43, 7],
+      [10, 33],
+    ]) {
+      const run = plain.subarray(first * PLAIN_PIECE, (first + pieces) * PLAIN_PIECE);
+      const sealed = await pool.sealRange(layout, key, first, run);
+      const from = first === 0 ? 0 : 24 + first * SEALED_PIECE;
+      expect(
+        Buffer.from(sealed).equals(Buffer.from(whole.subarray(from, from + sealed.length))),
+      ).toBe(true);
+      const body = whole.subarray(24 + first * SEALED_PIECE, 24 + (first + pieces) * SEALED_PIECE);
+      const opened = await pool.openRange(layout, key, first, 49, body);
+      expect(Buffer.from(opened).equals(Buffer.from(run))).toBe(true);
+    }
+    expect(seen.some((job) => job.spare)).toBe(true);
+    pool.close();
+  });
 
   it('fails the range when a job fails, and keeps working after', async () => {
     const pool = new CipherPool(2, spawnInProcessPoolWorker);

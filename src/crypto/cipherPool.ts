@@ -1,5 +1,5 @@
 import type { PoolJob, PoolReply } from './cipherPoolMessages';
-import { PLAIN_PIECE, SEALED_PIECE } from './fileFormat';
+import { HEADER_BYTES, PLAIN_PIECE, SEALED_PIECE } from './fileFormat';
 import type { SealedLayout } from './pieceRanges';
 import { spawnInProcessPoolWorker } from './cipherPoolInProcess';
 
@@ -13,8 +13,12 @@ export interface PoolWorkerLike {
 
 export type SpawnPoolWorker = () => PoolWorkerLike;
 
-/** Pieces per job: small enough to spread a 4 MiB range over several workers. */
-const PIECES_PER_JOB = 16;
+/** Most pieces per job: 4 MiB ranges spread over four workers, and job buffers of 1 MiB. */
+const MOST_PIECES_PER_JOB = 16;
+/** A job buffer holds any job's input or answer: whole pieces, and the header before them. */
+const JOB_BUFFER = MOST_PIECES_PER_JOB * SEALED_PIECE + HEADER_BYTES;
+/** Job buffers kept per worker: the input and answer of two jobs in flight. */
+const BUFFERS_PER_WORKER = 4;
 
 /** The pool's size: the device's cores, at most `limit`, at least one. */
 export function poolSize(limit: number, cores = globalThis.navigator?.hardwareConcurrency): number {
@@ -30,15 +34,25 @@ function spawnDefault(): PoolWorkerLike {
   }) as PoolWorkerLike;
 }
 
-function concat(parts: Uint8Array<ArrayBuffer>[]): Uint8Array<ArrayBuffer> {
-  if (parts.length === 1) return parts[0];
-  const output = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let out = 0;
-  for (const part of parts) {
-    output.set(part, out);
-    out += part.length;
+/**
+ * Job buffers for use again. A fresh large buffer costs far more than the cipher's work on it
+ * (its memory is mapped and zeroed anew, on the page's thread), a copy into a used one little.
+ */
+class BufferShelf {
+  private readonly buffers: ArrayBuffer[] = [];
+
+  constructor(private readonly most: () => number) {}
+
+  take(size: number): ArrayBuffer {
+    const at = this.buffers.findIndex((buffer) => buffer.byteLength >= size);
+    return at >= 0 ? this.buffers.splice(at, 1)[0] : new ArrayBuffer(Math.max(size, JOB_BUFFER));
   }
-  return output;
+
+  put(buffer: ArrayBufferLike): void {
+    if (buffer instanceof ArrayBuffer && buffer.byteLength >= JOB_BUFFER) {
+      if (this.buffers.length < this.most()) this.buffers.push(buffer);
+    }
+  }
 }
 
 interface Pending {
@@ -54,6 +68,7 @@ interface Pending {
 export class CipherPool {
   private readonly workers: { worker: PoolWorkerLike; busy: number }[] = [];
   private readonly pending = new Map<number, Pending>();
+  private readonly shelf = new BufferShelf(() => this.size * BUFFERS_PER_WORKER);
   private nextId = 1;
 
   constructor(
@@ -69,8 +84,10 @@ export class CipherPool {
         slot.busy--;
         const waiting = this.pending.get(data.id);
         this.pending.delete(data.id);
-        if (data.type === 'success') waiting?.resolve(data.value);
-        else
+        if (data.type === 'success') {
+          this.shelf.put(data.input);
+          waiting?.resolve(data.value);
+        } else
           waiting?.reject(data.value instanceof Error ? data.value : new Error(String(data.value)));
       };
       worker.onerror = () => {
@@ -88,27 +105,54 @@ export class CipherPool {
     return this.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
   }
 
-  private send(job: PoolJob, buffers: ArrayBufferLike[]): Promise<Uint8Array<ArrayBuffer>> {
+  private send(job: PoolJob, transfer: ArrayBufferLike[]): Promise<Uint8Array<ArrayBuffer>> {
     const slot = this.leastBusy();
     slot.busy++;
     return new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
       this.pending.set(job.id, { resolve, reject });
-      slot.worker.postMessage(job, buffers as Transferable[]);
+      slot.worker.postMessage(job, transfer as Transferable[]);
     });
   }
 
-  private job(layout: SealedLayout, key: Uint8Array, firstPiece: number, plain: Uint8Array) {
-    // A copy of its own (a Node Buffer's `slice` would share): its buffer moves to the worker.
-    const own = new Uint8Array(plain);
-    const keyCopy = Uint8Array.from(key);
-    const header = Uint8Array.from(layout.header);
-    const { version, plainSize } = layout;
-    const job = { id: this.nextId++, type: 'sealRange' as const, key: keyCopy, version, header };
-    return this.send({ ...job, plainSize, firstPiece, plain: own }, [
-      own.buffer,
-      keyCopy.buffer,
-      header.buffer,
-    ]);
+  /** The caller's bytes in a job buffer of the pool's own: that buffer moves to the worker. */
+  private jobInput(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+    const input = new Uint8Array(this.shelf.take(bytes.length), 0, bytes.length);
+    input.set(bytes);
+    return input;
+  }
+
+  /**
+   * Cuts `bytes` into jobs of whole pieces of `pieceBytes`, one or more per worker. Each job has
+   * its own copies of key and header, and a spare buffer for its answer.
+   */
+  private spread(
+    bytes: Uint8Array,
+    pieceBytes: number,
+    makeJob: (id: number, pieceOffset: number, input: Uint8Array<ArrayBuffer>) => PoolJob,
+  ): Promise<Uint8Array<ArrayBuffer>[]> {
+    const pieces = Math.max(1, Math.ceil(bytes.length / pieceBytes));
+    const step = Math.min(MOST_PIECES_PER_JOB, Math.ceil(pieces / this.size)) * pieceBytes;
+    const jobs: Promise<Uint8Array<ArrayBuffer>>[] = [];
+    for (let at = 0; at === 0 || at < bytes.length; at += step) {
+      const input = this.jobInput(bytes.subarray(at, at + step));
+      const job = makeJob(this.nextId++, at / pieceBytes, input);
+      job.spare = this.shelf.take(JOB_BUFFER);
+      jobs.push(this.send(job, [input.buffer, job.spare, job.key.buffer, job.header.buffer]));
+    }
+    return Promise.all(jobs);
+  }
+
+  /** The jobs' answers in one buffer; their buffers go back on the shelf, plaintext wiped. */
+  private assemble(parts: Uint8Array<ArrayBuffer>[], plaintext: boolean): Uint8Array<ArrayBuffer> {
+    const output = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+    let out = 0;
+    for (const part of parts) {
+      output.set(part, out);
+      out += part.length;
+      if (plaintext) part.fill(0);
+      this.shelf.put(part.buffer);
+    }
+    return output;
   }
 
   /**
@@ -122,35 +166,22 @@ export class CipherPool {
     lastIndex: number,
     sealed: Uint8Array,
   ): Promise<Uint8Array<ArrayBuffer>> {
-    const step = PIECES_PER_JOB * SEALED_PIECE;
-    const jobs: Promise<Uint8Array<ArrayBuffer>>[] = [];
-    for (let at = 0; at === 0 || at < sealed.length; at += step) {
-      const own = new Uint8Array(sealed.subarray(at, at + step));
-      const keyCopy = Uint8Array.from(key);
-      const header = Uint8Array.from(layout.header);
-      const id = this.nextId++;
-      const index = firstPiece + at / SEALED_PIECE;
-      jobs.push(
-        this.send(
-          {
-            id,
-            type: 'openRange',
-            key: keyCopy,
-            version: layout.version,
-            header,
-            firstPiece: index,
-            lastIndex,
-            sealed: own,
-          },
-          [own.buffer, keyCopy.buffer, header.buffer],
-        ),
-      );
-    }
-    return concat(await Promise.all(jobs));
+    const parts = await this.spread(sealed, SEALED_PIECE, (id, offset, input) => ({
+      id,
+      type: 'openRange',
+      key: Uint8Array.from(key),
+      version: layout.version,
+      header: Uint8Array.from(layout.header),
+      firstPiece: firstPiece + offset,
+      lastIndex,
+      sealed: input,
+    }));
+    return this.assemble(parts, true);
   }
 
   /**
-   * Seals whole pieces from `firstPiece` on, as `sealRange` does, spread over the workers.
+   * Seals whole pieces from `firstPiece` on, as `sealRange` does, spread over the workers. The
+   * caller's plaintext stays as it is.
    * @throws the first job's error.
    */
   async sealRange(
@@ -159,14 +190,17 @@ export class CipherPool {
     firstPiece: number,
     plain: Uint8Array,
   ): Promise<Uint8Array<ArrayBuffer>> {
-    const step = PIECES_PER_JOB * PLAIN_PIECE;
-    const jobs: Promise<Uint8Array<ArrayBuffer>>[] = [];
-    for (let at = 0; at === 0 || at < plain.length; at += step) {
-      jobs.push(
-        this.job(layout, key, firstPiece + at / PLAIN_PIECE, plain.subarray(at, at + step)),
-      );
-    }
-    return concat(await Promise.all(jobs));
+    const parts = await this.spread(plain, PLAIN_PIECE, (id, offset, input) => ({
+      id,
+      type: 'sealRange',
+      key: Uint8Array.from(key),
+      version: layout.version,
+      header: Uint8Array.from(layout.header),
+      plainSize: layout.plainSize,
+      firstPiece: firstPiece + offset,
+      plain: input,
+    }));
+    return this.assemble(parts, false);
   }
 
   close(): void {

@@ -8,6 +8,6 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (event) =>
-  handlePoolMessage(event.data, {
+  void handlePoolMessage(event.data, {
     postMessage: (message, transfer = []) => scope.postMessage(message, transfer),
   });

@@ -15,7 +15,7 @@ export function spawnInProcessPoolWorker(): PoolWorkerLike {
       const job = structuredClone(message, { transfer });
       setTimeout(() => {
         if (closed) return;
-        handlePoolMessage(job, {
+        void handlePoolMessage(job, {
           postMessage(reply: PoolReply, replyTransfer: Transferable[] = []) {
             const copy = structuredClone(reply, { transfer: replyTransfer });
             setTimeout(() => worker.onmessage?.({ data: copy }), 0);

@@ -2,7 +2,8 @@ import type { FileFormatVersion } from './fileFormat';
 
 /*
  * Messages of the pool's long-lived workers: each job carries an id, each answer names it.
- * Buffers travel as transferables, never as structured copies.
+ * Buffers travel as transferables, never as structured copies, and go back and forth: a job may
+ * bring a `spare` buffer for its answer, and the answer brings back the job's input buffer.
  */
 
 export interface SealRangeJob {
@@ -14,6 +15,7 @@ export interface SealRangeJob {
   plainSize: number;
   firstPiece: number;
   plain: Uint8Array;
+  spare?: ArrayBuffer;
 }
 
 /** Opens whole sealed pieces from `firstPiece` on (no header); `lastIndex` is the file's last. */
@@ -26,12 +28,13 @@ export interface OpenRangeJob {
   firstPiece: number;
   lastIndex: number;
   sealed: Uint8Array;
+  spare?: ArrayBuffer;
 }
 
 export type PoolJob = SealRangeJob | OpenRangeJob;
 
 export type PoolReply =
-  | { id: number; type: 'success'; value: Uint8Array<ArrayBuffer> }
+  | { id: number; type: 'success'; value: Uint8Array<ArrayBuffer>; input: ArrayBuffer }
   | { id: number; type: 'fail'; value: Error };
 
 export interface PoolReplyPort {

@@ -41,7 +41,8 @@ export const HEADER_BYTES = MAGIC.length + PREFIX_BYTES;
 /** Piece indexes are 32-bit in the nonce: at most 2^32 pieces (about 256 TiB). */
 const MAX_PIECES = 2 ** 32;
 
-const ZERO_NONCE = new Uint8Array(NONCE_BYTES);
+/** Version 1's nonce, the same for every piece. */
+export const ZERO_NONCE = new Uint8Array(NONCE_BYTES);
 
 export const SHORT_PIECE_ERROR = 'encrypted data must be at least 16 bytes';
 export const INVALID_TAG_ERROR = 'invalid tag';
@@ -66,7 +67,8 @@ export function plainSizeOf(sealedSize: number, version: FileFormatVersion): num
   return Math.max(0, body - TAG_BYTES * Math.ceil(body / SEALED_PIECE));
 }
 
-function checkKey(key: Uint8Array): void {
+/** @throws Error naming `key` unless it is 32 bytes. */
+export function checkKey(key: Uint8Array): void {
   if (!(key instanceof Uint8Array) || key.length !== KEY_BYTES) {
     throw new Error('key: expected 32 bytes');
   }
@@ -96,20 +98,22 @@ export function newFileHeader(): Uint8Array<ArrayBuffer> {
   return header;
 }
 
-function checkHeader(header: Uint8Array): void {
+/** @throws Error naming `header` unless it is a version-2 header's 24 bytes. */
+export function checkHeader(header: Uint8Array): void {
   if (!(header instanceof Uint8Array) || header.length !== HEADER_BYTES) {
     throw new Error(`header: expected ${HEADER_BYTES} bytes`);
   }
 }
 
-function checkIndex(index: number): void {
+/** @throws Error naming `index` unless it is a piece index (0 to 2^32 - 1). */
+export function checkIndex(index: number): void {
   if (!Number.isInteger(index) || index < 0 || index >= MAX_PIECES) {
     throw new Error('index: expected a piece index from 0 to 2^32 - 1');
   }
 }
 
-/** The 24-byte nonce of piece `index` of the file with `header`. */
-function pieceNonce(header: Uint8Array, index: number, last: boolean): Uint8Array {
+/** The 24-byte nonce of version-2 piece `index` of the file with `header`. */
+export function pieceNonce(header: Uint8Array, index: number, last: boolean): Uint8Array {
   const nonce = new Uint8Array(NONCE_BYTES);
   nonce.set(header.subarray(MAGIC.length, HEADER_BYTES));
   new DataView(nonce.buffer).setUint32(PREFIX_BYTES, index, false);

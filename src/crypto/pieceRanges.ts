@@ -33,7 +33,8 @@ export interface PieceSpan {
 
 const headerBytes = (layout: SealedLayout) => (layout.version === 1 ? 0 : HEADER_BYTES);
 
-const pieceCount = (layout: SealedLayout) =>
+/** Pieces in the whole file `layout` describes. */
+export const pieceCount = (layout: Pick<SealedLayout, 'version' | 'plainSize'>) =>
   layout.version === 1
     ? Math.ceil(layout.plainSize / PLAIN_PIECE)
     : Math.max(1, Math.ceil(layout.plainSize / PLAIN_PIECE));
@@ -124,3 +125,28 @@ export function openRange(
   }
   return output;
 }
+
+/**
+ * Seals and opens runs of pieces as `sealRange` and `openRange` do; the implementations give
+ * identical bytes. An answer may be written into `into` when it is large enough.
+ */
+export interface RangeCipher {
+  sealRange(
+    layout: SealedLayout,
+    key: Uint8Array,
+    firstPiece: number,
+    plain: Uint8Array,
+    into?: ArrayBuffer,
+  ): Uint8Array<ArrayBuffer>;
+  openRange(
+    layout: Pick<SealedLayout, 'version' | 'header'>,
+    key: Uint8Array,
+    firstPiece: number,
+    lastIndex: number,
+    sealed: Uint8Array,
+    into?: ArrayBuffer,
+  ): Uint8Array<ArrayBuffer>;
+}
+
+/** The range cipher in plain JavaScript, for wherever the WASM one cannot load. */
+export const scriptRanges: RangeCipher = { sealRange, openRange };
