@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { generateKeyPair } from 'eosjs/dist/eosjs-key-conversions';
 import { KeyType } from 'eosjs/dist/eosjs-numeric';
@@ -13,15 +12,18 @@ import { signWith } from '../server/storage/testing';
 /*
  * Service throughput: requests per second and p50/p99 latency of the file listing and of login
  * with 50 concurrent clients, for one instance on SQLite, one on PostgreSQL and three on one
- * PostgreSQL database and one content volume, each instance its own process. Without a
- * TEST_DATABASE_URL the run starts a throwaway cluster for itself (scripts/with-postgres.sh).
+ * PostgreSQL database and one content volume, each instance its own process and the clients in
+ * processes of their own. Without a TEST_DATABASE_URL the run starts a throwaway cluster for
+ * itself (scripts/with-postgres.sh).
  */
 
 const root = path.resolve(import.meta.dirname, '..');
 const CLIENTS = 50;
-const CLIENT_THREADS = 10;
+const CLIENT_PROCESSES = 5;
 /** Each client's requests per endpoint: enough for a steady figure, bounded so the run ends. */
-const REQUESTS_PER_CLIENT = Number(process.env.SERVICE_REQUESTS ?? 200);
+const REQUESTS_PER_CLIENT = Number(process.env.SERVICE_REQUESTS ?? 400);
+/** Requests before the measured ones: connections open, code compiled, pools filled. */
+const WARM_UP_PER_CLIENT = 20;
 const FILES = 200;
 const PAGE_SIZE = 100;
 const OWNER = 'benchowner11';
@@ -123,32 +125,64 @@ async function seed(dataDir: string, databaseUrl: string | null): Promise<void> 
   await client.end();
 }
 
-// The clients run on threads of their own, so their work does not slow the instances they load.
-const CLIENTS_THREAD = `
-const { workerData, parentPort } = require('node:worker_threads');
-const { origins, path, method, body, bearer, clients, requests } = workerData;
-const latencies = [];
-let failures = 0;
-let turn = 0;
-async function client() {
-  for (let i = 0; i < requests; i++) {
-    const origin = origins[turn++ % origins.length];
-    const started = performance.now();
-    const answer = await fetch(origin + path, {
-      method,
-      headers: { Authorization: bearer, 'content-type': 'application/json' },
-      body: body === null ? undefined : JSON.stringify(body),
+// The clients run in processes of their own (each its own event loop, apart from the instances
+// it loads), on kept-alive connections. Each warms up, says "ready", and starts on "go", so every
+// process measures the same stretch.
+const CLIENTS_PROCESS = `
+const http = require('node:http');
+let job = '';
+process.stdin.on('data', (chunk) => {
+  job += chunk;
+  const line = job.indexOf('\\n');
+  if (line < 0) return;
+  const rest = job.slice(line + 1);
+  job = JSON.parse(job.slice(0, line));
+  process.stdin.removeAllListeners('data');
+  start(job, rest);
+});
+function start({ origins, path, method, body, bearer, clients, requests, warmUp }, rest) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+  const payload = body === null ? null : Buffer.from(JSON.stringify(body));
+  const headers = { authorization: bearer };
+  if (payload) Object.assign(headers, { 'content-type': 'application/json', 'content-length': payload.length });
+  const send = (origin) => new Promise((resolve, reject) => {
+    const request = http.request(origin + path, { method, headers, agent }, (answer) => {
+      answer.on('data', () => {});
+      answer.on('end', () => resolve(answer.statusCode));
+      answer.on('error', reject);
     });
-    await answer.arrayBuffer();
-    latencies.push(performance.now() - started);
-    if (answer.status !== 200) failures++;
-  }
+    request.on('error', reject);
+    request.end(payload ?? undefined);
+  });
+  const latencies = [];
+  let failures = 0;
+  let turn = 0;
+  const client = async (count, record) => {
+    for (let i = 0; i < count; i++) {
+      const started = performance.now();
+      const status = await send(origins[turn++ % origins.length]);
+      if (!record) continue;
+      latencies.push(performance.now() - started);
+      if (status !== 200) failures++;
+    }
+  };
+  const all = (count, record) => Promise.all(Array.from({ length: clients }, () => client(count, record)));
+  const go = new Promise((resolve) => {
+    let text = rest;
+    const check = () => text.includes('go') && resolve();
+    process.stdin.on('data', (chunk) => { text += chunk; check(); });
+    check();
+  });
+  all(warmUp, false)
+    .then(() => { process.stdout.write('ready\\n'); return go; })
+    .then(() => all(requests, true))
+    .then(
+      () => ({ latencies, failures }),
+      (error) => ({ error: String(error) }),
+    )
+    // A large answer leaves through the pipe only after exit would have cut it off.
+    .then((result) => process.stdout.write(JSON.stringify(result) + '\\n', () => process.exit(0)));
 }
-const started = performance.now();
-Promise.all(Array.from({ length: clients }, client)).then(
-  () => parentPort.postMessage({ latencies, failures, ms: performance.now() - started }),
-  (error) => parentPort.postMessage({ error: String(error) }),
-);
 `;
 
 const percentile = (values: number[], p: number) => {
@@ -163,43 +197,73 @@ interface Figure {
   failures: number;
 }
 
+/** Reads the lines a client process writes, one at a time. */
+function lines(child: ChildProcess): () => Promise<string> {
+  const waiting: ((line: string) => void)[] = [];
+  const ready: string[] = [];
+  let text = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    text += chunk.toString();
+    for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n')) {
+      const line = text.slice(0, end);
+      text = text.slice(end + 1);
+      const reader = waiting.shift();
+      if (reader) reader(line);
+      else ready.push(line);
+    }
+  });
+  return () => {
+    const line = ready.shift();
+    if (line !== undefined) return Promise.resolve(line);
+    return new Promise((resolve, reject) => {
+      waiting.push(resolve);
+      child.once('close', (code) => reject(new Error(`client process ended with ${code}`)));
+    });
+  };
+}
+
 async function load(
   origins: string[],
   request: { path: string; method: 'GET' | 'POST'; body: object | null; bearer: string },
 ): Promise<Figure> {
-  const runs = await Promise.all(
-    Array.from({ length: CLIENT_THREADS }, async () => {
-      const worker = new Worker(CLIENTS_THREAD, {
-        eval: true,
-        workerData: {
-          ...request,
-          origins,
-          clients: CLIENTS / CLIENT_THREADS,
-          requests: REQUESTS_PER_CLIENT,
-        },
-      });
-      const result = await new Promise<{
-        latencies?: number[];
-        failures?: number;
-        ms?: number;
-        error?: string;
-      }>((resolve, reject) => {
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      });
-      await worker.terminate();
-      if (result.error || !result.latencies) throw new Error(result.error);
-      return result as { latencies: number[]; failures: number; ms: number };
-    }),
+  const children = Array.from({ length: CLIENT_PROCESSES }, () =>
+    spawn(process.execPath, ['-e', CLIENTS_PROCESS], { stdio: ['pipe', 'pipe', 'inherit'] }),
   );
-  const latencies = runs.flatMap((run) => run.latencies);
-  const ms = Math.max(...runs.map((run) => run.ms));
-  return {
-    perSecond: latencies.length / (ms / 1000),
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    failures: runs.reduce((sum, run) => sum + run.failures, 0),
-  };
+  try {
+    const readers = children.map(lines);
+    const job = {
+      ...request,
+      origins,
+      clients: CLIENTS / CLIENT_PROCESSES,
+      requests: REQUESTS_PER_CLIENT,
+      warmUp: WARM_UP_PER_CLIENT,
+    };
+    for (const child of children) child.stdin!.write(`${JSON.stringify(job)}\n`);
+    for (const read of readers) if ((await read()) !== 'ready') throw new Error('client not ready');
+    const started = performance.now();
+    for (const child of children) child.stdin!.end('go');
+    const runs = await Promise.all(
+      readers.map(async (read) => {
+        const result = JSON.parse(await read()) as {
+          latencies?: number[];
+          failures?: number;
+          error?: string;
+        };
+        if (result.error || !result.latencies) throw new Error(result.error);
+        return result as { latencies: number[]; failures: number };
+      }),
+    );
+    const ms = performance.now() - started;
+    const latencies = runs.flatMap((run) => run.latencies);
+    return {
+      perSecond: latencies.length / (ms / 1000),
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      failures: runs.reduce((sum, run) => sum + run.failures, 0),
+    };
+  } finally {
+    for (const child of children) if (child.exitCode === null) child.kill();
+  }
 }
 
 async function freshDatabase(cluster: string): Promise<string> {
