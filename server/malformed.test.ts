@@ -141,3 +141,47 @@ describe('malformed input', () => {
     expect(failures).toEqual([]);
   });
 });
+
+// The suite runs on SQLite and on PostgreSQL (whose text cannot hold NUL): both answer alike.
+describe('NUL in a text value', () => {
+  it.each([
+    ['an order looked up by id', 'GET', '/api/storage/order/2026%001', undefined, 404],
+    ['an order given up by id', 'POST', '/api/storage/no-pay', { orderId: '2026\u00001' }, 404],
+    ['a payment trade', 'GET', '/api/pay-sandbox/trades/t%001', undefined, 404],
+    ['the file name filter', 'GET', '/api/files?name=a%00b', undefined, 200],
+    ['the paged file name filter', 'GET', '/api/files?name=a%00b&page_size=5', undefined, 200],
+    ['a search term', 'GET', '/api/search?q=abc%00d', undefined, 200],
+    ['a short search term', 'GET', '/api/search?q=%00', undefined, 200],
+  ] as const)(
+    '%s answers as for a value that names nothing',
+    async (_, method, url, body, status) => {
+      const answer = await stack.app.inject({
+        method,
+        url,
+        headers: alice.auth,
+        ...(body ? { payload: body } : {}),
+      });
+      expect(answer.statusCode).toBe(status);
+      if (status === 200)
+        expect(answer.json()).toMatchObject(
+          url.includes('search') || url.includes('page_size') ? { data: [] } : [],
+        );
+    },
+  );
+
+  it('is refused, and nothing stored, when it would be written', async () => {
+    const answer = await stack.app.inject({
+      method: 'POST',
+      url: '/api/user/register',
+      payload: {
+        account: alice.name,
+        publicKey: alice.publicKey,
+        sign: alice.sign(`${alice.name}:${alice.publicKey}`),
+        nickname: 'a\u0000b',
+      },
+    });
+    expect(answer.statusCode).toBe(400);
+    const info = await stack.app.inject({ url: `/api/user/info?account=${alice.name}` });
+    expect(info.json()).toMatchObject({ nickname: alice.name });
+  });
+});

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { nowText, type StorageDb } from '../storage/db';
 import { badRequest, notFound } from '../storage/errors';
+import { holdsNul } from '../storage/sql';
 
 /**
  * The local stand-in for the two payment services. The app's payment facility shows the trade
@@ -102,8 +103,10 @@ export class PaymentSandbox {
   }
 
   private async find(tradeNo: string): Promise<TradeRow> {
-    const row = (await this.db.get('SELECT * FROM pay_trades WHERE trade_no = ?', tradeNo)) as
-      TradeRow | undefined;
+    const row = holdsNul(tradeNo)
+      ? undefined
+      : ((await this.db.get('SELECT * FROM pay_trades WHERE trade_no = ?', tradeNo)) as
+          TradeRow | undefined);
     if (!row) throw notFound(`交易不存在：${tradeNo}`);
     return row;
   }

@@ -10,7 +10,7 @@ import { badRequest, conflict, notFound } from './errors';
 import { requireFolder } from './folders';
 import { isPaged, jsonAnswer, keysetPage, pageQuerySchema, type PageQuery } from './paging';
 import { checkFolderPath, checkName } from './paths';
-import { jsonObjectSql } from './sql';
+import { holdsNul, jsonObjectSql } from './sql';
 
 export interface FileRow {
   id: number;
@@ -186,6 +186,8 @@ export function registerFiles(
         where.push('category = @type');
         params.type = type;
       }
+      // No file is named with a NUL, so the filter finds nothing.
+      if (holdsNul(name)) return isPaged(request.query) ? { data: [], nextCursor: null } : [];
       if (name !== undefined) {
         where.push('name = @name');
         params.name = name;

@@ -6,6 +6,7 @@ import { GiB } from './capacity';
 import { nowText, type StorageDb } from './db';
 import type { StorageDeps } from './deps';
 import { badRequest, notFound } from './errors';
+import { holdsNul } from './sql';
 
 /** `paymentStatus`: only PAID means paid to the app. */
 export const PENDING = 0;
@@ -50,7 +51,9 @@ function newOrderId(now = new Date()): string {
 }
 
 async function ownOrder(db: StorageDb, request: FastifyRequest, id: string): Promise<OrderRow> {
-  const row = (await db.get('SELECT * FROM orders WHERE id = ?', id)) as OrderRow | undefined;
+  const row = holdsNul(id)
+    ? undefined
+    : ((await db.get('SELECT * FROM orders WHERE id = ?', id)) as OrderRow | undefined);
   if (!row) throw notFound(`订单不存在：${id}`);
   ownAccount(request, row.owner);
   return row;

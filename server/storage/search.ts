@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ownAccount } from './auth';
 import type { StorageDb } from './db';
-import { SqliteDb } from './sql';
+import { holdsNul, SqliteDb } from './sql';
 import { text, type StorageDeps } from './deps';
 import { badRequest } from './errors';
 import { fileRecord, type FileRow } from './files';
@@ -103,6 +103,8 @@ export function registerSearch(scope: FastifyInstance, { db }: StorageDeps): voi
       const owner = ownAccount(request, request.query.owner);
       const term = request.query.q.trim();
       if (term === '') throw badRequest('搜索词不能为空');
+      // No name holds a NUL (and the full-text index cannot read one).
+      if (holdsNul(term)) return { data: [], nextCursor: null };
       const { limit } = request.query;
       const cursor = parseCursor(request.query.cursor);
       const items: ({ entityType: Kind } & Record<string, unknown>)[] = [];

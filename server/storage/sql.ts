@@ -54,6 +54,18 @@ const isNamed = (params: SqlParams): params is [Record<string, unknown>] =>
 
 const MAX_STATEMENTS = 500;
 
+/**
+ * PostgreSQL text cannot hold NUL, so neither database is given one: no stored text holds it, and
+ * a lookup by such a value names nothing, which a route can answer without asking.
+ */
+export const holdsNul = (value: unknown) => typeof value === 'string' && value.includes('\u0000');
+
+function refuseNul(values: unknown[]): void {
+  if (values.some(holdsNul)) throw badRequest('参数含有无效字符');
+}
+
+const valuesOf = (params: SqlParams) => (isNamed(params) ? Object.values(params[0]) : params);
+
 /** better-sqlite3 on one connection: a transaction holds the connection until it ends. */
 export class SqliteDb implements StorageDb {
   readonly dialect = 'sqlite';
@@ -66,7 +78,8 @@ export class SqliteDb implements StorageDb {
 
   constructor(readonly raw: Database.Database) {}
 
-  private prepared(sql: string): Database.Statement {
+  private prepared(sql: string, params: SqlParams): Database.Statement {
+    refuseNul(valuesOf(params));
     let statement = this.statements.get(sql);
     if (!statement) {
       if (this.statements.size >= MAX_STATEMENTS) this.statements.clear();
@@ -83,35 +96,35 @@ export class SqliteDb implements StorageDb {
 
   async all<T>(sql: string, ...params: SqlParams): Promise<T[]> {
     await this.ready();
-    return this.prepared(sql)
+    return this.prepared(sql, params)
       .pluck(false)
       .all(...params) as T[];
   }
 
   async get<T>(sql: string, ...params: SqlParams): Promise<T | undefined> {
     await this.ready();
-    return this.prepared(sql)
+    return this.prepared(sql, params)
       .pluck(false)
       .get(...params) as T | undefined;
   }
 
   async column<T>(sql: string, ...params: SqlParams): Promise<T[]> {
     await this.ready();
-    return this.prepared(sql)
+    return this.prepared(sql, params)
       .pluck(true)
       .all(...params) as T[];
   }
 
   async value<T>(sql: string, ...params: SqlParams): Promise<T | undefined> {
     await this.ready();
-    return this.prepared(sql)
+    return this.prepared(sql, params)
       .pluck(true)
       .get(...params) as T | undefined;
   }
 
   async run(sql: string, ...params: SqlParams): Promise<{ changes: number }> {
     await this.ready();
-    return { changes: this.prepared(sql).run(...params).changes };
+    return { changes: this.prepared(sql, params).run(...params).changes };
   }
 
   async exec(sql: string): Promise<void> {
@@ -171,9 +184,7 @@ export function toPostgres(sql: string, params: SqlParams): [string, unknown[]] 
     }
     return `$${slot}`;
   });
-  // PostgreSQL text cannot hold NUL: such a value names nothing the service could have stored.
-  if (values.some((value) => typeof value === 'string' && value.includes('\u0000')))
-    throw badRequest('参数含有无效字符');
+  refuseNul(values);
   return [text, values.map((value) => (typeof value === 'boolean' ? Number(value) : value))];
 }
 
