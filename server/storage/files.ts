@@ -8,7 +8,7 @@ import { binFile, removeFileForGood } from './bin';
 import { idParam, text, type StorageDeps } from './deps';
 import { badRequest, conflict, notFound } from './errors';
 import { requireFolder } from './folders';
-import { isPaged, jsonAnswer, keysetPage, pageQuerySchema, type PageQuery } from './paging';
+import { isPaged, jsonAnswer, newestFirstPage, pageQuerySchema, type PageQuery } from './paging';
 import { checkFolderPath, checkName } from './paths';
 import { holdsNul, jsonObjectSql } from './sql';
 
@@ -192,30 +192,20 @@ export function registerFiles(
         where.push('name = @name');
         params.name = name;
       }
-      const select = async (extra: string[], limit: string) =>
-        await db.column<string>(
-          `SELECT ${fileRecordSql(db)} FROM files WHERE ${[...where, ...extra].join(' AND ')}
-           ORDER BY created_at DESC, id DESC ${limit}`,
-          params,
-        );
       void reply.type('application/json; charset=utf-8');
-      if (!isPaged(request.query)) return jsonAnswer(await select([], ''));
-      const page = await keysetPage<string, string>(request.query, {
-        scope: JSON.stringify(['files', params]),
-        shape: ['text', 'integer'],
+      const answer = await newestFirstPage(request.query, {
+        name: 'files',
+        where,
+        params,
+        select: (tail, values) =>
+          db.column<string>(`SELECT ${fileRecordSql(db)} FROM files ${tail}`, values),
         keyOf: (record) => {
           const { createAt, id } = JSON.parse(record) as FileRecord;
           return [createAt, id];
         },
-        fetch: (after, limit) => {
-          params.limit = limit;
-          if (!after) return select([], 'LIMIT @limit');
-          [params.afterAt, params.afterId] = after;
-          return select(['(created_at, id) < (@afterAt, @afterId)'], 'LIMIT @limit');
-        },
         record: (record) => record,
       });
-      return jsonAnswer(page);
+      return jsonAnswer(answer);
     },
   );
 

@@ -99,3 +99,55 @@ export function jsonAnswer(answer: string[] | Page<string>): string {
   if (Array.isArray(answer)) return `[${answer.join(',')}]`;
   return `{"data":[${answer.data.join(',')}],"nextCursor":${JSON.stringify(answer.nextCursor)}}`;
 }
+
+export interface NewestFirstList<Row, Out> {
+  /** Names the list in its cursors. */
+  name: string;
+  /** What the query calls the listed table, where it joins others. */
+  table?: string;
+  /** Filters, at least one, with their named parameters. */
+  where: string[];
+  params: Record<string, string | number>;
+  /** The list's query with this tail (filters, order, limit) and these parameters. */
+  select: (tail: string, params: Record<string, string | number>) => Promise<Row[]>;
+  /** A row's creation time and id. */
+  keyOf: (row: Row) => [string, number];
+  record: (row: Row) => Out | Promise<Out>;
+}
+
+/**
+ * A list newest first, ties by id: all of it without page members, as installed apps expect,
+ * else the page the query asks for.
+ */
+export async function newestFirstPage<Row, Out>(
+  query: PageQuery,
+  list: NewestFirstList<Row, Out>,
+): Promise<Out[] | Page<Out>> {
+  const { where, params } = list;
+  const column = (name: string) => (list.table ? `${list.table}.${name}` : name);
+  const [at, id] = [column('created_at'), column('id')];
+  const select = (extra: string[], limit: string) =>
+    list.select(
+      `WHERE ${[...where, ...extra].join(' AND ')} ORDER BY ${at} DESC, ${id} DESC ${limit}`,
+      params,
+    );
+  if (!isPaged(query)) {
+    // A whole list may be long: wait on its records only where they are written asynchronously.
+    const records = (await select([], '')).map(list.record);
+    return records.some((record) => record instanceof Promise)
+      ? Promise.all(records)
+      : (records as Out[]);
+  }
+  return keysetPage(query, {
+    scope: JSON.stringify([list.name, params]),
+    shape: ['text', 'integer'],
+    keyOf: list.keyOf,
+    fetch: (after, limit) => {
+      params.limit = limit;
+      if (!after) return select([], 'LIMIT @limit');
+      [params.afterAt, params.afterId] = after;
+      return select([`(${at}, ${id}) < (@afterAt, @afterId)`], 'LIMIT @limit');
+    },
+    record: list.record,
+  });
+}

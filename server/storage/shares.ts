@@ -7,7 +7,7 @@ import { nowText, type StorageDb } from './db';
 import { idParam, text, type StorageDeps } from './deps';
 import { badRequest, conflict, forbidden, notFound } from './errors';
 import { ownFile } from './files';
-import { isPaged, keysetPage, pageQuerySchema, type PageQuery } from './paging';
+import { newestFirstPage, pageQuerySchema, type PageQuery } from './paging';
 import type { ReceivedFile } from './upload';
 import { checkAccountName } from './users';
 
@@ -277,23 +277,13 @@ export function registerShares(scope: FastifyInstance, { db, content }: StorageD
         where.push('s.sharer = @sharer');
         params.sharer = sharer;
       }
-      const select = async (extra: string[], limit: string) =>
-        (await db.all(
-          `${SHARE_SELECT} WHERE ${[...where, ...extra].join(' AND ')}
-             ORDER BY s.created_at DESC, s.id DESC ${limit}`,
-          params,
-        )) as ShareRow[];
-      if (!isPaged(request.query)) return Promise.all((await select([], '')).map(withSize));
-      return keysetPage(request.query, {
-        scope: JSON.stringify(['shares', params]),
-        shape: ['text', 'integer'],
+      return newestFirstPage(request.query, {
+        name: 'shares',
+        table: 's',
+        where,
+        params,
+        select: (tail, values) => db.all<ShareRow>(`${SHARE_SELECT} ${tail}`, values),
         keyOf: (row) => [row.created_at, row.id],
-        fetch: (after, limit) => {
-          params.limit = limit;
-          if (!after) return select([], 'LIMIT @limit');
-          [params.afterAt, params.afterId] = after;
-          return select(['(s.created_at, s.id) < (@afterAt, @afterId)'], 'LIMIT @limit');
-        },
         record: withSize,
       });
     },
