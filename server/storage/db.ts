@@ -7,6 +7,13 @@ import { PostgresDb, SqliteDb, type StorageDb } from './sql';
 export type { StorageDb } from './sql';
 type RawDb = Database.Database;
 
+/** Adds the columns a table lacks: a step that adds columns may run again over itself. */
+function addMissingColumns(db: RawDb, table: string, columns: Record<string, string>): void {
+  const present = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table);
+  for (const [name, definition] of Object.entries(columns))
+    if (!present.includes(name)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${definition}`);
+}
+
 /** Versioned steps; a step never changes once released, new ones are appended. */
 const MIGRATIONS: (string | ((db: RawDb) => void))[] = [
   `
@@ -155,8 +162,7 @@ const MIGRATIONS: (string | ((db: RawDb) => void))[] = [
   // The recycle bin, and name indexes for search (substrings of three or more characters).
   // Written to run again over itself, as a rebuild of the tables it touches may ask for.
   (db) => {
-    const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('files');
-    if (!columns.includes('bin_id')) db.exec('ALTER TABLE files ADD COLUMN bin_id INTEGER');
+    addMissingColumns(db, 'files', { bin_id: 'INTEGER' });
     db.exec(`
     CREATE TABLE IF NOT EXISTS bin_items (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -206,11 +212,7 @@ const MIGRATIONS: (string | ((db: RawDb) => void))[] = [
     `);
   },
   // A share copy's plain size as its sender gave it; older copies have none.
-  (db) => {
-    const columns = db.prepare(`SELECT name FROM pragma_table_info('share_logs')`).pluck().all();
-    if (!columns.includes('plain_size'))
-      db.exec(`ALTER TABLE share_logs ADD COLUMN plain_size INTEGER`);
-  },
+  (db) => addMissingColumns(db, 'share_logs', { plain_size: 'INTEGER' }),
   // Search by short terms walks an account's names newest first and stops at a full page.
   `
   CREATE INDEX IF NOT EXISTS files_owner_id ON files(owner, id);
@@ -218,13 +220,11 @@ const MIGRATIONS: (string | ((db: RawDb) => void))[] = [
   `,
   // Encrypted thumbnails: a block of their own per file, counted in the owner's usage. Runs again
   // over itself, as the steps before it may.
-  (db) => {
-    const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('files');
-    if (!columns.includes('thumbnail_cid'))
-      db.exec(`ALTER TABLE files ADD COLUMN thumbnail_cid TEXT NOT NULL DEFAULT ''`);
-    if (!columns.includes('thumbnail_size'))
-      db.exec('ALTER TABLE files ADD COLUMN thumbnail_size INTEGER NOT NULL DEFAULT 0');
-  },
+  (db) =>
+    addMissingColumns(db, 'files', {
+      thumbnail_cid: `TEXT NOT NULL DEFAULT ''`,
+      thumbnail_size: 'INTEGER NOT NULL DEFAULT 0',
+    }),
   // What every instance on one database shares beside the records: rate windows of the account
   // service and the locks of resumable uploads.
   `
@@ -251,13 +251,11 @@ const MIGRATIONS: (string | ((db: RawDb) => void))[] = [
   );
   `,
   // A share copy's own sealed thumbnail, counted in its sharer's usage.
-  (db) => {
-    const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('share_logs');
-    if (!columns.includes('thumbnail_cid'))
-      db.exec(`ALTER TABLE share_logs ADD COLUMN thumbnail_cid TEXT NOT NULL DEFAULT ''`);
-    if (!columns.includes('thumbnail_size'))
-      db.exec('ALTER TABLE share_logs ADD COLUMN thumbnail_size INTEGER NOT NULL DEFAULT 0');
-  },
+  (db) =>
+    addMissingColumns(db, 'share_logs', {
+      thumbnail_cid: `TEXT NOT NULL DEFAULT ''`,
+      thumbnail_size: 'INTEGER NOT NULL DEFAULT 0',
+    }),
 ];
 
 /** Rebuilds a table with `AUTOINCREMENT` on its id, keeping its rows, ids and indexes. */
