@@ -3,8 +3,8 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { LIST_PAGE_SIZE as PAGE_SIZE } from '../src/service/files';
-import { createAccountThroughUi } from '../tests/e2e/createAccount';
-import { launchBrowser, startStack, type RunningStack } from '../tests/e2e/harness';
+import type { RunningStack } from '../tests/e2e/harness';
+import { startSeedingSession } from './seeding';
 
 /*
  * The file tab on folders of 1,000, 10,000 and 100,000 files in Chromium (phone viewport): time
@@ -186,19 +186,8 @@ async function measureEndpoint(
 }
 
 export async function run(): Promise<void> {
-  const stack = await startStack({ logLevel: 'silent' });
-  const session = await launchBrowser();
+  const { stack, page, account, bearer, close } = await startSeedingSession();
   try {
-    const page = await (await session.newPhoneContext()).newPage();
-    // tsx names the functions it compiles; the page has no such helper of its own.
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    let bearer = '';
-    page.on('request', (request) => {
-      const auth = request.headers()['authorization'];
-      if (auth && request.url().startsWith(`${stack.origin}/api/`)) bearer = auth;
-    });
-    await page.goto(`${stack.origin}/`);
-    const account = await createAccountThroughUi(page);
     seed(stack, account.name);
 
     await page.locator('.van-tabbar').getByText('文件').click();
@@ -223,20 +212,19 @@ export async function run(): Promise<void> {
     }
 
     const biggest = SIZES[SIZES.length - 1];
-    const paged = await measureEndpoint(stack.origin, bearer, account.name, biggest, true);
+    const paged = await measureEndpoint(stack.origin, bearer(), account.name, biggest, true);
     console.log(
       `GET /files of ${biggest} files, ${CLIENTS} clients, pages of ${PAGE_SIZE}: ` +
         `${paged.perSecond.toFixed(0)} requests/s, p50 ${paged.p50.toFixed(1)} ms, ` +
         `p99 ${paged.p99.toFixed(1)} ms (aim < 50 ms), ${paged.count} requests`,
     );
     const smallest = SIZES.find((size) => size >= 10_000) ?? SIZES[0];
-    const whole = await measureEndpoint(stack.origin, bearer, account.name, smallest, false);
+    const whole = await measureEndpoint(stack.origin, bearer(), account.name, smallest, false);
     console.log(
       `GET /files of ${smallest} files unpaged (installed apps), ${CLIENTS} clients: ` +
         `${whole.perSecond.toFixed(1)} requests/s, p99 ${whole.p99.toFixed(0)} ms`,
     );
   } finally {
-    await session.close();
-    await stack.stop();
+    await close();
   }
 }

@@ -4,9 +4,10 @@ import { decryptFile, encryptFile } from '../src/crypto/fileFormat';
 import { filePublicKey, ownFileKey } from '../src/crypto/fileKeys';
 import { toHex } from '../src/crypto/bytes';
 import { decryptText } from '../src/crypto/textCipher';
-import { createAccountThroughUi, type CreatedAccount } from '../tests/e2e/createAccount';
-import { launchBrowser, startStack, type RunningStack } from '../tests/e2e/harness';
+import type { CreatedAccount } from '../tests/e2e/createAccount';
+import type { RunningStack } from '../tests/e2e/harness';
 import { drawnPicture } from '../tests/e2e/mediaFixtures';
+import { startSeedingSession } from './seeding';
 
 /*
  * Previews and thumbnails in Chromium (phone viewport): time from opening a folder of 200
@@ -139,20 +140,11 @@ async function noisePicture(page: Page, bytes: number): Promise<Buffer> {
 }
 
 export async function run(): Promise<void> {
-  const stack = await startStack({ logLevel: 'silent' });
-  const session = await launchBrowser();
+  const { stack, page, account, bearer: lastBearer, close } = await startSeedingSession();
   try {
-    const page = await (await session.newPhoneContext()).newPage();
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    let bearer = '';
-    page.on('request', (request) => {
-      const auth = request.headers()['authorization'];
-      if (auth && request.url().startsWith(`${stack.origin}/api/`)) bearer = auth;
-    });
-    await page.goto(`${stack.origin}/`);
-    const account = await createAccountThroughUi(page);
     await page.locator('.van-tabbar').getByText('文件').click();
     await page.getByText('好友分享').waitFor();
+    const bearer = lastBearer();
     const seeder: Seeder = {
       stack,
       bearer,
@@ -202,7 +194,6 @@ export async function run(): Promise<void> {
         `Node ${yardstick.toFixed(0)} ms (${(preview / yardstick).toFixed(2)}×)`,
     );
   } finally {
-    await session.close();
-    await stack.stop();
+    await close();
   }
 }
