@@ -115,7 +115,10 @@ describe('membership: capacity, buying a plan, orders', () => {
     expect(texts.join('\n')).toMatch(/50GB 月度扩容[\s\S]*热销[\s\S]*￥6/);
     expect(texts.join('\n')).toMatch(/200GB 季度扩容[\s\S]*超值[\s\S]*￥30/);
 
+    // Back through the membership centre to the My tab, each screen landing before the next back.
     await page.goBack();
+    await page.locator('#plan-1').waitFor();
+    await settled();
     await page.goBack();
     await usageRow().getByText('容量管理').click();
     await page.getByText('没有更多了').waitFor();
