@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { StorageDb } from './db';
 import { badRequest } from './errors';
 
@@ -11,19 +12,24 @@ export const noSpace = () => badRequest('空间不足');
 export interface Reservation {
   /** False, and nothing added, when the bytes would not fit. */
   add(bytes: number): Promise<boolean>;
-  release(): void;
+  /** Gives the bytes back; run inside the record's transaction, it commits with the record. */
+  release(): Promise<void>;
 }
 
 /**
+ * A reservation row outlives the instance receiving its bytes by at most this long (a crash
+ * leaves it behind); the instance renews it while it receives.
+ */
+export const RECEIVING_EXPIRY_MS = 10 * 60 * 1000;
+/** Reserved ahead at a time, so a large upload asks the database every few MiB, not per chunk. */
+const RESERVATION_STEP = 8 * 1024 * 1024;
+
+/**
  * Capacity = the free allowance + every paid order still within its duration. Used = stored file
- * sizes (each copy counts) + share copies sent + bytes of uploads in flight, so two uploads racing
- * for the last space cannot both pass.
+ * sizes (each copy counts) + share copies sent + bytes of uploads in flight on any instance, so
+ * two uploads racing for the last space cannot both pass.
  */
 export class CapacityLedger {
-  private readonly inFlight = new Map<string, number>();
-  /** The last add of each account still running. */
-  private readonly adding = new Map<string, Promise<void>>();
-
   constructor(
     private readonly db: StorageDb,
     private readonly freeBytes: number,
@@ -58,7 +64,19 @@ export class CapacityLedger {
 
   /** Bytes in flight: multipart uploads being received and the declared length of resumable ones. */
   private async pending(account: string): Promise<number> {
-    return this.receiving(account) + (await this.reserved(account));
+    return (await this.receiving(account)) + (await this.reserved(account));
+  }
+
+  /** Multipart bytes being received by every instance, but the reservation `except`. */
+  private async receiving(account: string, except = ''): Promise<number> {
+    const row = await this.db.get<{ receiving: number }>(
+      `SELECT COALESCE(SUM(bytes), 0) AS receiving FROM upload_reservations
+       WHERE owner = ? AND expires_at > ? AND id != ?`,
+      account,
+      Date.now(),
+      except,
+    );
+    return Number(row!.receiving);
   }
 
   private async reserved(account: string): Promise<number> {
@@ -79,17 +97,13 @@ export class CapacityLedger {
 
   /**
    * Whether a record of `bytes` fits beside what is stored and what resumable uploads reserve;
-   * run behind `guard` in the record's transaction. Bytes in flight on other instances are not
-   * seen here, so this is the check a commit makes last.
+   * run behind `guard` in the record's transaction, as the last check of a commit whose bytes in
+   * flight were counted as they arrived.
    */
   async fitsCommitted(account: string, bytes: number): Promise<boolean> {
     const stored = await this.storedBytes(account);
     const reserved = await this.reserved(account);
     return stored + reserved + bytes <= (await this.totalBytes(account));
-  }
-
-  private receiving(account: string): number {
-    return this.inFlight.get(account) ?? 0;
   }
 
   /** Whether `bytes` more fit beside what is stored and in flight. */
@@ -102,47 +116,68 @@ export class CapacityLedger {
     return stored + pending + bytes <= total;
   }
 
-  private giveBack(account: string, bytes: number): void {
-    const rest = this.receiving(account) - bytes;
-    if (rest > 0) this.inFlight.set(account, rest);
-    else this.inFlight.delete(account);
-  }
-
   /**
-   * The looking takes several reads: an account's adds run one after another, and each holds its
-   * bytes before it looks, so a check elsewhere meanwhile counts them too.
+   * Bytes of one upload as they arrive. `bound`, when known, is the most the upload can still
+   * bring (its request's length): the row holds up to a step ahead within it, never more.
    */
-  private serialised<T>(account: string, run: () => Promise<T>): Promise<T> {
-    const result = (this.adding.get(account) ?? Promise.resolve()).then(run);
-    const tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.adding.set(account, tail);
-    void tail.then(() => {
-      if (this.adding.get(account) === tail) this.adding.delete(account);
-    });
-    return result;
-  }
-
-  reserve(account: string): Reservation {
+  reserve(account: string, bound = 0): Reservation {
+    const id = randomUUID();
+    /** Bytes received, and bytes the row holds for them (at most a step ahead). */
+    let used = 0;
     let held = 0;
-    const take = async (bytes: number) => {
-      this.inFlight.set(account, this.receiving(account) + bytes);
-      let fits = false;
-      try {
-        fits = await this.fits(account, 0);
-      } finally {
-        if (fits) held += bytes;
-        else this.giveBack(account, bytes);
-      }
-      return fits;
+    let written = false;
+    let renewal: NodeJS.Timeout | null = null;
+    const expiry = () => Date.now() + RECEIVING_EXPIRY_MS;
+    /** Holds at least `wanted` bytes (a step ahead when there is room), or answers false. */
+    const grow = async (wanted: number) => {
+      const granted = await this.db.transaction(async () => {
+        await this.guard(account);
+        await this.db.run(
+          'DELETE FROM upload_reservations WHERE owner = ? AND expires_at <= ?',
+          account,
+          Date.now(),
+        );
+        const free =
+          (await this.totalBytes(account)) -
+          (await this.storedBytes(account)) -
+          (await this.reserved(account)) -
+          (await this.receiving(account, id));
+        if (wanted > free) return null;
+        const bytes = Math.min(Math.max(wanted, Math.min(held + RESERVATION_STEP, bound)), free);
+        await this.db.run(
+          `INSERT INTO upload_reservations (id, owner, bytes, expires_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (id) DO UPDATE SET bytes = excluded.bytes, expires_at = excluded.expires_at`,
+          id,
+          account,
+          bytes,
+          expiry(),
+        );
+        return bytes;
+      });
+      if (granted === null) return false;
+      held = granted;
+      written = true;
+      return true;
     };
     return {
-      add: (bytes) => this.serialised(account, () => take(bytes)),
-      release: () => {
-        this.giveBack(account, held);
-        held = 0;
+      add: async (bytes) => {
+        if (used + bytes > held && !(await grow(used + bytes))) return false;
+        used += bytes;
+        renewal ??= setInterval(
+          () =>
+            void this.db
+              .run('UPDATE upload_reservations SET expires_at = ? WHERE id = ?', expiry(), id)
+              .catch(() => undefined),
+          RECEIVING_EXPIRY_MS / 3,
+        ).unref();
+        return true;
+      },
+      release: async () => {
+        if (renewal) clearInterval(renewal);
+        renewal = null;
+        used = held = 0;
+        // Also after a release inside a transaction that rolled back.
+        if (written) await this.db.run('DELETE FROM upload_reservations WHERE id = ?', id);
       },
     };
   }

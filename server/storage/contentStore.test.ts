@@ -220,11 +220,11 @@ describe('start-up collection', () => {
           .pluck()
           .all();
       const indexesBefore = indexes();
-      // The last ten steps count the content, give the tables never-reused ids, add resumable
+      // The last eleven steps count the content, give the tables never-reused ids, add resumable
       // uploads, add the bin, add the copies' plain size, index names by account, add thumbnails,
-      // add what instances share, pin blocks being moved in and add the copies' thumbnails (the
-      // last seven run again over themselves).
-      const before = (db.pragma('user_version', { simple: true }) as number) - 10;
+      // add what instances share, pin blocks being moved in, add the copies' thumbnails and count
+      // bytes in flight (the last eight run again over themselves).
+      const before = (db.pragma('user_version', { simple: true }) as number) - 11;
       db.exec(`DELETE FROM files WHERE id = ${gone.id}; DROP TABLE resumable_uploads;
       DROP TABLE content_roots; DROP TABLE content_blocks; PRAGMA user_version = ${before};`);
       db.close();

@@ -256,6 +256,16 @@ const MIGRATIONS: (string | ((db: RawDb) => void))[] = [
       thumbnail_cid: `TEXT NOT NULL DEFAULT ''`,
       thumbnail_size: 'INTEGER NOT NULL DEFAULT 0',
     }),
+  // Bytes of multipart uploads being received, counted by every instance.
+  `
+  CREATE TABLE IF NOT EXISTS upload_reservations (
+    id TEXT PRIMARY KEY,
+    owner TEXT NOT NULL,
+    bytes BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS upload_reservations_owner ON upload_reservations(owner, expires_at);
+  `,
 ];
 
 /** Rebuilds a table with `AUTOINCREMENT` on its id, keeping its rows, ids and indexes. */

@@ -180,4 +180,13 @@ export const POSTGRES_MIGRATIONS: string[] = [
     ADD COLUMN IF NOT EXISTS thumbnail_cid TEXT COLLATE "C" NOT NULL DEFAULT '',
     ADD COLUMN IF NOT EXISTS thumbnail_size BIGINT NOT NULL DEFAULT 0;
   `,
+  `
+  CREATE TABLE IF NOT EXISTS upload_reservations (
+    id TEXT COLLATE "C" PRIMARY KEY,
+    owner TEXT COLLATE "C" NOT NULL,
+    bytes BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS upload_reservations_owner ON upload_reservations(owner, expires_at);
+  `,
 ];

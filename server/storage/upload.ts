@@ -193,7 +193,9 @@ export function registerUpload(scope: FastifyInstance, deps: StorageDeps): void 
         ? brokenForm()
         : new ServiceError(415, '上传需要 multipart/form-data');
     const fields: Record<string, string> = {};
-    const reservation = deps.capacity.reserve(account);
+    // The request's length bounds the file's: bytes reserved ahead are never more than it brings.
+    const length = Number(request.headers['content-length']);
+    const reservation = deps.capacity.reserve(account, Number.isSafeInteger(length) ? length : 0);
     let outcome: Outcome | null = null;
     try {
       let stray: string | null = null;
@@ -209,12 +211,17 @@ export function registerUpload(scope: FastifyInstance, deps: StorageDeps): void 
       if ('refusal' in outcome) throw outcome.refusal;
       const { file } = outcome;
       const record = await checkUpload(deps, request, fields, file);
-      return await file.staged.keep(record);
+      // The record takes over the reserved bytes in one step: they are never counted twice.
+      return await file.staged.keep(async () => {
+        const kept = await record();
+        await reservation.release();
+        return kept;
+      });
     } catch (error) {
       if (outcome && 'file' in outcome) await outcome.file.staged.discard();
       throw error;
     } finally {
-      reservation.release();
+      await reservation.release();
     }
   });
 }
