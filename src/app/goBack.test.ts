@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createRouter } from 'vue-router';
 import { createAppHistory } from './router';
-import { goBack } from './goBack';
+import { goBack, goBackSteps } from './goBack';
 import { routes } from './routes';
 
 async function openedOn(path: string) {
@@ -34,5 +34,24 @@ describe('shared go back', () => {
     await router.push('/transmission');
     await goBack(router);
     expect(router.currentRoute.value.fullPath).toBe('/my/setting/about');
+  });
+
+  // A device picker walked two folders deep leaves three screens at once.
+  const [root, dcim, deep] = ['/', '/DCIM/', '/DCIM/x/'].map(
+    (dir) => `/system_file/file?dir=${encodeURIComponent(dir)}`,
+  );
+  it.each([
+    [
+      'opened from a file list',
+      ['/file/list?type=image', root, dcim, deep],
+      '/file/list?type=image',
+    ],
+    ['opened by a link', [root, dcim, deep], '/file'],
+    ['reloaded in a folder', [dcim, deep], '/file'],
+  ])('three screens back from a picker %s lead to %s', async (_how, screens, landing) => {
+    const router = await openedOn(screens[0]);
+    for (const path of screens.slice(1)) await router.push(path);
+    await goBackSteps(router, 3, '/file');
+    expect(router.currentRoute.value.fullPath).toBe(landing);
   });
 });

@@ -1,4 +1,9 @@
-import { useRouter, type RouteLocationNormalizedLoaded, type Router } from 'vue-router';
+import {
+  useRouter,
+  type RouteLocationNormalizedLoaded,
+  type RouteLocationRaw,
+  type Router,
+} from 'vue-router';
 import type { AppHistory } from './router';
 
 /**
@@ -17,18 +22,23 @@ export function naturalParent(router: Router, route: RouteLocationNormalizedLoad
   return '/';
 }
 
-function canGoBack(router: Router): boolean {
+function canGoBack(router: Router, steps: number): boolean {
   const history = router.options.history as Partial<AppHistory>;
-  return history.canGoBack ? history.canGoBack() : true;
+  return history.canGoBack ? history.canGoBack(steps) : true;
 }
 
 /**
- * Back one step, or, on a screen the app was opened on (reload, deep link), to its parent.
- * Settles once the navigation has ended, whatever its outcome.
+ * Back `steps` screens at once, or, where the app was opened fewer screens ago (reload, deep
+ * link), to `fallback` in place of this screen. Settles once the navigation has ended, whatever
+ * its outcome.
  */
-export async function goBack(router: Router): Promise<void> {
-  if (!canGoBack(router)) {
-    await router.replace(naturalParent(router, router.currentRoute.value));
+export async function goBackSteps(
+  router: Router,
+  steps: number,
+  fallback: RouteLocationRaw,
+): Promise<void> {
+  if (!canGoBack(router, steps)) {
+    await router.replace(fallback);
     return;
   }
   await new Promise<void>((resolve) => {
@@ -36,8 +46,13 @@ export async function goBack(router: Router): Promise<void> {
       stop();
       resolve();
     });
-    router.back();
+    router.go(-steps);
   });
+}
+
+/** Back one step, or, on a screen the app was opened on (reload, deep link), to its parent. */
+export function goBack(router: Router): Promise<void> {
+  return goBackSteps(router, 1, naturalParent(router, router.currentRoute.value));
 }
 
 /** `goBack` bound to the screen's router, for title bars and after-action returns. */

@@ -4,8 +4,8 @@ import { routes } from './routes';
 import { logger } from '../core/logger';
 
 export interface AppHistory extends RouterHistory {
-  /** Whether there is an earlier in-app entry to go back to. */
-  canGoBack(): boolean;
+  /** Whether there are this many earlier in-app entries (one unless told) to go back to. */
+  canGoBack(steps?: number): boolean;
 }
 
 /** In-memory history that knows its own position, so a deep-linked screen can still go back home. */
@@ -25,7 +25,7 @@ export function createAppHistory(): AppHistory {
       position = Math.max(0, Math.min(position + delta, length - 1));
       go(delta, triggerListeners);
     },
-    canGoBack: () => position > 0,
+    canGoBack: (steps = 1) => position >= steps,
   });
 }
 

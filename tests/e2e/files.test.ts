@@ -326,9 +326,9 @@ describe('cloud file browser', () => {
       await picked.locator('.van-checkbox').click();
       await page.getByText('已选择1项').waitFor();
       await page.getByText('上传', { exact: true }).click();
-      await page.locator('.system-file-picker__path', { hasText: '/Documents/' }).waitFor({
-        state: 'detached',
-      });
+      // Opened by a link, the picker has no opener in its history: it leaves to the file tab.
+      await page.locator('.add-file-bubble').waitFor();
+      expect(new URL(page.url()).pathname).toBe('/file');
 
       await page.goto(`${stack.origin}/transmission`);
       await unlock();
