@@ -167,15 +167,26 @@ export async function run(): Promise<void> {
     const bigPicture = await noisePicture(page, BIG_PICTURE_BYTES);
     const big = await uploadSealed(seeder, 'big.png', '/', bigPicture, 'image/png');
 
-    await page.reload();
-    await page.getByPlaceholder('请输入密码').fill(account.password);
-    await page.getByRole('button', { name: '解锁' }).click();
-    await page.locator('.my-files__row[data-name="pictures"]').waitFor();
-
+    // A new app run: nothing of what the seeding drew is in memory.
+    const restart = async () => {
+      await page.reload();
+      await page.getByPlaceholder('请输入密码').fill(account.password);
+      await page.getByRole('button', { name: '解锁' }).click();
+      await page.locator('.my-files__row[data-name="pictures"]').waitFor();
+    };
+    await restart();
     const [first, inView] = await folderThumbnails(page, 'pictures');
     console.log(
       `folder of ${PICTURES} pictures: first thumbnail ${first.toFixed(0)} ms, ` +
         `every row in view ${inView.toFixed(0)} ms`,
+    );
+    // A later app run opens the sealed copies the device kept instead of fetching them.
+    await page.goBack();
+    await restart();
+    const [firstKept, inViewKept] = await folderThumbnails(page, 'pictures');
+    console.log(
+      `the same after a reload, from the device's sealed copies: first thumbnail ` +
+        `${firstKept.toFixed(0)} ms, every row in view ${inViewKept.toFixed(0)} ms`,
     );
     await page.goBack();
     await page.locator('.my-files__row[data-name="big.png"]').waitFor();

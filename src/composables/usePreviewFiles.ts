@@ -1,8 +1,13 @@
+import { config } from '../config';
+import { toHex } from '../crypto/bytes';
+import { shareCopyKey } from '../crypto/shareKeys';
 import { unwrapShareKeys } from '../crypto/shareKeyWorker';
 import { getFile } from '../service/files';
+import { getShareLog, type ShareLog } from '../service/shares';
 import { fileRow, useFileStore, type FileListItem } from '../stores/file';
 import type { PreviewFile } from '../stores/preview';
 import { useShareStore, type ShareRecord } from '../stores/share';
+import { useWalletStore } from '../stores/wallet';
 import { unlockedPrivateKey } from './accountKey';
 import { useAccessToken } from './useAccessToken';
 import { accountPublicKey, chainKeyPrefix } from './useAccountKeys';
@@ -75,4 +80,39 @@ export async function sharePreviewTarget(id: number): Promise<PreviewTarget> {
   const file = siblings.find((f) => f.id === `s${id}`);
   if (!file) throw new Error('无法打开分享密钥');
   return { file, siblings };
+}
+
+/**
+ * The key of a share copy sent to the current account, as hex; '' when the account is not its
+ * receiver or is locked.
+ */
+export function shareCopyKeyHex(log: ShareLog, senderPublicKey: string): string {
+  const privateKey = useWalletStore().currentAccount?.privateKey;
+  if (!privateKey || !senderPublicKey || log.receiver !== useWalletStore().currentAccountName)
+    return '';
+  return toHex(shareCopyKey(privateKey, senderPublicKey, chainKeyPrefix()));
+}
+
+/**
+ * A share copy sent to the current account, by its id. Throws when it is another's, while
+ * locked, when the service names no CID for it, or the service's error.
+ */
+export async function copyPreviewTarget(id: string): Promise<PreviewTarget> {
+  const log = await getShareLog(id, token);
+  if (log.receiver !== useWalletStore().currentAccountName) throw new Error('当前账户不是接收账户');
+  if (!log.cid) throw new Error('找不到下载地址');
+  const sharedSecret = shareCopyKeyHex(log, await accountPublicKey(log.sharer));
+  if (!sharedSecret) throw new Error('账户未解锁');
+  const file: PreviewFile = {
+    id: `c${log.id}`,
+    name: log.file_name,
+    mimetype: log.file_type,
+    size: log.file_size,
+    // The copy's content by its CID: checked as it arrives, like every file the app opens.
+    url: `${config().gatewayBaseUrl}/ipfs/${log.cid}`,
+    sharedSecret,
+    createAt: log.create_at,
+    thumbnailCid: log.thumbnailCid,
+  };
+  return { file, siblings: [file] };
 }

@@ -1,4 +1,4 @@
-import { reactive, ref, shallowRef } from 'vue';
+import { computed, reactive, ref, shallowRef } from 'vue';
 import { toast } from '../app/feedback';
 import { getAppFolder, hasDeviceFileSystem, writeFileToFolder } from '../core/deviceFiles';
 import { logger } from '../core/logger';
@@ -16,6 +16,7 @@ import { downloadBytes } from '../service/transfer';
 import { deviceFileName } from '../stores/downloadTask';
 import { unlockedPrivateKey } from './accountKey';
 import { accountPublicKey, chainKeyPrefix } from './useAccountKeys';
+import { shareCopyKeyHex } from './usePreviewFiles';
 import { currentAccountName, shareToken } from './useSharing';
 
 export type ReceiveState = 'init' | 'download' | 'decrypt' | 'success' | 'fail';
@@ -35,6 +36,10 @@ export function useReceivedFile(id: string) {
     reason: '',
   });
   const decrypted = shallowRef<Blob | null>(null);
+  /** The copy's key as hex for its thumbnail, once the sender's key is known; '' otherwise. */
+  const keyHex = computed(() =>
+    shareLog.value ? shareCopyKeyHex(shareLog.value, senderKey.value) : '',
+  );
 
   async function load(): Promise<void> {
     try {
@@ -111,5 +116,5 @@ export function useReceivedFile(id: string) {
     toast('保存成功');
   }
 
-  return { shareLog, senderKey, busy, progress, decrypted, load, download, save };
+  return { shareLog, senderKey, keyHex, busy, progress, decrypted, load, download, save };
 }

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /** A picture drawn in the page and encoded by the browser itself: real image bytes. */
 export async function drawnPicture(
@@ -82,3 +82,23 @@ export function onePagePdf(line: string): Buffer {
   body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(body, 'latin1');
 }
+
+/** The size the picture shown in the image preview decoded to; '' until it has decoded. */
+export const shownPicture = (page: Page) =>
+  page.evaluate(() => {
+    const index = document.querySelector('.van-image-preview__index')?.textContent ?? '';
+    const items = document.querySelectorAll('.van-image-preview .van-swipe-item');
+    const image = items[Number(index.split('/')[0]) - 1]?.querySelector('img');
+    return image && image.complete && image.naturalWidth > 0
+      ? `${image.naturalWidth}x${image.naturalHeight}`
+      : '';
+  });
+
+/** The size a row's cloud thumbnail decoded to; '' while the row shows its icon. */
+export const thumbnailSize = (row: Locator) =>
+  row.locator('.cloud-thumb').evaluate((thumb) => {
+    const image = thumb.querySelector('img');
+    return image && image.complete && image.naturalWidth > 0
+      ? `${image.naturalWidth}x${image.naturalHeight}`
+      : '';
+  });

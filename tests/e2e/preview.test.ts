@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, startStack, type BrowserSession, type RunningStack } from './harness';
 import { createAccountThroughUi, type CreatedAccount } from './createAccount';
-import { drawnPicture, onePagePdf, recordedVideo } from './mediaFixtures';
+import {
+  drawnPicture,
+  onePagePdf,
+  recordedVideo,
+  shownPicture as pictureOn,
+  thumbnailSize,
+} from './mediaFixtures';
 
 interface Chosen {
   name: string;
@@ -37,16 +43,7 @@ describe('previewing cloud files', () => {
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 
-  /** The size the shown picture decoded to, once it has decoded. */
-  const shownPicture = () =>
-    page.evaluate(() => {
-      const index = document.querySelector('.van-image-preview__index')?.textContent ?? '';
-      const items = document.querySelectorAll('.van-image-preview .van-swipe-item');
-      const image = items[Number(index.split('/')[0]) - 1]?.querySelector('img');
-      return image && image.complete && image.naturalWidth > 0
-        ? `${image.naturalWidth}x${image.naturalHeight}`
-        : '';
-    });
+  const shownPicture = () => pictureOn(page);
 
   beforeAll(async () => {
     stack = await startStack();
@@ -126,14 +123,7 @@ describe('previewing cloud files', () => {
     await stack?.stop();
   });
 
-  /** The size a row's thumbnail decoded to; '' while the row shows its icon. */
-  const rowThumbnail = (name: string, list = row(name)) =>
-    list.locator('.cloud-thumb').evaluate((thumb) => {
-      const image = thumb.querySelector('img');
-      return image && image.complete && image.naturalWidth > 0
-        ? `${image.naturalWidth}x${image.naturalHeight}`
-        : '';
-    });
+  const rowThumbnail = (name: string, list = row(name)) => thumbnailSize(list);
 
   it('shows rows of pictures and videos with their decrypted thumbnails, others with icons', async () => {
     expect(startupScripts.filter((url) => /pdf|thumbnailMaker/i.test(url))).toEqual([]);

@@ -11,6 +11,7 @@ import {
   type RunningStack,
 } from './harness';
 import { createAccountThroughUi, type CreatedAccount } from './createAccount';
+import { drawnPicture, shownPicture, thumbnailSize } from './mediaFixtures';
 
 describe('sharing a cloud file with a friend', () => {
   let stack: RunningStack;
@@ -65,6 +66,26 @@ describe('sharing a cloud file with a friend', () => {
     await page.getByPlaceholder('请输入密码').waitFor({ state: 'detached' });
   }
 
+  /** Uploads through the file tab's chooser and comes back to the file tab once it is done. */
+  async function uploadFromFileTab(
+    page: Page,
+    chosen: { name: string; mimeType: string; buffer: Buffer },
+  ): Promise<void> {
+    await page.locator('.add-file-bubble').click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByText('选择文件', { exact: true }).click(),
+    ]);
+    await chooser.setFiles([chosen]);
+    // The file tab lists the file once the upload has finished and the tab is shown again.
+    await page.locator('.file-nav-bar').getByLabel('传输管理').click();
+    await page
+      .locator('.transfer-row', { hasText: chosen.name })
+      .getByText('上传成功')
+      .waitFor({ timeout: 30000 });
+    await page.locator('.van-nav-bar__left').first().click();
+  }
+
   afterAll(async () => {
     await session?.close();
     await stack?.stop();
@@ -74,19 +95,7 @@ describe('sharing a cloud file with a friend', () => {
     const page = pageA;
     await page.locator('.van-tabbar').getByText('文件').click();
     await page.getByText('好友分享').waitFor();
-    await page.locator('.add-file-bubble').click();
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.getByText('选择文件', { exact: true }).click(),
-    ]);
-    await chooser.setFiles([file]);
-    // The file tab lists the file once the upload has finished and the tab is shown again.
-    await page.locator('.file-nav-bar').getByLabel('传输管理').click();
-    await page
-      .locator('.transfer-row', { hasText: file.name })
-      .getByText('上传成功')
-      .waitFor({ timeout: 30000 });
-    await page.locator('.van-nav-bar__left').first().click();
+    await uploadFromFileTab(page, file);
     const row = page.locator('.my-files__row', { hasText: file.name });
     await row.waitFor();
     await row.locator('.van-checkbox').click();
@@ -280,6 +289,90 @@ describe('sharing a cloud file with a friend', () => {
       const card = a.locator('.share-file', { hasText: accountB.name });
       await card.getByText('已下载').waitFor();
       expect(await card.innerText()).toContain('小B');
+    },
+  );
+
+  step(
+    'B sees the thumbnail of a shared picture and of a copy sent to B, each with its own key, and previews both',
+    async () => {
+      const a = pageA;
+      const b = pageB;
+      const photo = {
+        name: 'holiday.jpg',
+        mimeType: 'image/jpeg',
+        buffer: await drawnPicture(a, 'image/jpeg', 400, 300),
+      };
+      // The thumbnails B's listings name: the shared file's and the copy's.
+      const named = { share: '', copy: '' };
+      b.on('response', async (response) => {
+        const { pathname } = new URL(response.url());
+        if (pathname !== '/api/shares' && !pathname.startsWith('/api/share_logs/')) return;
+        const body = (await response.json().catch(() => null)) as
+          | { fileName: string; thumbnailCid?: string }[]
+          | { data?: { file_name: string; thumbnailCid?: string } }
+          | null;
+        if (Array.isArray(body))
+          named.share ||= body.find((s) => s.fileName === photo.name)?.thumbnailCid ?? '';
+        else if (body?.data?.file_name === photo.name) named.copy ||= body.data.thumbnailCid ?? '';
+      });
+
+      // A shares the picture from the cloud: B's list shows its thumbnail, and a tap opens it.
+      await openLocked(a, '/file', accountA);
+      await uploadFromFileTab(a, photo);
+      const row = a.locator('.my-files__row', { hasText: photo.name });
+      await expect.poll(() => thumbnailSize(row), { timeout: 30000 }).toBe('256x192');
+      await row.locator('.van-checkbox').click();
+      await a.getByText('分享', { exact: true }).click();
+      await a
+        .locator('.friend-list__row', { hasText: accountB.name })
+        .locator('.van-checkbox')
+        .click();
+      await a.getByRole('button', { name: '分享' }).click();
+      await a.getByText('分享成功').waitFor();
+
+      await openLocked(b, '/share', accountB);
+      await b.locator('.share-friends__row', { hasText: accountA.name }).click();
+      const shareRow = b.locator('.share-sharer__row', { hasText: photo.name });
+      await expect.poll(() => thumbnailSize(shareRow), { timeout: 30000 }).toBe('256x192');
+      await shareRow.click();
+      await expect.poll(() => shownPicture(b), { timeout: 20000 }).toBe('400x300');
+      await b.locator('.van-image-preview__close-icon').click();
+      await shareRow.waitFor();
+
+      // A sends the same picture as a copy: it carries a thumbnail of its own, under its own key.
+      const answers: Promise<Record<string, string>>[] = [];
+      a.on('response', (response) => {
+        if (response.url() === `${stack.origin}/api/upload`) answers.push(response.json());
+      });
+      await openLocked(a, '/file/share', accountA);
+      const [picker] = await Promise.all([
+        a.waitForEvent('filechooser'),
+        a.getByRole('button', { name: '选择文件' }).click(),
+      ]);
+      await picker.setFiles([photo]);
+      await a.locator('.file-details', { hasText: photo.name }).waitFor();
+      await a.getByRole('button', { name: '下一步' }).click();
+      await a.locator('.file-share__friend', { hasText: accountB.name }).click();
+      await a.getByRole('button', { name: '下一步' }).click();
+      await a.getByRole('button', { name: '上传文件' }).click();
+      const item = a.locator('.file-share__item', { hasText: accountB.name });
+      await item.getByText('成功').waitFor({ timeout: 30000 });
+      expect(answers).toHaveLength(1);
+      const { id } = await answers[0];
+
+      await openLocked(b, `/file/receive/${id}`, accountB);
+      const entry = b.locator('.file-receive__preview');
+      await expect.poll(() => thumbnailSize(entry), { timeout: 30000 }).toBe('256x192');
+      await entry.click();
+      await expect.poll(() => shownPicture(b), { timeout: 20000 }).toBe('400x300');
+      await b.locator('.van-image-preview__close-icon').click();
+      await b.getByText('文件详情').waitFor();
+      await b.getByRole('button', { name: '下载文件' }).waitFor();
+
+      // One picture, two sealed thumbnails: the share's under the file key, the copy's own.
+      expect(named.share).toMatch(/^baf/);
+      expect(named.copy).toMatch(/^baf/);
+      expect(named.copy).not.toBe(named.share);
     },
   );
 });
