@@ -266,6 +266,19 @@ const MIGRATIONS: (string | ((db: RawDb) => void))[] = [
   );
   CREATE INDEX IF NOT EXISTS upload_reservations_owner ON upload_reservations(owner, expires_at);
   `,
+  // Resumable uploads whose file or share copy was made, kept a while: a client that lost the
+  // last answer asks for what its upload made instead of sending it again.
+  `
+  CREATE TABLE IF NOT EXISTS finished_uploads (
+    id TEXT PRIMARY KEY,
+    owner TEXT NOT NULL,
+    length INTEGER NOT NULL,
+    file_id INTEGER,
+    share_log_id TEXT,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS finished_uploads_expiry ON finished_uploads(expires_at);
+  `,
 ];
 
 /** Rebuilds a table with `AUTOINCREMENT` on its id, keeping its rows, ids and indexes. */

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { listen } from '../app';
 import { configFor, setConfig } from '../../src/config';
-import { decryptFile } from '../../src/crypto/fileCipher';
+import { decryptFile, encryptedSize } from '../../src/crypto/fileCipher';
 import { fromHex, toHex } from '../../src/crypto/keyCrypto';
 import { setPlatform } from '../../src/platform';
 import { UPLOAD_CHUNK_BYTES } from '../../src/service/resumable';
@@ -14,7 +14,8 @@ import { startTestStack, type TestStack } from './testing';
 
 /**
  * A loopback proxy that counts the bytes clients send and drops the connection once, when the
- * count passes `cutAt`.
+ * count passes `cutAt`, or when an answer from the service matches `dropAnswer` (the client
+ * never gets it, the service has acted on the request).
  */
 class CuttingProxy {
   sent = 0;
@@ -22,7 +23,10 @@ class CuttingProxy {
   private server: net.Server | null = null;
   private readonly sockets = new Set<net.Socket>();
 
-  constructor(private readonly cutAt: number) {}
+  constructor(
+    private readonly cutAt: number,
+    private readonly dropAnswer?: (head: string) => boolean,
+  ) {}
 
   start(port: string): Promise<string> {
     this.server = net.createServer((client) => {
@@ -44,7 +48,15 @@ class CuttingProxy {
           upstream.end(() => client.destroy());
         }
       });
-      upstream.pipe(client);
+      upstream.on('data', (chunk: Buffer) => {
+        if (this.cuts === 0 && this.dropAnswer?.(chunk.toString('latin1'))) {
+          this.cuts++;
+          client.destroy();
+          upstream.destroy();
+          return;
+        }
+        client.write(chunk);
+      });
     });
     return new Promise((resolve) => {
       this.server!.listen(0, '127.0.0.1', () => {
@@ -158,6 +170,27 @@ describe('transfer engine against the local stack', () => {
     const stored = await stack!.app.inject({ url: `/ipfs/${uploaded.cloudPath.slice(6)}` });
     const opened = decryptFile(stored.rawPayload, fromHex(uploaded.encryptKey));
     expect(Buffer.from(opened).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it('an upload whose last answer is lost ends with the file the service made, stored once', async () => {
+    const size = 3 * 1024 * 1024;
+    const encrypted = encryptedSize(size, 2);
+    // The answer to the request that carries the last byte.
+    const final = new RegExp(`^HTTP/1\\.1 200[^]*\\r\\nupload-offset: ${encrypted}\\r\\n`, 'i');
+    const proxy = new CuttingProxy(Infinity, (head) => final.test(head));
+    proxies.push(proxy);
+    const { store, account } = await setup(undefined, size, proxy);
+    store.startUploadPolling();
+    await until(() => ['success', 'fail'].includes(store.uploadTasks[0]?.uploadStatus), 60_000);
+    const uploaded = store.uploadTasks[0];
+    expect(proxy.cuts).toBe(1);
+    expect(uploaded.uploadStatus).toBe('success');
+    // The retry asked what the upload made; it sent the file only once.
+    expect(proxy.sent - encrypted).toBeLessThan(64 * 1024);
+    const files = await stack!.app.inject({ url: '/api/files', headers: account.auth });
+    expect(files.json()).toEqual([
+      expect.objectContaining({ id: uploaded.cloudId, name: 'report.bin', size: encrypted }),
+    ]);
   });
 
   it('ends an upload beyond the capacity in "fail" with "空间不足"', async () => {

@@ -189,4 +189,15 @@ export const POSTGRES_MIGRATIONS: string[] = [
   );
   CREATE INDEX IF NOT EXISTS upload_reservations_owner ON upload_reservations(owner, expires_at);
   `,
+  `
+  CREATE TABLE IF NOT EXISTS finished_uploads (
+    id TEXT COLLATE "C" PRIMARY KEY,
+    owner TEXT COLLATE "C" NOT NULL,
+    length BIGINT NOT NULL,
+    file_id BIGINT,
+    share_log_id TEXT COLLATE "C",
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS finished_uploads_expiry ON finished_uploads(expires_at);
+  `,
 ];

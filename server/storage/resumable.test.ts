@@ -215,11 +215,108 @@ describe('resumable uploads', () => {
       await new Promise((resolve) => setTimeout(resolve, 1));
     const second = await tus.patch(location, bytes.length, new Uint8Array(0));
     expect((await first).status).toBe(200);
-    // Refused while the first builds the file (409), or gone once it is built (404).
-    expect([404, 409]).toContain(second.status);
+    // Refused while the first builds the file, or answered as finished once it is built.
+    expect(second.status).toBe(409);
 
     const files = await stack.app.inject({ url: '/api/files', headers: alice.auth });
     expect(files.json()).toHaveLength(1);
     expect(await usedBytes(stack, alice)).toBe(bytes.length);
+  });
+
+  it('a share copy goes up resumably as the multipart route stores it, its fields checked before any byte', async () => {
+    stack = await startTestStack({ freeCapacityBytes: 1_000_000 });
+    const alice = await stack.signUp('alice1111111');
+    const bob = await stack.signUp('bob111111111');
+    const base = await listen(stack);
+    const tus = client(base, alice);
+    const bytes = randomBytes(300_000);
+    const copy = (extra: Fields = {}): Fields => ({
+      name: 'photo.jpg',
+      mimetype: 'image/jpeg',
+      sharer: alice.name,
+      receiver: bob.name,
+      batchId: 'batch1',
+      id: 'copy1',
+      plainSize: '299000',
+      lastModified: '1700000000000',
+      ...extra,
+    });
+    const refusals: [Fields, number][] = [
+      [copy({ receiver: 'NOT A NAME' }), 422],
+      [copy({ sharer: bob.name }), 403],
+      [copy({ plainSize: '300001' }), 422],
+      [copy({ name: 'a/b' }), 422],
+      [copy({ id: 'no spaces' }), 422],
+    ];
+    for (const [fields, status] of refusals) {
+      expect((await tus.create(bytes.length, fields)).status, JSON.stringify(fields)).toBe(status);
+    }
+    expect(await uploadRows(stack)).toEqual([]);
+
+    const location = (await tus.create(bytes.length, copy())).headers.get('location')!;
+    const answer = await tus.patch(location, 0, bytes);
+    expect(answer.status).toBe(200);
+    const own = (await injectUpload(stack, alice, bytes)).json<{ cid: string }>();
+    expect(await answer.json()).toMatchObject({
+      id: 'copy1',
+      batchId: 'batch1',
+      url: '/static/shares/copy1',
+      cid: own.cid,
+      file_name: 'photo.jpg',
+      file_type: 'image/jpeg',
+      file_size: bytes.length,
+      plain_size: 299000,
+      file_last_modified: new Date(1700000000000).toISOString(),
+    });
+    const stored = await stack.app.inject({ url: '/api/static/shares/copy1', headers: bob.auth });
+    expect(Buffer.from(stored.rawPayload).equals(bytes)).toBe(true);
+    // The id is taken now, and the batch is alice's.
+    expect((await tus.create(10, copy())).status).toBe(409);
+    expect((await client(base, bob).create(10, copy({ sharer: bob.name, id: 'c2' }))).status).toBe(
+      403,
+    );
+  });
+
+  it('an upload whose last answer was lost answers as complete and names what it made, until it expires', async () => {
+    stack = await startTestStack();
+    const alice = await stack.signUp('alice1111111');
+    const bob = await stack.signUp('bob111111111');
+    const base = await listen(stack);
+    const tus = client(base, alice);
+    const made = (location: string, account = alice) =>
+      fetch(base + location, { headers: account.auth });
+    const bytes = randomBytes(50_000);
+
+    const location = (await tus.create(bytes.length, fieldsOf(alice))).headers.get('location')!;
+    await tus.patch(location, 0, bytes.subarray(0, 1000));
+    expect((await made(location)).status).toBe(409);
+    const record = await (await tus.patch(location, 1000, bytes.subarray(1000))).json();
+
+    expect(await tus.offset(location)).toEqual({ status: 200, offset: bytes.length });
+    const head = await fetch(base + location, { method: 'HEAD', headers: alice.auth });
+    expect(head.headers.get('upload-length')).toBe(String(bytes.length));
+    expect(await (await made(location)).json()).toEqual(record);
+    expect((await tus.patch(location, bytes.length, new Uint8Array(0))).status).toBe(409);
+    expect((await made(location, bob)).status).toBe(403);
+    expect((await client(base, bob).offset(location)).status).toBe(403);
+    expect((await made(`/api/uploads/${'0'.repeat(32)}`)).status).toBe(404);
+    // Cancelling it now leaves the file it made.
+    expect((await tus.remove(location)).status).toBe(204);
+    const files = await stack.app.inject({ url: '/api/files', headers: alice.auth });
+    expect(files.json()).toEqual([expect.objectContaining({ id: record.id })]);
+
+    // Deleted since: the upload says so rather than making it again.
+    await stack.app.inject({
+      method: 'DELETE',
+      url: `/api/files/${record.id}`,
+      headers: alice.auth,
+    });
+    expect((await made(location)).status).toBe(410);
+
+    const expiryMs = stack.context.settings.resumableUploadExpiryMs;
+    await stack.context.expireUploads!(Date.now() + expiryMs + 1);
+    expect((await made(location)).status).toBe(404);
+    expect((await tus.offset(location)).status).toBe(404);
+    expect((await dumpTables(stack)).finished_uploads).toEqual([]);
   });
 });

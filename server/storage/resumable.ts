@@ -9,7 +9,6 @@ import { accountOf } from './auth';
 import { noSpace } from './capacity';
 import type { StorageDeps } from './deps';
 import {
-  badRequest,
   conflict,
   DISK_FULL_MESSAGE,
   forbidden,
@@ -17,12 +16,15 @@ import {
   notFound,
   ServiceError,
 } from './errors';
-import { fileRecord } from './files';
+import { fileRecord, type FileRow } from './files';
+import { findShareLog, insertShareLog, checkShareCopy, shareLogRecord } from './shares';
 import { DatabaseLocker } from './uploadLocks';
 import {
   checkOwnFile,
+  checkShareCopyUpload,
   fieldRefusal,
   insertOwnFile,
+  isShareCopy,
   mimetypeOrDefault,
   type OwnFileFields,
 } from './upload';
@@ -43,6 +45,27 @@ interface UploadRow {
   expires_at: number;
 }
 
+/** An upload whose last byte made a file or a share copy. */
+interface FinishedRow {
+  id: string;
+  owner: string;
+  length: number;
+  file_id: number | null;
+  share_log_id: string | null;
+  expires_at: number;
+}
+
+/** What an upload's fields make, checked: an own file or a share copy. */
+type CheckedUpload =
+  | { kind: 'file'; fields: OwnFileFields }
+  | { kind: 'copy'; copy: Awaited<ReturnType<typeof checkShareCopyUpload>> };
+
+/** Upload metadata without its valueless keys. */
+const metadataFields = (metadata: Upload['metadata']): Record<string, string> =>
+  Object.fromEntries(
+    Object.entries(metadata ?? {}).filter((entry): entry is [string, string] => entry[1] !== null),
+  );
+
 /** The library's error form: the status and the service's usual JSON answer. */
 function tusError(error: ServiceError): { status_code: number; body: string } {
   return {
@@ -57,22 +80,25 @@ function tusError(error: ServiceError): { status_code: number; body: string } {
 }
 
 /**
- * Resumable uploads of own files on the open resumable-upload protocol. The file's fields come as
- * upload metadata and are checked, with the capacity for the declared length, before any byte is
- * accepted; the last byte builds the content and the file record as the multipart route does.
- */
-/**
  * The library's file store makes its folder in the background and throws from that callback when
  * the folder goes meanwhile (a stack stopped and cleared at once); ours is made before, in step.
  */
 class ResumableFileStore extends FileStore {}
 Object.assign(ResumableFileStore.prototype, { checkOrCreateDirectory: () => undefined });
 
+/**
+ * Resumable uploads of own files and share copies on the open resumable-upload protocol. The
+ * fields come as upload metadata and are checked, with the capacity for the declared length,
+ * before any byte is accepted; the last byte builds the content and the record as the multipart
+ * route does. An upload whose record was made answers as complete for a while after, and
+ * `GET /uploads/:id` answers that record: a client that lost the last answer asks for it instead
+ * of sending the file again.
+ */
 export class ResumableUploads {
   private parts: { store: FileStore; server: Server } | null = null;
   private readonly fastifyOf = new WeakMap<IncomingMessage, FastifyRequest>();
-  /** Uploads whose last byte has arrived and whose file is being built. */
-  private readonly finishing = new Set<string>();
+  /** Uploads whose last byte has arrived and whose record is being built. */
+  private readonly finishing = new Map<string, Promise<unknown>>();
 
   constructor(private readonly deps: StorageDeps) {}
 
@@ -119,7 +145,12 @@ export class ResumableUploads {
     scope.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) =>
       done(null),
     );
-    const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+    const handler = async (
+      request: FastifyRequest<{ Params: { id?: string } }>,
+      reply: FastifyReply,
+    ) => {
+      const finished = request.params.id && (await this.finishedRow(request.params.id));
+      if (finished) return this.answerFinished(request, reply, finished);
       this.fastifyOf.set(request.raw, request);
       reply.hijack();
       await this.tus.server.handle(request.raw, reply.raw);
@@ -127,6 +158,67 @@ export class ResumableUploads {
     const methods = ['POST', 'HEAD', 'PATCH', 'DELETE'];
     scope.route({ method: methods, url: '/uploads', handler });
     scope.route({ method: methods, url: '/uploads/:id', handler });
+    scope.get<{ Params: { id: string } }>('/uploads/:id', (request) => this.madeBy(request));
+  }
+
+  private async finishedRow(id: string): Promise<FinishedRow | undefined> {
+    if (!UPLOAD_ID.test(id)) return undefined;
+    return (await this.deps.db.get('SELECT * FROM finished_uploads WHERE id = ?', id)) as
+      FinishedRow | undefined;
+  }
+
+  /** A finished upload is complete to the protocol; removing it leaves what it made. */
+  private answerFinished(request: FastifyRequest, reply: FastifyReply, row: FinishedRow) {
+    if (row.owner !== accountOf(request)) throw forbidden();
+    reply.header('Tus-Resumable', '1.0.0').header('Cache-Control', 'no-store');
+    if (request.method === 'DELETE') return reply.code(204).send();
+    reply.header('Upload-Offset', String(row.length)).header('Upload-Length', String(row.length));
+    if (request.method === 'HEAD') return reply.code(200).send();
+    throw conflict('上传已完成，请查询它生成的文件');
+  }
+
+  /** The record an upload of the caller's made: its file or share copy as it is now. */
+  private async madeBy(request: FastifyRequest<{ Params: { id: string } }>): Promise<unknown> {
+    const { id } = request.params;
+    // A last byte still being turned into a record here: its outcome is the answer.
+    await this.finishing.get(id)?.catch(() => undefined);
+    const finished = await this.finishedRow(id);
+    const account = accountOf(request);
+    if (!finished) {
+      const running = UPLOAD_ID.test(id) ? await this.row(id) : undefined;
+      if (running && running.owner !== account) throw forbidden();
+      if (running) throw conflict('上传尚未完成');
+      throw notFound('上传不存在或已过期');
+    }
+    if (finished.owner !== account) throw forbidden();
+    const { db } = this.deps;
+    if (finished.share_log_id !== null) {
+      return shareLogRecord(await findShareLog(db, finished.share_log_id));
+    }
+    const file = (await db.get(
+      'SELECT * FROM files WHERE id = ? AND bin_id IS NULL',
+      finished.file_id,
+    )) as FileRow | undefined;
+    if (!file) throw new ServiceError(410, '上传生成的文件已不存在');
+    return fileRecord(file);
+  }
+
+  /** Checks an upload's fields; `size` is what its content will hold. */
+  private async checkFields(
+    request: FastifyRequest,
+    metadata: Upload['metadata'],
+    size: number,
+  ): Promise<CheckedUpload> {
+    const fields = metadataFields(metadata);
+    return fieldRefusal(async () => {
+      if (!isShareCopy(fields))
+        return { kind: 'file', fields: await checkOwnFile(this.deps.db, request, fields) };
+      const name = fields.name || 'file';
+      return {
+        kind: 'copy',
+        copy: await checkShareCopyUpload(this.deps.db, request, fields, { size, name }),
+      };
+    });
   }
 
   private requestOf(req: TusRequest): FastifyRequest {
@@ -160,10 +252,8 @@ export class ResumableUploads {
     try {
       const request = this.requestOf(req);
       const account = accountOf(request);
-      await fieldRefusal(async () => {
-        if (upload.sizeIsDeferred) throw badRequest('需要声明上传长度 Upload-Length');
-        await checkOwnFile(this.deps.db, request, upload.metadata ?? {});
-      });
+      if (upload.sizeIsDeferred) throw new ServiceError(422, '需要声明上传长度 Upload-Length');
+      await this.checkFields(request, upload.metadata, upload.size ?? 0);
       const { db, capacity, context } = this.deps;
       // Checked and reserved in one step: two creations racing for the last space cannot both pass.
       await db.transaction(async () => {
@@ -190,9 +280,10 @@ export class ResumableUploads {
     // The library calls this outside its lock: a second request claiming the end meanwhile
     // would build the file again, beside the reservation made for one.
     if (this.finishing.has(upload.id)) throw tusError(conflict('上传正在完成，请稍后查询'));
-    this.finishing.add(upload.id);
+    const building = this.build(req, upload);
+    this.finishing.set(upload.id, building);
     try {
-      return await this.build(req, upload);
+      return await building;
     } finally {
       this.finishing.delete(upload.id);
     }
@@ -207,32 +298,57 @@ export class ResumableUploads {
       const request = this.requestOf(req);
       const metadata = upload.metadata ?? {};
       const staged = await content.import(this.tus.store.read(upload.id));
-      let fields: OwnFileFields;
+      let checked: CheckedUpload;
       try {
-        // The folder may have gone while the bytes travelled.
-        fields = await fieldRefusal(() => checkOwnFile(db, request, metadata));
+        // The folder may have gone, or the copy's id been taken, while the bytes travelled.
+        checked = await this.checkFields(request, metadata, staged.size);
       } catch (error) {
         await staged.discard();
         throw error;
       }
-      const row = await staged.keep(async () => {
-        // The file takes the upload's reservation; an upload gone meanwhile (expired) makes none.
+      const mimetype = mimetypeOrDefault(metadata.mimetype);
+      const record = await staged.keep(async () => {
+        // The record takes the upload's reservation; an upload gone meanwhile (expired) makes none.
         const { changes } = await db.run('DELETE FROM resumable_uploads WHERE id = ?', upload.id);
         if (changes !== 1) throw new ServiceError(410, '上传已过期');
-        return await insertOwnFile(db, fields, staged, mimetypeOrDefault(metadata.mimetype));
+        const made =
+          checked.kind === 'file'
+            ? { file: await insertOwnFile(db, checked.fields, staged, mimetype) }
+            : { copy: await this.insertCopy(checked.copy, staged, mimetype) };
+        await db.run(
+          `INSERT INTO finished_uploads (id, owner, length, file_id, share_log_id, expires_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+          upload.id,
+          accountOf(request),
+          upload.size ?? staged.size,
+          made.file?.id ?? null,
+          made.copy?.id ?? null,
+          Date.now() + this.deps.context.settings.resumableUploadExpiryMs,
+        );
+        return made.file ? fileRecord(made.file) : made.copy;
       });
       // The file is made: bytes left behind are the sweep's, not a reason to answer a failure.
       await this.tus.store.remove(upload.id).catch(() => undefined);
       return {
         status_code: req.method === 'PATCH' ? 200 : undefined,
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
-        body: JSON.stringify(fileRecord(row)),
+        body: JSON.stringify(record),
       };
     } catch (error) {
       // A refused last step leaves nothing: neither the bytes nor the reservation.
       await this.drop(upload.id);
       throw error instanceof ServiceError ? tusError(error) : error;
     }
+  }
+
+  private async insertCopy(
+    { copy, name }: { copy: Parameters<typeof checkShareCopy>[1]; name: string },
+    staged: Parameters<typeof insertShareLog>[2]['staged'],
+    mimetype: string,
+  ) {
+    await checkShareCopy(this.deps.db, copy);
+    const receivedAt = new Date().toISOString();
+    return insertShareLog(this.deps.db, copy, { staged, filename: name, mimetype, receivedAt });
   }
 
   private async forget(id: string): Promise<void> {
@@ -255,6 +371,7 @@ export class ResumableUploads {
       now,
     )) as { id: string }[];
     for (const { id } of expired) await this.drop(id);
+    await this.deps.db.run('DELETE FROM finished_uploads WHERE expires_at <= ?', now);
     return expired.length;
   }
 

@@ -9,7 +9,7 @@ import { badRequest, ServiceError, unprocessable } from './errors';
 import { fileRecord, insertFile, type FileRow } from './files';
 import { requireFolder } from './folders';
 import { checkFolderPath, checkName } from './paths';
-import { checkShareCopy, insertShareLog, shareCopyFields } from './shares';
+import { checkShareCopy, insertShareLog, shareCopyFields, type ShareCopy } from './shares';
 
 const MIME_TYPE = /^[\w.+-]+\/[\w.+-]+$/;
 const PUBLIC_KEY_HEX = /^[0-9a-f]{64}$/;
@@ -113,11 +113,11 @@ async function checkFields(
   file: ReceivedFile,
 ): Promise<() => Promise<unknown>> {
   const { db } = deps;
-  if ('receiver' in fields || 'batchId' in fields) {
-    const copy = await shareCopyFields(db, request, fields);
-    if (copy.plainSize !== null && copy.plainSize > file.staged.size)
-      throw badRequest('plainSize 不能大于文件大小');
-    const name = checkName(file.filename || 'file', 'file 的文件名');
+  if (isShareCopy(fields)) {
+    const { copy, name } = await checkShareCopyUpload(db, request, fields, {
+      size: file.staged.size,
+      name: file.filename || 'file',
+    });
     return async () => {
       await checkShareCopy(db, copy);
       await committedFits(deps, accountOf(request), file.staged.size);
@@ -129,6 +129,23 @@ async function checkFields(
     await committedFits(deps, checked.owner, file.staged.size);
     return fileRecord(await insertOwnFile(db, checked, file.staged, file.mimetype));
   };
+}
+
+/** Whether an upload's fields make a share copy rather than an own file. */
+export const isShareCopy = (fields: Record<string, unknown>): boolean =>
+  'receiver' in fields || 'batchId' in fields;
+
+/** A share copy's fields and its file name, checked; whichever route delivers its bytes. */
+export async function checkShareCopyUpload(
+  db: StorageDb,
+  request: FastifyRequest,
+  fields: Record<string, string>,
+  file: { size: number; name: string },
+): Promise<{ copy: ShareCopy; name: string }> {
+  const copy = await shareCopyFields(db, request, fields);
+  if (copy.plainSize !== null && copy.plainSize > file.size)
+    throw badRequest('plainSize 不能大于文件大小');
+  return { copy, name: checkName(file.name, 'file 的文件名') };
 }
 
 /** Another instance may have stored the last space while these bytes travelled. */

@@ -30,6 +30,31 @@ export interface ResumableUploadOptions {
  */
 export const UPLOAD_CHUNK_BYTES = 64 * 65535;
 
+const NO_RECORD = '上传完成，但服务未返回文件记录';
+
+/**
+ * The record the service made from a finished upload. Fails as the resumable client does: with
+ * `originalRequest` when no answer came, and `originalResponse` when the service refused.
+ */
+async function recordMadeBy(uploadUrl: string, token: string): Promise<UploadAnswer> {
+  let answer: Response;
+  try {
+    answer = await fetch(uploadUrl, { headers: bearer(token), cache: 'no-store' });
+  } catch {
+    throw Object.assign(new Error(NO_RECORD), { originalRequest: uploadUrl });
+  }
+  const body = await answer.text();
+  if (!answer.ok) {
+    const originalResponse = { getStatus: () => answer.status, getBody: () => body };
+    throw Object.assign(new Error(`${NO_RECORD}（${answer.status}）`), { originalResponse });
+  }
+  try {
+    return JSON.parse(body) as UploadAnswer;
+  } catch {
+    throw new Error(NO_RECORD);
+  }
+}
+
 const refusedToken = (error: unknown) =>
   (error as { originalResponse?: { getStatus(): number } | null }).originalResponse?.getStatus() ===
   401;
@@ -101,10 +126,14 @@ function sendResumable(
       onProgress: (sent) => options.onProgress(sent),
       onChunkComplete: (_chunk, accepted) => options.onConfirmed(accepted),
       onSuccess: ({ lastResponse }) => {
+        // An upload finished before (its last answer was lost) answers its HEAD without the
+        // record: what it made is asked for, never sent again.
+        const body = lastResponse.getBody();
+        if (!body) return void recordMadeBy(upload.url!, options.token).then(resolve, reject);
         try {
-          resolve(JSON.parse(lastResponse.getBody()) as UploadAnswer);
+          resolve(JSON.parse(body) as UploadAnswer);
         } catch {
-          reject(new Error('上传完成，但服务未返回文件记录'));
+          reject(new Error(NO_RECORD));
         }
       },
       onError: reject,
