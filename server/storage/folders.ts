@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { ownAccount } from './auth';
-import { nowText, type StorageDb } from './db';
+import type { StorageDb } from './db';
 import { text, type StorageDeps } from './deps';
 import { notFound } from './errors';
 import { isPaged, keysetPage, pageQuerySchema, type PageQuery } from './paging';
-import { checkFolderPath, checkName, childPath } from './paths';
+import { checkFolderPath, checkName } from './paths';
+import { addFolderIfMissing } from './subtree';
 
 export interface FolderRow {
   id: number;
@@ -99,16 +100,7 @@ export function registerFolders(scope: FastifyInstance, { db }: StorageDeps): vo
       const name = checkName(request.body.name, '文件夹名');
       const parentPath = checkFolderPath(request.body.parentPath, 'parentPath');
       await requireFolder(db, owner, parentPath);
-      const path = childPath(parentPath, name);
-      await db.run(
-        `INSERT INTO folders (owner, name, path, parent_path, created_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (owner, path) DO NOTHING`,
-        owner,
-        name,
-        path,
-        parentPath,
-        nowText(),
-      );
+      const path = await addFolderIfMissing(db, owner, parentPath, name);
       const row = await db.get('SELECT * FROM folders WHERE owner = ? AND path = ?', owner, path);
       return folderRecord(row as FolderRow);
     },

@@ -82,22 +82,31 @@ export async function moveSubtree(
   );
 }
 
+/** Creates the folder `name` in `parentPath` unless the owner has one there already. */
+export async function addFolderIfMissing(
+  db: StorageDb,
+  owner: string,
+  parentPath: string,
+  name: string,
+): Promise<string> {
+  const path = childPath(parentPath, name);
+  await db.run(
+    `INSERT INTO folders (owner, name, path, parent_path, created_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (owner, path) DO NOTHING`,
+    owner,
+    name,
+    path,
+    parentPath,
+    nowText(),
+  );
+  return path;
+}
+
 /** Creates every missing folder along `path`; answers nothing, the root always exists. */
 export async function ensureFolderPath(db: StorageDb, owner: string, path: string): Promise<void> {
   let parent = '/';
-  for (const name of path.slice(1, -1).split('/').filter(Boolean)) {
-    const here = childPath(parent, name);
-    await db.run(
-      `INSERT INTO folders (owner, name, path, parent_path, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (owner, path) DO NOTHING`,
-      owner,
-      name,
-      here,
-      parent,
-      nowText(),
-    );
-    parent = here;
-  }
+  for (const name of path.slice(1, -1).split('/').filter(Boolean))
+    parent = await addFolderIfMissing(db, owner, parent, name);
 }
 
 /** Names of the live folders directly inside `parentPath`. */
