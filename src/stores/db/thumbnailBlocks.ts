@@ -47,17 +47,22 @@ function useStamp(): number {
   return lastUse;
 }
 
-/** The sealed bytes kept for a CID, marked as just used; null when none are kept. */
+/**
+ * The sealed bytes kept for a CID; null when none are kept. Reads run side by side; marking the
+ * entry as just used follows in a write of its own, off the reader's path.
+ */
 export async function readThumbnailBlock(cid: string): Promise<Uint8Array | null> {
   const db = await database();
-  const tx = db.transaction(['entries', 'blocks'], 'readwrite');
-  const [entry, sealed] = await Promise.all([
-    tx.objectStore('entries').get(cid),
-    tx.objectStore('blocks').get(cid),
-  ]);
-  if (entry && sealed) await tx.objectStore('entries').put({ ...entry, usedAt: useStamp() });
-  await tx.done;
-  return entry && sealed ? sealed : null;
+  const sealed = await db.get('blocks', cid);
+  if (!sealed) return null;
+  const touch = db.transaction('entries', 'readwrite');
+  touch.store
+    .get(cid)
+    .then((entry) => entry && touch.store.put({ ...entry, usedAt: useStamp() }))
+    // A use not recorded only makes the entry look older.
+    .catch(() => undefined);
+  touch.done.catch(() => undefined);
+  return sealed;
 }
 
 /** Keeps a thumbnail's sealed bytes, then drops the least recently used beyond the bounds. */
