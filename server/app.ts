@@ -34,7 +34,7 @@ export async function buildStack(
       message: DISK_FULL_MESSAGE,
     });
   });
-  await registerHeaders(app, settings.appDir);
+  registerHeaders(app, settings.appDir);
   const storageDb = await connectStorageDb(settings.dataDir, settings.databaseUrl);
   const context: StackContext = { settings, chain: null, clock, onClose: [], storageDb };
   context.onClose.push(() => storageDb.close());

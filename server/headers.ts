@@ -1,8 +1,16 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** This route's own security headers, from `securityHeaders`, instead of the app's. */
+    securityHeaders?: SecurityHeaders;
+  }
+}
 
 /** The CSP source that allows one inline script or style with exactly this text. */
 export function hashSource(text: string): string {
@@ -54,9 +62,35 @@ export function appDirectives(indexHtml: string | null): Record<string, string[]
   };
 }
 
+export type SecurityHeaders = readonly (readonly [string, string])[];
+
+/**
+ * The headers helmet's middleware sets for these options, worked out once: building the
+ * middleware again for every request was a measurable part of each API answer.
+ */
+export function securityHeaders(options: HelmetOptions): SecurityHeaders {
+  const headers = new Map<string, string>();
+  const recorder = {
+    setHeader: (name: string, value: string) => headers.set(name.toLowerCase(), value),
+    removeHeader: (name: string) => headers.delete(name.toLowerCase()),
+  };
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (error) => {
+    if (error) throw error;
+  });
+  return [...headers];
+}
+
+const APP_HELMET = {
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+  // Transport security belongs to whatever terminates TLS in front of the stack.
+  strictTransportSecurity: false,
+} as const satisfies HelmetOptions;
+
 /** For pages the app shows in its own frame (the policy pages): their styles, nothing else. */
-export function framedPageHelmet(html: string) {
-  return {
+export function framedPageHeaders(html: string): SecurityHeaders {
+  return securityHeaders({
+    ...APP_HELMET,
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -65,21 +99,22 @@ export function framedPageHelmet(html: string) {
         'frame-ancestors': ["'self'"],
       },
     },
-    frameguard: { action: 'sameorigin' as const },
-  };
+    frameguard: { action: 'sameorigin' },
+  });
 }
 
-/** Security headers on every response of the stack. */
-export async function registerHeaders(app: FastifyInstance, appDir: string | null): Promise<void> {
+/** Security headers on every response of the stack, set before any route (or tus) answers. */
+export function registerHeaders(app: FastifyInstance, appDir: string | null): void {
   const indexPath = appDir ? path.join(appDir, 'index.html') : null;
   const indexHtml =
     indexPath && fs.existsSync(indexPath) ? fs.readFileSync(indexPath, 'utf8') : null;
-  await app.register(helmet, {
-    global: true,
+  const appHeaders = securityHeaders({
+    ...APP_HELMET,
     contentSecurityPolicy: { useDefaults: false, directives: appDirectives(indexHtml) },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Transport security belongs to whatever terminates TLS in front of the stack.
-    strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const [name, value] of request.routeOptions.config.securityHeaders ?? appHeaders)
+      reply.raw.setHeader(name, value);
+    done();
   });
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { framedPageHelmet } from '../headers';
+import { framedPageHeaders } from '../headers';
 import type { StackSettings } from '../settings';
 import { POLICY_PAGES, policyHtml } from './policies';
 
@@ -12,8 +12,10 @@ export function registerPages(app: FastifyInstance, settings: StackSettings): vo
   });
   for (const page of POLICY_PAGES) {
     const html = policyHtml(page);
-    app.get(page.path, { helmet: framedPageHelmet(html) }, async (_request, reply) =>
-      reply.type('text/html; charset=utf-8').send(html),
+    app.get(
+      page.path,
+      { config: { securityHeaders: framedPageHeaders(html) } },
+      async (_request, reply) => reply.type('text/html; charset=utf-8').send(html),
     );
   }
 }
