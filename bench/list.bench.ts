@@ -15,6 +15,12 @@ import { startSeedingSession } from './seeding';
 
 const SIZES = (process.env.LIST_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const CLIENTS = 50;
+/**
+ * Threads the clients run on: one thread parsing every answer of 50 clients became the slowest
+ * part once the stack answered a page in a quarter of a millisecond, and its queue counted as the
+ * stack's latency. Each thread holds CLIENTS / CLIENT_THREADS clients.
+ */
+const CLIENT_THREADS = 5;
 /** Each client's requests: enough for a steady figure, bounded so the run ends by itself. */
 const REQUESTS_PER_CLIENT = 100;
 /** Pixels scrolled per frame: a hard fling. */
@@ -124,17 +130,18 @@ async function measureFolder(page: Page, size: number): Promise<ListFigures> {
   };
 }
 
-// The clients run on their own thread, so their JSON parsing does not slow the stack they load.
+// The clients run on their own threads, so their JSON parsing does not slow the stack they load.
 const CLIENTS_THREAD = `
 const { workerData, parentPort } = require('node:worker_threads');
 const { base, bearer, clients, requests, pageSize, paged } = workerData;
 const latencies = [];
+const get = (url) => fetch(url, { headers: { Authorization: bearer } });
 async function client() {
   let cursor = '';
   for (let i = 0; i < requests; i++) {
     const url = paged ? base + '&page_size=' + pageSize + '&cursor=' + cursor : base;
     const started = performance.now();
-    const answer = await fetch(url, { headers: { Authorization: bearer } });
+    const answer = await get(url);
     const body = await answer.json();
     latencies.push(performance.now() - started);
     if (answer.status !== 200) throw new Error('listing answered ' + answer.status);
@@ -142,9 +149,21 @@ async function client() {
     cursor = paged ? encodeURIComponent(body.nextCursor ?? '') : '';
   }
 }
-const started = performance.now();
-Promise.all(Array.from({ length: clients }, client)).then(
-  () => parentPort.postMessage({ latencies, ms: performance.now() - started }),
+async function main() {
+  // Untimed first requests open each client's connection (name lookup, handshake), as an app
+  // already running has; then every thread starts on the same signal.
+  await Promise.all(
+    Array.from({ length: clients }, async () => (await get(base + '&page_size=1')).arrayBuffer()),
+  );
+  const go = new Promise((resolve) => parentPort.once('message', resolve));
+  parentPort.postMessage({ ready: true });
+  await go;
+  const started = performance.now();
+  await Promise.all(Array.from({ length: clients }, client));
+  return performance.now() - started;
+}
+main().then(
+  (ms) => parentPort.postMessage({ latencies, ms }),
   (error) => parentPort.postMessage({ error: String(error) }),
 );
 `;
@@ -157,25 +176,44 @@ async function measureEndpoint(
   paged: boolean,
 ): Promise<{ perSecond: number; p99: number; p50: number; count: number }> {
   const base = `${origin}/api/files?owner=${owner}&folder_path=${encodeURIComponent(`/n${size}/`)}`;
-  const worker = new Worker(CLIENTS_THREAD, {
-    eval: true,
-    workerData: {
-      base,
-      bearer,
-      clients: CLIENTS,
-      requests: paged ? REQUESTS_PER_CLIENT : 2,
-      pageSize: PAGE_SIZE,
-      paged,
-    },
-  });
-  const result = await new Promise<{ latencies?: number[]; ms?: number; error?: string }>(
-    (resolve, reject) => {
+  type Outcome = { latencies?: number[]; ms?: number; error?: string; ready?: true };
+  const workers = Array.from(
+    { length: CLIENT_THREADS },
+    () =>
+      new Worker(CLIENTS_THREAD, {
+        eval: true,
+        workerData: {
+          base,
+          bearer,
+          clients: CLIENTS / CLIENT_THREADS,
+          requests: paged ? REQUESTS_PER_CLIENT : 2,
+          pageSize: PAGE_SIZE,
+          paged,
+        },
+      }),
+  );
+  const next = (worker: Worker) =>
+    new Promise<Outcome>((resolve, reject) => {
       worker.once('message', resolve);
       worker.once('error', reject);
-    },
-  );
-  await worker.terminate();
-  if (result.error || !result.latencies || !result.ms) throw new Error(result.error);
+    });
+  let outcomes: Outcome[];
+  try {
+    const ready = await Promise.all(workers.map(next));
+    const failed = ready.find((outcome) => !outcome.ready);
+    if (failed) throw new Error(failed.error);
+    const done = workers.map(next);
+    for (const worker of workers) worker.postMessage('go');
+    outcomes = await Promise.all(done);
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+  const failed = outcomes.find((outcome) => outcome.error || !outcome.latencies || !outcome.ms);
+  if (failed) throw new Error(failed.error);
+  const result = {
+    latencies: outcomes.flatMap((outcome) => outcome.latencies ?? []),
+    ms: Math.max(...outcomes.map((outcome) => outcome.ms ?? 0)),
+  };
   const { latencies, ms } = result;
   return {
     perSecond: latencies.length / (ms / 1000),
