@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { createAccountThroughUi } from './createAccount';
-import { launchBrowser, startStack, type BrowserSession, type RunningStack } from './harness';
+import { sharedStackAndBrowser } from './harness';
 
 /** A screen to scan: its address and a text it shows once it has loaded. */
 interface Screen {
@@ -73,23 +73,13 @@ async function scan(page: Page, screen: string, theme: string): Promise<Finding[
 }
 
 describe('accessibility of the screens in both themes', () => {
-  let stack: RunningStack;
-  let session: BrowserSession;
-
-  beforeAll(async () => {
-    stack = await startStack();
-    session = await launchBrowser();
-  });
-  afterAll(async () => {
-    await session?.close();
-    await stack?.stop();
-  });
+  const running = sharedStackAndBrowser();
 
   it('finds no critical or serious violation on any screen', async () => {
-    const page = await (await session.newPhoneContext()).newPage();
+    const page = await (await running.session.newPhoneContext()).newPage();
     const findings: Finding[] = [];
     const open = async (screen: Screen) => {
-      await page.goto(`${stack.origin}${screen.path}`);
+      await page.goto(`${running.stack.origin}${screen.path}`);
       await page.getByText(screen.ready).first().waitFor();
     };
 
@@ -101,12 +91,12 @@ describe('accessibility of the screens in both themes', () => {
       }
     }
 
-    await page.goto(`${stack.origin}/wallet`);
+    await page.goto(`${running.stack.origin}/wallet`);
     const { password } = await createAccountThroughUi(page);
     for (const theme of THEMES) {
       await page.emulateMedia({ colorScheme: theme });
       for (const screen of ACCOUNT_SCREENS) {
-        await page.goto(`${stack.origin}${screen.path}`);
+        await page.goto(`${running.stack.origin}${screen.path}`);
         await page.getByText('解锁账户').first().waitFor();
         if (screen === ACCOUNT_SCREENS[0]) findings.push(...(await scan(page, 'unlock', theme)));
         await page.getByPlaceholder('请输入密码').fill(password);

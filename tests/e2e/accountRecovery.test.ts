@@ -1,35 +1,25 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { confirmNewAccount, createAccountThroughUi, randomAccountName } from './createAccount';
-import { launchBrowser, startStack, type BrowserSession, type RunningStack } from './harness';
+import { sharedStackAndBrowser } from './harness';
 import { privateKeyBytes, publicKeyOf, randomPrivateKey } from '../../src/crypto/keyCrypto';
 import { pvtK1Text } from '../../src/crypto/keyTexts';
 
 describe('accounts recover from faults', () => {
-  let stack: RunningStack;
-  let session: BrowserSession;
-
-  beforeAll(async () => {
-    stack = await startStack();
-    session = await launchBrowser();
-  });
-  afterAll(async () => {
-    await session?.close();
-    await stack?.stop();
-  });
+  const running = sharedStackAndBrowser();
 
   const usage = (page: Page) => page.locator('.my-screen__usage');
 
   it('replaces a token the service forgot without the user noticing', async () => {
-    const page = await session.newPhonePage(stack.origin);
+    const page = await running.session.newPhonePage(running.stack.origin);
     await createAccountThroughUi(page);
     await page.locator('.van-tabbar').getByText('我的').click();
     await usage(page).getByText('容量管理').waitFor({ timeout: 15000 });
 
     // The service forgets every token, as after a restart on a new database.
-    const db = new Database(path.join(stack.dataDir, 'storage.sqlite'));
+    const db = new Database(path.join(running.stack.dataDir, 'storage.sqlite'));
     try {
       expect(db.prepare('DELETE FROM tokens').run().changes).toBeGreaterThan(0);
     } finally {
@@ -42,7 +32,7 @@ describe('accounts recover from faults', () => {
   });
 
   it('finishes a creation whose wait failed when the chain holds the new key', async () => {
-    const page = await session.newPhonePage(stack.origin);
+    const page = await running.session.newPhonePage(running.stack.origin);
     await page.route('**/v1/history/get_transaction', (route) =>
       route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":500}' }),
     );
@@ -52,7 +42,7 @@ describe('accounts recover from faults', () => {
   });
 
   it('shows Chinese only when the creation service cannot be reached', async () => {
-    const page = await session.newPhonePage(stack.origin);
+    const page = await running.session.newPhonePage(running.stack.origin);
     await page.route('**/api/chain/accounts', (route) => route.abort('connectionrefused'));
     await confirmNewAccount(page, { name: randomAccountName(), password: 'tovel2024pass' });
     await page.locator('.van-toast').getByText('网络连接失败，请检查网络后重试').waitFor();
@@ -64,14 +54,14 @@ describe('accounts recover from faults', () => {
   it('imports an account by a key in the PVT_K1_ form', async () => {
     const key = await randomPrivateKey();
     const name = randomAccountName();
-    const post = await fetch(`${stack.origin}/api/chain/accounts`, {
+    const post = await fetch(`${running.stack.origin}/api/chain/accounts`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ name, publicKey: publicKeyOf(key) }),
     });
     expect(post.status).toBe(200);
 
-    const page = await session.newPhonePage(stack.origin);
+    const page = await running.session.newPhonePage(running.stack.origin);
     await page.getByRole('button', { name: '同意', exact: true }).click();
     await page.getByRole('button', { name: '导入账户' }).click();
     await page.getByRole('tab', { name: '私钥' }).click();

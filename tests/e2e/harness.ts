@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { it } from 'vitest';
+import { afterAll, beforeAll, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildStack, listen, type Stack } from '../../server/app';
 import { testSettings, type StackSettings } from '../../server/settings';
@@ -115,6 +115,23 @@ export async function launchBrowser(): Promise<BrowserSession> {
       if (violations.length > 0) throw new Error(`CSP violations:\n${violations.join('\n')}`);
     },
   };
+}
+
+/**
+ * One stack and one browser for all the journeys of a describe block: started before the first,
+ * stopped after the last. Read its members inside tests and hooks.
+ */
+export function sharedStackAndBrowser(): { stack: RunningStack; session: BrowserSession } {
+  const shared = {} as { stack: RunningStack; session: BrowserSession };
+  beforeAll(async () => {
+    shared.stack = await startStack();
+    shared.session = await launchBrowser();
+  });
+  afterAll(async () => {
+    await shared.session?.close();
+    await shared.stack?.stop();
+  });
+  return shared;
 }
 
 /** Room for a retried step to replay the steps before it. */

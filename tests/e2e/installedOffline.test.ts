@@ -1,31 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  PHONE,
-  startStack,
-  type BrowserSession,
-  type RunningStack,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { PHONE, sharedStackAndBrowser } from './harness';
 
 describe('the installed app offline', () => {
-  let stack: RunningStack;
-  let session: BrowserSession;
-
-  beforeAll(async () => {
-    stack = await startStack();
-    session = await launchBrowser();
-  });
-  afterAll(async () => {
-    await session?.close();
-    await stack?.stop();
-  });
+  const running = sharedStackAndBrowser();
 
   it('starts without the network once installed, says it is offline, and recovers', async () => {
     // Service workers on, as an installed app has them.
-    const context = await session.browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+    const context = await running.session.browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
     try {
       const page = await context.newPage();
-      await page.goto(`${stack.origin}/`);
+      await page.goto(`${running.stack.origin}/`);
       await page.getByRole('button', { name: '同意', exact: true }).waitFor();
       // The worker takes this first page over, with the first screens cached.
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);

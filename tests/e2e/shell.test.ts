@@ -1,43 +1,33 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createAccountThroughUi } from './createAccount';
-import { launchBrowser, startStack, type BrowserSession, type RunningStack } from './harness';
+import { sharedStackAndBrowser } from './harness';
 
 describe('app shell in the browser', () => {
-  let stack: RunningStack;
-  let session: BrowserSession;
-
-  beforeAll(async () => {
-    stack = await startStack();
-    session = await launchBrowser();
-  });
-  afterAll(async () => {
-    await session?.close();
-    await stack?.stop();
-  });
+  const running = sharedStackAndBrowser();
 
   it('serves its configuration from the page origin', async () => {
-    const response = await fetch(`${stack.origin}/config.json`);
+    const response = await fetch(`${running.stack.origin}/config.json`);
     const config = (await response.json()) as {
       storageBaseUrl: string;
       chain: Record<string, unknown>;
     };
-    expect(config.storageBaseUrl).toBe(`${stack.origin}/api`);
+    expect(config.storageBaseUrl).toBe(`${running.stack.origin}/api`);
     expect(JSON.stringify(config)).not.toMatch(/privateKey/i);
   });
 
   it('serves the app under its content security policy', async () => {
-    const response = await fetch(`${stack.origin}/`);
+    const response = await fetch(`${running.stack.origin}/`);
     const csp = response.headers.get('content-security-policy') ?? '';
     expect(csp).toContain("default-src 'self'");
     expect(csp).toContain("frame-ancestors 'none'");
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-    const page = await session.newPhonePage(stack.origin);
+    const page = await running.session.newPhonePage(running.stack.origin);
     await page.getByRole('button', { name: '同意', exact: true }).waitFor();
-    expect(session.cspViolations()).toEqual([]);
+    expect(running.session.cspViolations()).toEqual([]);
   });
 
   it('switches tabs without history entries and leaves on a double back press', async () => {
-    const page = await session.newPhonePage(stack.origin);
+    const page = await running.session.newPhonePage(running.stack.origin);
     await expect.poll(() => page.title()).toBe('Tovel存储');
     await createAccountThroughUi(page);
     const tabbar = page.locator('.van-tabbar');
@@ -67,7 +57,7 @@ describe('app shell in the browser', () => {
   });
 
   it('goes back one step outside the tabs, and home from a screen it was opened on', async () => {
-    const page = await session.newPhonePage(stack.origin);
+    const page = await running.session.newPhonePage(running.stack.origin);
     const { password } = await createAccountThroughUi(page);
     await page.locator('.van-tabbar').getByText('文件').click();
     await page.getByLabel('传输管理').click();
@@ -76,7 +66,7 @@ describe('app shell in the browser', () => {
     await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/file');
 
     // Opened straight on a screen (after unlocking), back leads home.
-    await page.goto(`${stack.origin}/transmission`);
+    await page.goto(`${running.stack.origin}/transmission`);
     await page.getByPlaceholder('请输入密码').fill(password);
     await page.getByRole('button', { name: '解锁' }).click();
     await expect

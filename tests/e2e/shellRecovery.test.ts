@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createAccountThroughUi } from './createAccount';
-import { launchBrowser, startStack, type BrowserSession, type RunningStack } from './harness';
+import { sharedStackAndBrowser } from './harness';
 
 describe('shell after reloads and deep links', () => {
-  let stack: RunningStack;
-  let session: BrowserSession;
-
-  beforeAll(async () => {
-    stack = await startStack();
-    session = await launchBrowser();
-  });
-  afterAll(async () => {
-    await session?.close();
-    await stack?.stop();
-  });
+  const running = sharedStackAndBrowser();
 
   const pathOf = (page: Page) => page.evaluate(() => location.pathname + location.search);
 
@@ -25,7 +15,7 @@ describe('shell after reloads and deep links', () => {
   }
 
   it('keeps one guard entry however often the page loads, so 不同意 still leaves', async () => {
-    const page = await session.newPhonePage(stack.origin);
+    const page = await running.session.newPhonePage(running.stack.origin);
     await page.getByRole('button', { name: '不同意' }).waitFor();
     const entries = await page.evaluate(() => history.length);
     for (let i = 0; i < 2; i++) {
@@ -38,7 +28,7 @@ describe('shell after reloads and deep links', () => {
   });
 
   it('back arrows lead to the parent after a reload, and a double back leaves', async () => {
-    const page = await session.newPhonePage(stack.origin);
+    const page = await running.session.newPhonePage(running.stack.origin);
     const { password } = await createAccountThroughUi(page);
     await page.locator('.van-tabbar').getByText('我的').click();
     await page.getByText('系统设置').click();
@@ -58,9 +48,9 @@ describe('shell after reloads and deep links', () => {
   });
 
   it('a deep link to a detail screen goes back to its list, and exit passes earlier visits', async () => {
-    const page = await session.newPhonePage(stack.origin);
+    const page = await running.session.newPhonePage(running.stack.origin);
     const { password } = await createAccountThroughUi(page);
-    await page.goto(`${stack.origin}/my/setting/about`);
+    await page.goto(`${running.stack.origin}/my/setting/about`);
     await unlock(page, password, '/my/setting/about');
     await page.locator('.van-nav-bar__left:visible').click();
     await expect.poll(() => pathOf(page)).toBe('/my/setting');
@@ -74,9 +64,9 @@ describe('shell after reloads and deep links', () => {
   });
 
   it('unlocking with a malformed redirect goes home', async () => {
-    const page = await session.newPhonePage(stack.origin);
+    const page = await running.session.newPhonePage(running.stack.origin);
     const { password } = await createAccountThroughUi(page);
-    await page.goto(`${stack.origin}/wallet/unlock?redirect=%25E0%25A4%25A`);
+    await page.goto(`${running.stack.origin}/wallet/unlock?redirect=%25E0%25A4%25A`);
     await unlock(page, password, '/');
     await page.locator('.van-tabbar').waitFor();
   });
