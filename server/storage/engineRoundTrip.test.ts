@@ -11,6 +11,14 @@ import { createMemoryPlatform, MemoryFileSystem } from '../../src/platform/memor
 import { useCloudFileStore } from '../../src/stores/cloud_file';
 import { downloadTask, uploadTask } from '../../src/stores/transfer/fixtures';
 import { startTestStack, type TestStack } from './testing';
+import { buildShareItems, uploadShareCopies } from '../../src/composables/useSharing';
+import { accountKey, SettingsKey } from '../../src/core/localStore';
+import { localStore, resetLocalStore } from '../../src/core/settings';
+import { publicKeyOf, randomPrivateKey } from '../../src/crypto/keyCrypto';
+import { shareCopyKey } from '../../src/crypto/shareKeys';
+import { platform } from '../../src/platform';
+import { chosenFile } from '../../src/platform/memory';
+import { signInAs } from '../../src/testing/accounts';
 
 /**
  * A loopback proxy that counts the bytes clients send and drops the connection once, when the
@@ -198,5 +206,91 @@ describe('transfer engine against the local stack', () => {
     store.startUploadPolling();
     await until(() => ['success', 'fail'].includes(store.uploadTasks[0]?.uploadStatus));
     expect(store.uploadTasks[0]).toMatchObject({ uploadStatus: 'fail', failReason: '空间不足' });
+  });
+});
+
+/** Share copies sent range by range on the resumable route of the local stack. */
+describe('share copies against the local stack', () => {
+  let stack: TestStack | null = null;
+  const proxies: CuttingProxy[] = [];
+  afterEach(async () => {
+    for (const proxy of proxies.splice(0)) proxy.close();
+    await stack?.close();
+    stack = null;
+  });
+
+  async function setup(proxy: CuttingProxy) {
+    proxies.push(proxy);
+    stack = await startTestStack();
+    const origin = await listen(stack);
+    const sharer = await stack.signUp('sharer111111');
+    const receiver = await stack.signUp('friend111111');
+    setConfig(configFor(await proxy.start(new URL(origin).port)));
+    setPlatform(createMemoryPlatform({ native: true, files: new MemoryFileSystem() }));
+    resetLocalStore();
+    setActivePinia(createPinia());
+    const [sharerKey, friendKey] = await Promise.all([randomPrivateKey(), randomPrivateKey()]);
+    signInAs({ name: sharer.name, publicKey: publicKeyOf(sharerKey), privateKey: sharerKey });
+    // The sharer's token as the app caches it: no sign-in needed.
+    const sealed = await platform().protectedKeys.seal(sharer.token);
+    localStore().set(accountKey(SettingsKey.ACCESS_TOKEN, sharer.name), sealed, 3600);
+    const friend = {
+      accountName: receiver.name,
+      publicKey: publicKeyOf(friendKey),
+      nickName: '',
+      memo: '',
+    };
+    const items = buildShareItems([friend], new Set([receiver.name]));
+    const plain = new Uint8Array(9_000_000).map((_, i) => (i * 7919) % 251);
+    const file = chosenFile('plan.pdf', plain, 'application/pdf', 1_700_000_000_000);
+    const copyKey = shareCopyKey(friendKey, publicKeyOf(sharerKey));
+    return { items, file, plain, copyKey, sharer, receiver };
+  }
+
+  /** The copies of the batch, and the stored bytes of the first opened under `copyKey`. */
+  async function stored(
+    batchId: string,
+    account: { auth: Record<string, string> },
+    key: Uint8Array,
+  ) {
+    const batch = await stack!.app.inject({
+      url: `/api/share_logs/batch/${batchId}`,
+      headers: account.auth,
+    });
+    const logs = batch.json<{ data: { id: string }[] }>().data;
+    const copy = await stack!.app.inject({
+      url: `/api/static/shares/${logs[0].id}`,
+      headers: account.auth,
+    });
+    return { logs, opened: decryptFile(copy.rawPayload, key) };
+  }
+
+  it('a copy cut midway goes on from the offset the service confirmed at the next press', async () => {
+    const size = encryptedSize(9_000_000, 2);
+    const proxy = new CuttingProxy(Math.floor(size * 0.5));
+    const { items, file, plain, copyKey, sharer } = await setup(proxy);
+    await uploadShareCopies(items, file);
+    expect([items[0].state, proxy.cuts]).toEqual(['fail', 1]);
+    await uploadShareCopies(items, file);
+    expect(items[0].state).toBe('success');
+    expect(proxy.sent - size).toBeLessThan(UPLOAD_CHUNK_BYTES);
+    const { logs, opened } = await stored(items[0].batchId, sharer, copyKey);
+    expect(logs.map((log) => log.id)).toEqual([items[0].id]);
+    expect(Buffer.from(opened).equals(Buffer.from(plain))).toBe(true);
+  });
+
+  it('a copy whose last answer is lost is answered at the next press and stored once', async () => {
+    const size = encryptedSize(9_000_000, 2);
+    const final = new RegExp(`^HTTP/1\\.1 200[^]*\\r\\nupload-offset: ${size}\\r\\n`, 'i');
+    const proxy = new CuttingProxy(Infinity, (head) => final.test(head));
+    const { items, file, plain, copyKey, sharer } = await setup(proxy);
+    await uploadShareCopies(items, file);
+    expect([items[0].state, proxy.cuts]).toEqual(['fail', 1]);
+    await uploadShareCopies(items, file);
+    expect(items[0]).toMatchObject({ state: 'success', url: `/static/shares/${items[0].id}` });
+    expect(proxy.sent - size).toBeLessThan(64 * 1024);
+    const { logs, opened } = await stored(items[0].batchId, sharer, copyKey);
+    expect(logs.map((log) => log.id)).toEqual([items[0].id]);
+    expect(Buffer.from(opened).equals(Buffer.from(plain))).toBe(true);
   });
 });

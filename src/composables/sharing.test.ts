@@ -153,9 +153,11 @@ describe('the cloud-file share action', () => {
   });
 });
 
-describe('the file share upload procedure', () => {
+describe('the file share upload procedure on a service without the resumable route', () => {
   const plain = new Uint8Array(randomBytes(100_000));
   const file = () => chosenFile('plan.pdf', plain, 'application/pdf', 1_700_000_000_000);
+  // Copies go up whole on the form route there; the resumable route is tested with a stack.
+  beforeEach(() => setConfig({ ...configFor(ORIGIN), resumableUploadUrl: undefined }));
 
   it('serves every friend even when one fails, and a second press redoes only the failed one', async () => {
     signIn(alice);

@@ -1,7 +1,9 @@
 import { nanoid } from 'nanoid';
-import { fileFormatVersion } from '../config';
+import { config, fileFormatVersion } from '../config';
 import { logger } from '../core/logger';
-import { runCipherWorker } from '../crypto/fileCipher';
+import { encryptedSize, runCipherWorker } from '../crypto/fileCipher';
+import { newFileHeader } from '../crypto/fileFormat';
+import type { SealedLayout } from '../crypto/pieceRanges';
 import { shareCopyKey, wrapShareKey } from '../crypto/shareKeys';
 import { platform } from '../platform';
 import {
@@ -10,12 +12,16 @@ import {
   getShareBatch,
   listShareBatches,
   listSharers,
+  shareCopyMetadata,
   uploadShareCopy,
   type ShareBatchSummary,
   type ShareLog,
   type SharerSummary,
 } from '../service/shares';
 import type { Friend } from '../stores/friend';
+import { resumableUpload } from '../service/resumable';
+import { cipherPool } from '../stores/transfer/deviceTransfers';
+import { sealedSource } from '../stores/transfer/sealedSource';
 import { hasThumbnail, sealThumbnail } from '../stores/transfer/thumbnailUpload';
 import { useWalletStore } from '../stores/wallet';
 import { unlockedPrivateKey } from './accountKey';
@@ -84,11 +90,22 @@ export interface ShareItem {
   encryptTotal: number;
   uploadProgress: number;
   uploadTotal: number;
+  /** The sealed copy, kept for a retry, where copies go up whole (no resumable route). */
   copy: File | null;
+  /** The copy's resumable upload once begun: a retry goes on with it, sealing the same bytes. */
+  resumable: ResumableCopy | null;
   id: string;
   url: string;
   /** The batch the copy went up in; a retry run sends its copies in a batch of its own. */
   batchId: string;
+}
+
+/** What a copy's resumable upload goes on with: its format, header, fields and address. */
+interface ResumableCopy {
+  layout: SealedLayout;
+  id: string;
+  batchId: string;
+  url: string;
 }
 
 /** Fresh items for the ticked friends, in friend list order (a name with two keys gives two). */
@@ -108,6 +125,7 @@ export function buildShareItems(
       uploadProgress: 0,
       uploadTotal: 0,
       copy: null,
+      resumable: null,
       id: '',
       url: '',
       batchId: '',
@@ -121,6 +139,7 @@ export interface SharedDeviceFile {
   size: number;
   lastModified: number;
   bytes(): Promise<Uint8Array>;
+  blob(): Blob;
 }
 
 /** The first file the user picks in the device's chooser; null when nothing was picked. */
@@ -129,9 +148,10 @@ export async function chooseDeviceFile(): Promise<SharedDeviceFile | null> {
   return chosen[0] ?? null;
 }
 
-/** The thumbnail of a picture or video held in memory; null where the device makes none. */
-async function thumbnailOfContent(content: Uint8Array, type: string): Promise<Uint8Array | null> {
-  const url = URL.createObjectURL(new Blob([content as Uint8Array<ArrayBuffer>], { type }));
+/** The thumbnail of a picture or video; null where the device makes none. */
+async function thumbnailOfFile(file: SharedDeviceFile): Promise<Uint8Array | null> {
+  const { type } = file;
+  const url = URL.createObjectURL(file.blob());
   try {
     return await platform().thumbnails.make(url, type);
   } finally {
@@ -153,62 +173,127 @@ async function sendCopyThumbnail(
   }
 }
 
+/** Bytes `[start, end)` of a device file, read as they are needed. */
+async function readRange(file: SharedDeviceFile, start: number, end: number): Promise<Uint8Array> {
+  return new Uint8Array(await file.blob().slice(start, end).arrayBuffer());
+}
+
+/**
+ * Seals and sends one copy on the resumable route, range by range: the file is never held whole.
+ * A copy that began before goes on with its upload and header, so a retry sends no confirmed byte
+ * again, and a copy whose last answer was lost is answered by the service, not stored twice.
+ */
+async function sendResumable(
+  endpoint: string,
+  item: ShareItem,
+  file: SharedDeviceFile,
+  key: Uint8Array,
+  run: { batchId: string; sharer: string },
+): Promise<ShareLog> {
+  if (!item.resumable?.url) {
+    const version = fileFormatVersion();
+    const header = version === 2 ? newFileHeader() : new Uint8Array(0);
+    const layout = { version, header, plainSize: file.size };
+    item.resumable = { layout, id: nanoid(), batchId: run.batchId, url: '' };
+  }
+  const resumable = item.resumable;
+  item.id = resumable.id;
+  item.state = 'encrypt';
+  item.encryptProgress = 0;
+  item.encryptTotal = file.size;
+  item.uploadProgress = 0;
+  item.uploadTotal = encryptedSize(file.size, resumable.layout.version);
+  const source = sealedSource(
+    resumable.layout,
+    key,
+    (start, end) => readRange(file, start, end),
+    (layout, k, firstPiece, plain) => cipherPool().sealRange(layout, k, firstPiece, plain),
+    (sealed) => {
+      item.encryptProgress = sealed;
+      if (item.state === 'encrypt') item.state = 'upload';
+    },
+  );
+  const metadata = shareCopyMetadata({
+    ...{ name: file.name, mimetype: file.type, lastModified: file.lastModified },
+    ...{ plainSize: file.size, receiver: item.account, sharer: run.sharer },
+    ...{ batchId: resumable.batchId, id: resumable.id },
+  });
+  return await resumableUpload<ShareLog>(endpoint, source, {
+    token: await shareToken(),
+    metadata,
+    uploadUrl: resumable.url || undefined,
+    onUploadUrl: (url) => (resumable.url = url),
+    onConfirmed: () => undefined,
+    onProgress: (sent) => (item.uploadProgress = Math.min(sent, item.uploadTotal)),
+  });
+}
+
+/** Seals the whole copy in memory (kept on the item for a retry) and sends it on the form route. */
+async function sendWhole(
+  item: ShareItem,
+  file: SharedDeviceFile,
+  content: Uint8Array,
+  key: Uint8Array,
+  run: { batchId: string; sharer: string },
+): Promise<{ url: string }> {
+  if (!item.copy) {
+    item.state = 'encrypt';
+    item.encryptProgress = 0;
+    item.encryptTotal = file.size;
+    // Every friend's copy starts from the same plaintext, so it stays with the screen. The
+    // pairwise key is the same for every copy between two accounts; version 2's fresh nonce
+    // prefix keeps their keystreams apart.
+    const sealed = await runCipherWorker(
+      content,
+      key,
+      'encrypt',
+      (done) => (item.encryptProgress = done),
+      { keepInput: true, version: fileFormatVersion() },
+    );
+    item.copy = new File([sealed], file.name, {
+      type: file.type,
+      lastModified: file.lastModified,
+    });
+  }
+  item.state = 'upload';
+  item.uploadProgress = 0;
+  item.uploadTotal = item.copy.size;
+  item.id = nanoid();
+  const copy = { file: item.copy, plainSize: file.size, receiver: item.account, id: item.id };
+  return await uploadShareCopy({ ...copy, ...run }, shareToken, (sent) => {
+    item.uploadProgress = Math.min(sent, item.uploadTotal);
+  });
+}
+
 /**
  * Encrypts a copy for every item not yet done and uploads it under one new batch id; a picture
  * or video's copy then gets its own thumbnail, sealed under the copy's key. Items are served one
- * after another; a failed item is logged and marked, and the next one goes on. A copy made by an
- * earlier run is sent again as it is.
- * @throws only when the file cannot be read; no item has changed then.
+ * after another; a failed item is logged and marked, and the next one goes on. Copies go up on
+ * the resumable route where the service has one, sealed range by range as they are sent; a copy
+ * begun by an earlier run goes on where it stopped, in the batch it began in. Without that
+ * route each copy is sealed whole and sent on the form route; one made by an earlier run is sent
+ * again as it is.
+ * @throws only when the file cannot be read whole for the form route; no item has changed then.
  */
 export async function uploadShareCopies(items: ShareItem[], file: SharedDeviceFile): Promise<void> {
-  const batchId = nanoid();
-  const content = await file.bytes();
-  const sharer = currentAccountName();
+  const run = { batchId: nanoid(), sharer: currentAccountName() };
+  const endpoint = config().resumableUploadUrl;
+  const content = endpoint ? null : await file.bytes();
   // Made once for every copy of the run, and only if one is sent.
   let made: Promise<Uint8Array | null> | null = null;
-  const picture = () => (made ??= thumbnailOfContent(content, file.type));
+  const picture = () => (made ??= thumbnailOfFile(file));
   for (const item of items) {
     if (item.state === 'success') continue;
     try {
       const key = shareCopyKey(unlockedPrivateKey(), item.publicKey, chainKeyPrefix());
-      if (!item.copy) {
-        item.state = 'encrypt';
-        item.encryptProgress = 0;
-        item.encryptTotal = file.size;
-        // Every friend's copy starts from the same plaintext, so it stays with the screen. The
-        // pairwise key is the same for every copy between two accounts; version 2's fresh nonce
-        // prefix keeps their keystreams apart.
-        const sealed = await runCipherWorker(
-          content,
-          key,
-          'encrypt',
-          (done) => (item.encryptProgress = done),
-          { keepInput: true, version: fileFormatVersion() },
-        );
-        item.copy = new File([sealed], file.name, {
-          type: file.type,
-          lastModified: file.lastModified,
-        });
+      if (endpoint) {
+        const answer = await sendResumable(endpoint, item, file, key, run);
+        [item.url, item.id, item.batchId] = [answer.url, answer.id, item.resumable!.batchId];
+      } else {
+        item.url = (await sendWhole(item, file, content!, key, run)).url;
+        item.batchId = run.batchId;
       }
-      item.state = 'upload';
-      item.uploadProgress = 0;
-      item.uploadTotal = item.copy.size;
-      item.id = nanoid();
-      const answer = await uploadShareCopy(
-        {
-          file: item.copy,
-          plainSize: file.size,
-          receiver: item.account,
-          sharer,
-          batchId,
-          id: item.id,
-        },
-        shareToken,
-        (sent) => (item.uploadProgress = Math.min(sent, item.uploadTotal)),
-      );
       item.uploadProgress = item.uploadTotal;
-      item.url = answer.url;
-      item.batchId = batchId;
       if (hasThumbnail(file.type)) await sendCopyThumbnail(item, key, picture);
       item.state = 'success';
     } catch (error) {

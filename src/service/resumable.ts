@@ -36,7 +36,7 @@ const NO_RECORD = '上传完成，但服务未返回文件记录';
  * The record the service made from a finished upload. Fails as the resumable client does: with
  * `originalRequest` when no answer came, and `originalResponse` when the service refused.
  */
-async function recordMadeBy(uploadUrl: string, token: string): Promise<UploadAnswer> {
+async function recordMadeBy<Answer>(uploadUrl: string, token: string): Promise<Answer> {
   let answer: Response;
   try {
     answer = await fetch(uploadUrl, { headers: bearer(token), cache: 'no-store' });
@@ -49,7 +49,7 @@ async function recordMadeBy(uploadUrl: string, token: string): Promise<UploadAns
     throw Object.assign(new Error(`${NO_RECORD}（${answer.status}）`), { originalResponse });
   }
   try {
-    return JSON.parse(body) as UploadAnswer;
+    return JSON.parse(body) as Answer;
   } catch {
     throw new Error(NO_RECORD);
   }
@@ -60,16 +60,16 @@ const refusedToken = (error: unknown) =>
   401;
 
 /**
- * Sends `source` on the resumable-upload protocol; resolves with the file record the service
- * created when the last byte landed. A refused token is renewed once and the upload goes on
+ * Sends `source` on the resumable-upload protocol; resolves with the record (a file's, or a share
+ * copy's) the service created when the last byte landed. A refused token is renewed once and the upload goes on
  * with the fresh one; a second refusal fails as it is.
  * @throws the client's error, with the service's answer in `originalResponse` when there was one.
  */
-export async function resumableUpload(
+export async function resumableUpload<Answer = UploadAnswer>(
   endpoint: string,
   source: UploadSource,
   options: ResumableUploadOptions,
-): Promise<UploadAnswer> {
+): Promise<Answer> {
   let uploadUrl = options.uploadUrl;
   const tracked: ResumableUploadOptions = {
     ...options,
@@ -79,21 +79,21 @@ export async function resumableUpload(
     },
   };
   try {
-    return await sendResumable(endpoint, source, tracked);
+    return await sendResumable<Answer>(endpoint, source, tracked);
   } catch (error) {
     if (!refusedToken(error) || options.signal?.aborted) throw error;
     const token = await renewedToken(options.token);
     if (!token) throw error;
-    return sendResumable(endpoint, source, { ...tracked, token, uploadUrl });
+    return sendResumable<Answer>(endpoint, source, { ...tracked, token, uploadUrl });
   }
 }
 
-function sendResumable(
+function sendResumable<Answer>(
   endpoint: string,
   source: UploadSource,
   options: ResumableUploadOptions,
-): Promise<UploadAnswer> {
-  return new Promise<UploadAnswer>((resolve, reject) => {
+): Promise<Answer> {
+  return new Promise<Answer>((resolve, reject) => {
     const upload = new Upload({ size: source.size } as Blob, {
       endpoint,
       uploadUrl: options.uploadUrl ?? null,
@@ -129,9 +129,10 @@ function sendResumable(
         // An upload finished before (its last answer was lost) answers its HEAD without the
         // record: what it made is asked for, never sent again.
         const body = lastResponse.getBody();
-        if (!body) return void recordMadeBy(upload.url!, options.token).then(resolve, reject);
+        if (!body)
+          return void recordMadeBy<Answer>(upload.url!, options.token).then(resolve, reject);
         try {
-          resolve(JSON.parse(body) as UploadAnswer);
+          resolve(JSON.parse(body) as Answer);
         } catch {
           reject(new Error(NO_RECORD));
         }

@@ -183,6 +183,28 @@ export async function listShareBatches(
   return batches;
 }
 
+/** A share copy sent on the resumable route: the form's fields, and the plain file's. */
+export interface ResumableShareCopy {
+  name: string;
+  mimetype: string;
+  lastModified: number;
+  plainSize: number;
+  receiver: string;
+  sharer: string;
+  batchId: string;
+  id: string;
+}
+
+/** The upload metadata of a share copy on the resumable route, named as the form's fields. */
+export function shareCopyMetadata(copy: ResumableShareCopy): Record<string, string> {
+  const { name, mimetype, receiver, sharer, batchId, id } = copy;
+  return {
+    ...{ name, mimetype, receiver, sharer, batchId, id },
+    plainSize: String(copy.plainSize),
+    lastModified: String(copy.lastModified),
+  };
+}
+
 /** Sends one encrypted copy to the upload URL; answers the copy's address as the service gave it. */
 export async function uploadShareCopy(
   copy: ShareCopyUpload,

@@ -33,7 +33,8 @@ type PlaceFile = (
 const DEFAULT_CIPHER_WORKERS = 4;
 
 let pool: CipherPool | null = null;
-const cipherPool = () =>
+/** The app's one cipher pool, for transfers and share copies alike; its workers start on use. */
+export const cipherPool = () =>
   (pool ??= new CipherPool(poolSize(config().cipherWorkers ?? DEFAULT_CIPHER_WORKERS)));
 
 /** The engine's I/O on this device and the configured service; each call uses the task's own token. */
