@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
-import type { Download, Page } from 'playwright-core';
+import type { Download, Page, Response } from 'playwright-core';
 import QRCode from 'qrcode';
 import {
   journey,
@@ -12,6 +12,12 @@ import {
 } from './harness';
 import { createAccountThroughUi, type CreatedAccount } from './createAccount';
 import { drawnPicture, shownPicture, thumbnailSize } from './mediaFixtures';
+
+/** The answer to a copy's last byte on the resumable route: it names the copy and its batch. */
+const isCopyAnswer = (response: Response) =>
+  new URL(response.url()).pathname.startsWith('/api/uploads/') &&
+  response.request().method() === 'PATCH' &&
+  (response.headers()['content-type'] ?? '').includes('application/json');
 
 describe('sharing a cloud file with a friend', () => {
   let stack: RunningStack;
@@ -208,7 +214,7 @@ describe('sharing a cloud file with a friend', () => {
       // The service's answer to the copy upload names the copy and its batch.
       const answers: Promise<Record<string, string>>[] = [];
       pageA.on('response', (response) => {
-        if (response.url() === `${stack.origin}/api/upload`) answers.push(response.json());
+        if (isCopyAnswer(response)) answers.push(response.json());
       });
 
       const a = pageA;
@@ -342,7 +348,7 @@ describe('sharing a cloud file with a friend', () => {
       // A sends the same picture as a copy: it carries a thumbnail of its own, under its own key.
       const answers: Promise<Record<string, string>>[] = [];
       a.on('response', (response) => {
-        if (response.url() === `${stack.origin}/api/upload`) answers.push(response.json());
+        if (isCopyAnswer(response)) answers.push(response.json());
       });
       await openLocked(a, '/file/share', accountA);
       const [picker] = await Promise.all([
