@@ -46,7 +46,9 @@ export async function goBackSteps(
       stop();
       resolve();
     });
-    router.go(-steps);
+    // One step stays the router's own back, which screens and their tests watch for.
+    if (steps === 1) router.back();
+    else router.go(-steps);
   });
 }
 
