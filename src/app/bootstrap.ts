@@ -11,6 +11,7 @@ import {
 import { createBackKeyHandler } from './backKey';
 import { deviceReadyHooks, runHooks } from './hooks';
 import { registerAppHooks } from './registerHooks';
+import { setToastDefaultOptions, type ToastOptions } from 'vant';
 import { toast } from './feedback';
 import { logger } from '../core/logger';
 import { platform } from '../platform';
@@ -27,6 +28,9 @@ export async function bootstrap(selector = '#app'): Promise<{ app: VueApp; route
   registerAppHooks();
   showScreenPaths(router, (path) => device.shell.showPath(path));
   reportScreenLoadErrors(router, (text) => toast(text));
+
+  // A toast tells, it asks nothing: a status for screen readers, not the kit's unnamed dialog.
+  setToastDefaultOptions({ role: 'status', 'aria-live': 'polite' } as ToastOptions);
 
   const app = createApp(App);
   app.use(router);

@@ -4,7 +4,11 @@ import type { ConfigProviderThemeVars } from 'vant';
  * The kit's colours, chosen so text meets WCAG AA (4.5:1) on the surfaces it sits on:
  * the default blue (#1989fa, 3.5:1 on white) and grey (#969799, 2.9:1) do not.
  */
+/** Sizes both themes share: bars' buttons as tall as a finger needs. */
+const sizes: ConfigProviderThemeVars = { actionBarButtonHeight: '44px' };
+
 export const lightThemeVars: ConfigProviderThemeVars = {
+  ...sizes,
   primaryColor: '#1565c0',
   successColor: '#067a3d',
   dangerColor: '#d8001c',
@@ -22,6 +26,7 @@ export const lightThemeVars: ConfigProviderThemeVars = {
  * text on filled buttons and tags would not be, so they carry dark text.
  */
 export const darkThemeVars: ConfigProviderThemeVars = {
+  ...sizes,
   primaryColor: '#5aa9ff',
   successColor: '#3ddc84',
   dangerColor: '#ff6b6b',
