@@ -160,7 +160,7 @@ describe('friend list screen', () => {
     await flushPromises();
     expect(friends.selectedAccounts).toEqual(['carol1111111']);
     expect(router.currentRoute.value.path).toBe('/my/friend');
-    await rows[0].trigger('click');
+    await rows[0].find('.van-cell').trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/my/friend/bob111111111');
     expect(friends.selectedAccounts).toEqual(['carol1111111']);
