@@ -1,39 +1,84 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { createAccountThroughUi } from '../tests/e2e/createAccount';
 import { launchBrowser, startStack } from '../tests/e2e/harness';
 
 /*
  * The longest task on the UI thread (Long Tasks API) while a 500 MB file goes from the file
- * tab's chooser through the transfer engine to the service, in Chromium on the phone viewport.
+ * tab's chooser through the transfer engine to the service, and while it comes back down from
+ * the file tab's download, in Chromium on the phone viewport.
  */
 
 const SIZE = 500 * 1024 * 1024;
-const UPLOAD_TIMEOUT_MS = 600_000;
+const TRANSFER_TIMEOUT_MS = 600_000;
 
-/** Collects every long task of the page from its first script on. */
+/**
+ * Collects every long task of the page from its first script on, and the longest time between
+ * two frames (which shows stalls under the 50 ms the Long Tasks API starts at).
+ */
 const WATCH_LONG_TASKS = `
 window.__longTasks = [];
+window.__longestFrame = 0;
 new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
 }).observe({ type: 'longtask', buffered: true });
+let previousFrame = 0;
+const frame = (now) => {
+  if (previousFrame) window.__longestFrame = Math.max(window.__longestFrame, now - previousFrame);
+  previousFrame = now;
+  requestAnimationFrame(frame);
+};
+requestAnimationFrame(frame);
 `;
 
-/** The status of the page's one upload task, read from the app's database. */
-const uploadStatus = () =>
+/** The status of the page's one task in a task store, read from the app's database. */
+const taskStatus = ({ store, field }: { store: string; field: string }) =>
   new Promise<string>((resolve, reject) => {
     const open = indexedDB.open('tovel');
     open.onerror = () => reject(open.error);
     open.onsuccess = () => {
-      const all = open.result.transaction('upload_tasks').objectStore('upload_tasks').getAll();
+      const all = open.result.transaction(store).objectStore(store).getAll();
       all.onsuccess = () => {
         open.result.close();
-        resolve((all.result as { uploadStatus: string }[])[0]?.uploadStatus ?? '');
+        resolve((all.result as Record<string, string>[])[0]?.[field] ?? '');
       };
       all.onerror = () => reject(all.error);
     };
   });
+
+const UPLOAD = { store: 'upload_tasks', field: 'uploadStatus' };
+const DOWNLOAD = { store: 'download_tasks', field: 'downloadStatus' };
+
+/** Waits for the task to succeed; answers the seconds since `started`. */
+async function succeeded(page: Page, task: typeof UPLOAD, started: number): Promise<number> {
+  let status = '';
+  while (status !== 'success') {
+    if (Date.now() - started > TRANSFER_TIMEOUT_MS) throw new Error(`${task.store}: no end`);
+    if (status === 'fail') throw new Error(`${task.store}: failed`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    status = await page.evaluate(taskStatus, task);
+  }
+  return (Date.now() - started) / 1000;
+}
+
+/** The page's long tasks and longest frame since the last call, then started afresh. */
+const longTasks = (page: Page) =>
+  page.evaluate(() => {
+    const seen = window as unknown as { __longTasks: number[]; __longestFrame: number };
+    const figures = { tasks: seen.__longTasks, longestFrame: seen.__longestFrame };
+    seen.__longTasks = [];
+    seen.__longestFrame = 0;
+    return figures;
+  });
+
+// The Long Tasks API reports only tasks over 50 ms: none reported means none took longer.
+const summary = ({ tasks, longestFrame }: { tasks: number[]; longestFrame: number }) =>
+  (tasks.length === 0
+    ? 'no UI task over 50 ms (aim: none)'
+    : `longest UI task ${Math.max(...tasks).toFixed(0)} ms (aim < 50 ms), ` +
+      `${tasks.length} tasks over 50 ms`) + `; longest frame ${longestFrame.toFixed(0)} ms`;
 
 export async function run(): Promise<void> {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-ui-bench-')), 'big.bin');
@@ -52,7 +97,7 @@ export async function run(): Promise<void> {
     await page.locator('.van-tabbar').getByText('文件').click();
     await page.getByText('好友分享').waitFor();
     // From here on only the upload counts.
-    await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks = []));
+    await longTasks(page);
 
     const started = Date.now();
     await page.locator('.add-file-bubble').click();
@@ -61,22 +106,25 @@ export async function run(): Promise<void> {
       page.getByText('选择文件', { exact: true }).click(),
     ]);
     await chooser.setFiles(file);
-    let status = '';
-    while (status !== 'success') {
-      if (Date.now() - started > UPLOAD_TIMEOUT_MS) throw new Error('the upload did not end');
-      if (status === 'fail') throw new Error('the upload failed');
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      status = await page.evaluate(uploadStatus);
-    }
-    const seconds = (Date.now() - started) / 1000;
-    const tasks = await page.evaluate(
-      () => (window as unknown as { __longTasks: number[] }).__longTasks,
-    );
-    const longest = tasks.length ? Math.max(...tasks) : 0;
+    const uploadSeconds = await succeeded(page, UPLOAD, started);
     console.log(
-      `500 MB chosen and uploaded in ${seconds.toFixed(1)} s: longest UI task ` +
-        `${longest.toFixed(0)} ms (aim < 50 ms), ${tasks.length} tasks over 50 ms`,
+      `500 MB chosen and uploaded in ${uploadSeconds.toFixed(1)} s: ${summary(await longTasks(page))}`,
     );
+
+    const row = page.locator('.my-files__row[data-name="big.bin"]');
+    await row.locator('.van-checkbox').click();
+    await page.getByText('已选中1项').waitFor();
+    await longTasks(page);
+    const downloadStarted = Date.now();
+    await page.getByText('下载', { exact: true }).click();
+    const downloadSeconds = await succeeded(page, DOWNLOAD, downloadStarted);
+    console.log(
+      `500 MB downloaded in ${downloadSeconds.toFixed(1)} s: ${summary(await longTasks(page))}`,
+    );
+    const [sent, received] = await Promise.all(
+      [UPLOAD, DOWNLOAD].map((task) => page.evaluate(taskStatus, { ...task, field: 'sha256' })),
+    );
+    if (!sent || sent !== received) throw new Error('the download is not the file uploaded');
   } finally {
     await session.close();
     await stack.stop();
