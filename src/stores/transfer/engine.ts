@@ -1,6 +1,7 @@
 import { logger } from '../../core/logger';
 import { mimeTypeOf } from '../../core/mimeType';
 import { CONTENT_MISMATCH_ERROR, cidOfPath, downloadFailReason } from '../../crypto/contentAddress';
+import { streamHash } from '../../crypto/streamHash';
 import { sha256OffThread } from '../../crypto/wholeFile';
 import { fromHex, toHex } from '../../crypto/keyCrypto';
 import type { SystemFileEntry } from '../../core/deviceFiles';
@@ -18,7 +19,6 @@ import {
   SEALED_PIECE,
   type FileFormatVersion,
 } from '../../crypto/fileFormat';
-import { sha256 } from '@noble/hashes/sha2.js';
 import type { CloudDirectory, CloudFile, DownloadTask, UploadTask } from '../db/records';
 import type { NetworkFacility } from '../../platform/types';
 import { PollingLoop, type Clock } from './pollingLoop';
@@ -156,11 +156,8 @@ function concatBytes(parts: Uint8Array[]): Uint8Array {
   return all;
 }
 
-/**
- * How much of a device file is read at a time to hash it. The hash runs on the UI thread: 1 MiB
- * is a few milliseconds of it, where 8 MiB held a frame up for 30 to 100.
- */
-const HASH_SLICE_BYTES = 1024 * 1024;
+/** How much of a device file is read at a time to hash it (in the hashing worker). */
+const HASH_SLICE_BYTES = 4 * 1024 * 1024;
 
 /** The task and cache operations of the `cloud_file` store that the engine uses. */
 export interface TransferTasks {
@@ -486,13 +483,25 @@ export class TransferEngine {
     );
   }
 
-  /** SHA-256 of a device file, read a slice at a time. */
+  /** SHA-256 of a device file, read a slice at a time; the next is read while one is hashed. */
   private async hashFile(task: UploadTask): Promise<string> {
-    const hash = sha256.create();
-    for (let at = 0; at < task.size; at += HASH_SLICE_BYTES) {
-      hash.update(await this.io.readRange(task.internalUrl, at, at + HASH_SLICE_BYTES));
+    const hash = streamHash();
+    let hashing: Promise<void> = Promise.resolve();
+    try {
+      for (let at = 0; at < task.size; at += HASH_SLICE_BYTES) {
+        const slice = await this.io.readRange(task.internalUrl, at, at + HASH_SLICE_BYTES);
+        await hashing;
+        hashing = hash.update(slice);
+        // Its failure shows when it is waited for.
+        hashing.catch(() => undefined);
+      }
+      await hashing;
+    } catch (error) {
+      // A stream ends with its digest, wanted or not.
+      hash.digest().catch(() => undefined);
+      throw error;
     }
-    return toHex(hash.digest());
+    return hash.digest();
   }
 
   /**
@@ -735,7 +744,14 @@ export class TransferEngine {
       offset,
       signal,
     );
-    const hash = sha256.create();
+    const hash = streamHash();
+    // One part at a time in the hasher; its failure shows when the next is added or at the end.
+    let hashing: Promise<void> = Promise.resolve();
+    const hashNext = async (plain: Uint8Array) => {
+      await hashing;
+      hashing = hash.update(plain);
+      hashing.catch(() => undefined);
+    };
     const io = this.io;
     const progress = (received: number) => {
       task.downloadedSize = offset + received;
@@ -764,9 +780,9 @@ export class TransferEngine {
         return;
       }
       nextPiece += Math.max(1, Math.ceil(sealed.length / SEALED_PIECE));
-      hash.update(plain);
       // A write the device refuses ends the download at once.
       await partial.append(plain);
+      await hashNext(plain);
     };
     const layoutKnown = (first: Uint8Array) => {
       version = isVersion2(first) ? 2 : 1;
@@ -787,8 +803,9 @@ export class TransferEngine {
       for (let piece = 0; piece < kept; piece += STREAM_BATCH_PIECES) {
         const end = Math.min(kept, piece + STREAM_BATCH_PIECES);
         const plain = await partial.read(piece * PLAIN_PIECE, end * PLAIN_PIECE);
-        hash.update(plain);
-        yield await io.sealRange(layout, key, piece, plain);
+        const sealed = await io.sealRange(layout, key, piece, plain);
+        await hashNext(plain);
+        yield sealed;
       }
       let pending: Uint8Array[] = [];
       let pendingBytes = 0;
@@ -823,13 +840,15 @@ export class TransferEngine {
         throw new TransferRefusal(CONTENT_MISMATCH_ERROR);
       }
       if (openFailure) throw openFailure;
+      await hashing;
     } catch (error) {
+      hash.digest().catch(() => undefined);
       // A network cut keeps the verified pieces for the next try; anything else leaves nothing.
       if (!isTransient(error)) await partial.discard();
       throw error;
     }
     task.downloadStatus = 'writing';
-    task.sha256 = toHex(hash.digest());
+    task.sha256 = await hash.digest();
     task.decryptedSize = partial.size;
     await this.tasks.putDownloadTask(task);
     return partial.place(task.cloudDirectory + task.cloudName, mimeTypeOf(task.cloudName));

@@ -1,0 +1,54 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { describe, expect, it } from 'vitest';
+import { toHex } from './bytes';
+import { streamHash } from './streamHash';
+
+const bytesOf = (length: number, seed: number) =>
+  Uint8Array.from({ length }, (_, i) => (i * 31 + seed) & 0xff);
+
+describe('streamHash', () => {
+  it.each([
+    ['nothing', []],
+    ['one byte', [1]],
+    ['one 64-byte block', [64]],
+    ['pieces across block edges', [63, 1, 65, 1000, 0, 4096]],
+  ])('gives the SHA-256 of %s added in order', async (_, sizes: number[]) => {
+    const parts = sizes.map((size, i) => bytesOf(size, i));
+    const expected = toHex(sha256(Uint8Array.from(parts.flatMap((part) => [...part]))));
+    const hash = streamHash();
+    for (const part of parts) await hash.update(part);
+    expect(await hash.digest()).toBe(expected);
+  });
+
+  it('keeps streams apart when their parts interleave, without waiting on each part', async () => {
+    const a = streamHash();
+    const b = streamHash();
+    const partsA = [bytesOf(1000, 1), bytesOf(3000, 2)];
+    const partsB = [bytesOf(70, 3), bytesOf(9, 4), bytesOf(500, 5)];
+    const expectA = toHex(sha256(Uint8Array.from([...partsA[0], ...partsA[1]])));
+    const expectB = toHex(sha256(Uint8Array.from([...partsB[0], ...partsB[1], ...partsB[2]])));
+    const added = [
+      a.update(partsA[0].slice()),
+      b.update(partsB[0].slice()),
+      b.update(partsB[1].slice()),
+      a.update(partsA[1].slice()),
+      b.update(partsB[2].slice()),
+    ];
+    await Promise.all(added);
+    expect(await Promise.all([a.digest(), b.digest()])).toEqual([expectA, expectB]);
+  });
+
+  it('takes a whole buffer over and copies a view of part of one', async () => {
+    const whole = bytesOf(256, 7);
+    const backing = bytesOf(512, 8);
+    const view = backing.subarray(100, 300);
+    const hash = streamHash();
+    await hash.update(whole);
+    await hash.update(view);
+    expect(whole.byteLength).toBe(0);
+    expect(view.byteLength).toBe(200);
+    expect(await hash.digest()).toBe(
+      toHex(sha256(Uint8Array.from([...bytesOf(256, 7), ...backing.subarray(100, 300)]))),
+    );
+  });
+});

@@ -1,0 +1,99 @@
+import { handleStreamHashMessage, type StreamHashJob, type StreamHashReply } from './streamHashJob';
+
+/** A running SHA-256 over bytes added in order, computed off the UI thread. */
+export interface StreamHash {
+  /**
+   * Adds bytes after those added before. Pass bytes no longer needed: when they fill their
+   * buffer it moves to the hasher and the view is left empty. Resolves once they are taken in.
+   * @throws Error when the hasher failed (then every later call fails too).
+   */
+  update(bytes: Uint8Array): Promise<void>;
+  /** Lowercase hex SHA-256 of everything added; the stream ends with it. */
+  digest(): Promise<string>;
+}
+
+interface HashWorkerLike {
+  postMessage(message: StreamHashJob, transfer: Transferable[]): void;
+  onmessage: ((event: { data: StreamHashReply }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+/** Where there are no workers (Node: tests, tools): the same controller, on later turns. */
+function inProcessWorker(): HashWorkerLike {
+  const worker: HashWorkerLike = {
+    onmessage: null,
+    onerror: null,
+    postMessage(message, transfer) {
+      const job = structuredClone(message, { transfer });
+      queueMicrotask(() =>
+        handleStreamHashMessage(job, {
+          postMessage: (reply) => queueMicrotask(() => worker.onmessage?.({ data: reply })),
+        }),
+      );
+    },
+  };
+  return worker;
+}
+
+type Waiting = { resolve(reply: StreamHashReply): void; reject(error: Error): void };
+
+let worker: HashWorkerLike | null = null;
+/** Each stream's calls waiting for their answers, oldest first: answers come in that order. */
+const waiting = new Map<number, Waiting[]>();
+let nextStream = 1;
+
+function hashWorker(): HashWorkerLike {
+  if (worker) return worker;
+  const started: HashWorkerLike =
+    typeof Worker === 'function'
+      ? (new Worker(new URL('./streamHash.worker.ts', import.meta.url), {
+          type: 'module',
+          name: 'stream-hash',
+        }) as HashWorkerLike)
+      : inProcessWorker();
+  started.onmessage = ({ data }) => {
+    const queue = waiting.get(data.id);
+    const call = queue?.shift();
+    if (queue?.length === 0) waiting.delete(data.id);
+    if (data.type === 'fail') call?.reject(new Error(`SHA-256 failed: ${data.message}`));
+    else call?.resolve(data);
+  };
+  started.onerror = () => {
+    // The next stream gets a fresh worker; the ones it held fail.
+    worker = null;
+    for (const queue of waiting.values())
+      for (const call of queue) call.reject(new Error('SHA-256 worker could not run'));
+    waiting.clear();
+  };
+  return (worker = started);
+}
+
+/** A whole buffer moves to the worker; a view over part of one is copied. */
+const transferOf = (bytes: Uint8Array): Transferable[] =>
+  bytes.buffer instanceof ArrayBuffer &&
+  bytes.byteOffset === 0 &&
+  bytes.byteLength === bytes.buffer.byteLength
+    ? [bytes.buffer]
+    : [];
+
+/** A new stream on the app's one hashing worker. */
+export function streamHash(): StreamHash {
+  const id = nextStream++;
+  const call = (job: StreamHashJob, transfer: Transferable[] = []) =>
+    new Promise<StreamHashReply>((resolve, reject) => {
+      const target = hashWorker();
+      const queue = waiting.get(id) ?? [];
+      queue.push({ resolve, reject });
+      waiting.set(id, queue);
+      target.postMessage(job, transfer);
+    });
+  return {
+    async update(bytes) {
+      await call({ id, type: 'update', bytes }, transferOf(bytes));
+    },
+    async digest() {
+      const reply = await call({ id, type: 'digest' });
+      return reply.type === 'digest' ? reply.hex : '';
+    },
+  };
+}
