@@ -4,10 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { generateKeyPair } from 'eosjs/dist/eosjs-key-conversions';
-import { KeyType } from 'eosjs/dist/eosjs-numeric';
 import pg from 'pg';
-import { signWith } from '../server/storage/testing';
+import {
+  signUpAt,
+  spawnInstance,
+  stopInstance,
+  type InstanceProcess,
+} from '../server/storage/testing';
 
 /*
  * Service throughput: requests per second and p50/p99 latency of the file listing and of login
@@ -20,86 +23,18 @@ import { signWith } from '../server/storage/testing';
 const root = path.resolve(import.meta.dirname, '..');
 const CLIENTS = 50;
 const CLIENT_PROCESSES = 5;
-/** Each client's requests per endpoint: enough for a steady figure, bounded so the run ends. */
-const REQUESTS_PER_CLIENT = Number(process.env.SERVICE_REQUESTS ?? 400);
+/** Each client's requests per round: enough for a steady figure, bounded so the run ends. */
+const REQUESTS_PER_CLIENT = { listing: 400, login: 100 };
+/**
+ * The setups take turns, round after round, so a burst of other work on the machine falls on one
+ * round of one setup rather than on a whole figure; each figure is the median round.
+ */
+const ROUNDS = 3;
 /** Requests before the measured ones: connections open, code compiled, pools filled. */
 const WARM_UP_PER_CLIENT = 20;
 const FILES = 200;
 const PAGE_SIZE = 100;
 const OWNER = 'benchowner11';
-
-interface Instance {
-  origin: string;
-  process: ChildProcess;
-}
-
-/** One `npm start` process on the given settings; answers once it listens. */
-function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      SKIP_BUILD: '1',
-      LOG_LEVEL: 'silent',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /(http:\/\/localhost:\d+)/.exec(out);
-      if (match) resolve({ origin: match[1].replace('localhost', '127.0.0.1'), process: child });
-    });
-    child.once('exit', (code) => reject(new Error(`instance ended with ${code}: ${out}`)));
-  });
-}
-
-async function stopInstance(instance: Instance): Promise<void> {
-  if (instance.process.exitCode !== null) return;
-  const ended = new Promise((resolve) => instance.process.once('exit', resolve));
-  instance.process.kill('SIGTERM');
-  await ended;
-}
-
-async function json(url: string, body: unknown): Promise<{ status: number; body: unknown }> {
-  const answer = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: answer.status, body: await answer.json().catch(() => null) };
-}
-
-/** A real account: made on the chain through the account service, registered, signed in. */
-async function signUp(origin: string): Promise<{ token: string; loginBody: object }> {
-  const { privateKey, publicKey } = generateKeyPair(KeyType.k1, { secureEnv: true });
-  const publicText = publicKey.toString();
-  const created = await json(`${origin}/api/chain/accounts`, {
-    name: OWNER,
-    publicKey: publicText,
-  });
-  if (created.status !== 200) throw new Error(`account creation: ${JSON.stringify(created.body)}`);
-  const sign = (text: string) => signWith(privateKey, text);
-  const registration = {
-    account: OWNER,
-    publicKey: publicText,
-    sign: sign(`${OWNER}:${publicText}`),
-  };
-  // The account is on the chain once its block is made.
-  for (let tries = 0; ; tries++) {
-    const registered = await json(`${origin}/api/user/register`, registration);
-    if (registered.status === 200) break;
-    if (tries === 50) throw new Error(`register: ${JSON.stringify(registered.body)}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  const loginBody = { account: OWNER, sign: sign(new Date().toISOString().slice(0, 10)) };
-  const login = await json(`${origin}/api/user/login`, loginBody);
-  return { token: (login.body as { accessToken: string }).accessToken, loginBody };
-}
 
 const seedSql = `INSERT INTO files (owner, name, folder_path, cid, mimetype, category, size, public_key, created_at, updated_at)
   VALUES ($1, $2, '/', 'bafkreigh2akiscaildcqabsyg3dfr6chu3fgpregiymsck7e7aqa4s52zy', 'application/octet-stream', 'other', 1024, $3, $4, $4)`;
@@ -222,10 +157,15 @@ function lines(child: ChildProcess): () => Promise<string> {
   };
 }
 
-async function load(
-  origins: string[],
-  request: { path: string; method: 'GET' | 'POST'; body: object | null; bearer: string },
-): Promise<Figure> {
+interface LoadRequest {
+  path: string;
+  method: 'GET' | 'POST';
+  body: object | null;
+  bearer: string;
+  requests: number;
+}
+
+async function load(origins: string[], request: LoadRequest): Promise<Figure> {
   const children = Array.from({ length: CLIENT_PROCESSES }, () =>
     spawn(process.execPath, ['-e', CLIENTS_PROCESS], { stdio: ['pipe', 'pipe', 'inherit'] }),
   );
@@ -235,7 +175,6 @@ async function load(
       ...request,
       origins,
       clients: CLIENTS / CLIENT_PROCESSES,
-      requests: REQUESTS_PER_CLIENT,
       warmUp: WARM_UP_PER_CLIENT,
     };
     for (const child of children) child.stdin!.write(`${JSON.stringify(job)}\n`);
@@ -277,54 +216,76 @@ async function freshDatabase(cluster: string): Promise<string> {
   return url.toString();
 }
 
-/** One setup: its instances, an account, seeded files; the two endpoints under load. */
-async function measure(
-  label: string,
-  instances: number,
-  cluster: string | null,
-): Promise<{ label: string; list: Figure; login: Figure }> {
+interface Setup {
+  label: string;
+  origins: string[];
+  listing: LoadRequest;
+  login: LoadRequest;
+  stop: () => Promise<void>;
+}
+
+/** One setup: its instances, an account and seeded files; the two endpoints to load. */
+async function setUp(label: string, instances: number, cluster: string | null): Promise<Setup> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-service-bench-'));
   const databaseUrl = cluster ? await freshDatabase(cluster) : null;
   const shared = { DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app') };
-  const running: Instance[] = [];
+  const running: InstanceProcess[] = [];
+  const stop = async () => {
+    for (const instance of running) await stopInstance(instance);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
   try {
-    const first = await startInstance({
+    const first = spawnInstance({
       ...shared,
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     });
     running.push(first);
+    const chainUrl = await first.origin;
     // The others use the first one's chain node, as real deployments reach one chain.
     for (let i = 1; i < instances; i++)
-      running.push(
-        await startInstance({ ...shared, DATABASE_URL: databaseUrl!, CHAIN_URL: first.origin }),
-      );
-    const { token, loginBody } = await signUp(first.origin);
+      running.push(spawnInstance({ ...shared, DATABASE_URL: databaseUrl!, CHAIN_URL: chainUrl }));
+    const origins = await Promise.all(running.map((instance) => instance.origin));
+    const account = await signUpAt(chainUrl, OWNER);
     await seed(dataDir, databaseUrl);
-    const origins = running.map((instance) => instance.origin);
-    const bearer = `Bearer ${token}`;
-    const list = await load(origins, {
-      path: `/api/files?owner=${OWNER}&folder_path=/&page_size=${PAGE_SIZE}`,
-      method: 'GET',
-      body: null,
-      bearer,
-    });
-    const login = await load(origins, {
-      path: '/api/user/login',
-      method: 'POST',
-      body: loginBody,
-      bearer,
-    });
-    return { label, list, login };
-  } finally {
-    for (const instance of running) await stopInstance(instance);
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    const bearer = account.auth.authorization;
+    return {
+      label,
+      origins,
+      listing: {
+        path: `/api/files?owner=${OWNER}&folder_path=/&page_size=${PAGE_SIZE}`,
+        method: 'GET',
+        body: null,
+        bearer,
+        requests: REQUESTS_PER_CLIENT.listing,
+      },
+      login: {
+        path: '/api/user/login',
+        method: 'POST',
+        body: { account: OWNER, sign: account.sign(new Date().toISOString().slice(0, 10)) },
+        bearer,
+        requests: REQUESTS_PER_CLIENT.login,
+      },
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
   }
 }
 
-const line = (name: string, figure: Figure) =>
-  `${name.padEnd(8)} ${figure.perSecond.toFixed(0).padStart(6)} requests/s, ` +
-  `p50 ${figure.p50.toFixed(1)} ms, p99 ${figure.p99.toFixed(1)} ms` +
-  (figure.failures > 0 ? `, ${figure.failures} not 200` : '');
+const median = <T>(values: T[], by: (value: T) => number) =>
+  [...values].sort((a, b) => by(a) - by(b))[Math.floor(values.length / 2)];
+
+function line(name: string, rounds: Figure[]): string {
+  const figure = median(rounds, (round) => round.perSecond);
+  const failures = rounds.reduce((sum, round) => sum + round.failures, 0);
+  return (
+    `${name.padEnd(8)} ${figure.perSecond.toFixed(0).padStart(6)} requests/s ` +
+    `(${rounds.map((round) => round.perSecond.toFixed(0)).join(', ')}), ` +
+    `p50 ${figure.p50.toFixed(1)} ms, p99 ${figure.p99.toFixed(1)} ms` +
+    (failures > 0 ? `, ${failures} not 200` : '')
+  );
+}
 
 export async function run(): Promise<void> {
   const cluster = process.env.TEST_DATABASE_URL;
@@ -345,24 +306,44 @@ export async function run(): Promise<void> {
     if (result.status !== 0) console.log('service bench: the run beside its own cluster failed');
     return;
   }
-  const results = [
-    await measure('1 instance, SQLite', 1, null),
-    await measure('1 instance, PostgreSQL', 1, cluster),
-    await measure('3 instances, PostgreSQL', 3, cluster),
-  ];
-  console.log(`${CLIENTS} clients, ${REQUESTS_PER_CLIENT} requests each per endpoint`);
-  for (const { label, list, login } of results) {
-    console.log(`\n${label}`);
-    console.log(`  ${line('listing', list)}`);
-    console.log(`  ${line('login', login)}`);
+  const setups: Setup[] = [];
+  try {
+    setups.push(await setUp('1 instance, SQLite', 1, null));
+    setups.push(await setUp('1 instance, PostgreSQL', 1, cluster));
+    setups.push(await setUp('3 instances, PostgreSQL', 3, cluster));
+    const endpoints = ['listing', 'login'] as const;
+    /** rounds[endpoint][setup][round] */
+    const rounds = {
+      listing: setups.map(() => [] as Figure[]),
+      login: setups.map(() => [] as Figure[]),
+    };
+    for (const endpoint of endpoints)
+      for (let round = 0; round < ROUNDS; round++)
+        for (const [i, setup] of setups.entries())
+          rounds[endpoint][i].push(await load(setup.origins, setup[endpoint]));
+    console.log(
+      `${CLIENTS} clients; ${ROUNDS} rounds of ${REQUESTS_PER_CLIENT.listing} listings and ` +
+        `${REQUESTS_PER_CLIENT.login} logins per client; the median round, all rounds in brackets`,
+    );
+    for (const [i, setup] of setups.entries()) {
+      console.log(`\n${setup.label}`);
+      for (const endpoint of endpoints) console.log(`  ${line(endpoint, rounds[endpoint][i])}`);
+    }
+    /** The median of the rounds' ratios, each round's setups measured one right after another. */
+    const ratio = (endpoint: (typeof endpoints)[number], a: number, b: number) => {
+      const each = rounds[endpoint][a].map(
+        (figure, round) => figure.perSecond / rounds[endpoint][b][round].perSecond,
+      );
+      return `${median(each, (x) => x).toFixed(2)} (${each.map((x) => x.toFixed(2)).join(', ')})`;
+    };
+    console.log('\nratios (requests/s)');
+    console.log(
+      `  3 × PostgreSQL over 1 × PostgreSQL: listing ${ratio('listing', 2, 1)}, login ${ratio('login', 2, 1)} (aim ≥ 2.5)`,
+    );
+    console.log(
+      `  1 × PostgreSQL over 1 × SQLite:     listing ${ratio('listing', 1, 0)}, login ${ratio('login', 1, 0)}`,
+    );
+  } finally {
+    for (const setup of setups) await setup.stop();
   }
-  const [sqlite, one, three] = results;
-  const ratio = (a: Figure, b: Figure) => (a.perSecond / b.perSecond).toFixed(2);
-  console.log('\nratios (requests/s)');
-  console.log(
-    `  3 × PostgreSQL over 1 × PostgreSQL: listing ${ratio(three.list, one.list)}, login ${ratio(three.login, one.login)} (aim ≥ 2.5)`,
-  );
-  console.log(
-    `  1 × PostgreSQL over 1 × SQLite:     listing ${ratio(one.list, sqlite.list)}, login ${ratio(one.login, sqlite.login)}`,
-  );
 }

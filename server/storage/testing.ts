@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -201,4 +202,98 @@ export async function injectUpload(
     headers: { ...account.auth, ...form.headers },
     payload: form.payload,
   });
+}
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+export interface InstanceProcess {
+  child: ChildProcess;
+  /** The loopback origin, once the instance listens. */
+  origin: Promise<string>;
+}
+
+/**
+ * One `npm start` process on loopback with these settings beside the environment's; its stdout
+ * (the log) goes to this process's stderr once it listens.
+ */
+export function spawnInstance(env: Record<string, string>): InstanceProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      SKIP_BUILD: '1',
+      LOG_LEVEL: 'silent',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const origin = new Promise<string>((resolve, reject) => {
+    let out = '';
+    const read = (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /http:\/\/localhost:(\d+)/.exec(out);
+      if (!match) return;
+      child.stdout!.off('data', read);
+      child.stdout!.on('data', (more: Buffer) => process.stderr.write(more));
+      resolve(`http://127.0.0.1:${match[1]}`);
+    };
+    child.stdout!.on('data', read);
+    child.once('exit', (code) => reject(new Error(`instance ended with ${code}: ${out}`)));
+  });
+  // A failed start is reported by whoever awaits the origin.
+  origin.catch(() => undefined);
+  return { child, origin };
+}
+
+/** Ends an instance started here by its PID and waits until it has gone. */
+export async function stopInstance({ child }: InstanceProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await ended;
+}
+
+async function postJson(url: string, body: unknown): Promise<{ status: number; body: unknown }> {
+  const answer = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: answer.status, body: await answer.json().catch(() => null) };
+}
+
+/**
+ * An account made over HTTP as the app makes one: on the chain through the account service of
+ * the instance at `origin`, registered once the chain has it, signed in.
+ */
+export async function signUpAt(origin: string, name: string): Promise<TestAccount> {
+  const { privateKey, publicKey } = generateKeyPair(KeyType.k1, { secureEnv: true });
+  const publicText = publicKey.toString();
+  const created = await postJson(`${origin}/api/chain/accounts`, { name, publicKey: publicText });
+  if (created.status !== 200) throw new Error(`account creation: ${JSON.stringify(created.body)}`);
+  const sign = (text: string) => signWith(privateKey, text);
+  const registration = {
+    account: name,
+    publicKey: publicText,
+    sign: sign(`${name}:${publicText}`),
+  };
+  // The account is on the chain once its block is made.
+  for (let tries = 0; ; tries++) {
+    const registered = await postJson(`${origin}/api/user/register`, registration);
+    if (registered.status === 200) break;
+    if (tries === 100) throw new Error(`register: ${JSON.stringify(registered.body)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const today = new Date().toISOString().slice(0, 10);
+  const login = await postJson(`${origin}/api/user/login`, { account: name, sign: sign(today) });
+  const { accessToken } = login.body as { accessToken: string };
+  return {
+    name,
+    publicKey: publicText,
+    token: accessToken,
+    auth: { authorization: `Bearer ${accessToken}` },
+    sign,
+  };
 }
