@@ -10,7 +10,7 @@ import { badRequest, conflict, notFound } from './errors';
 import { requireFolder } from './folders';
 import { isPaged, jsonAnswer, newestFirstPage, pageQuerySchema, type PageQuery } from './paging';
 import { checkFolderPath, checkName } from './paths';
-import { holdsNul, jsonObjectSql } from './sql';
+import { holdsNul, jsonRowsSql } from './sql';
 
 export interface FileRow {
   id: number;
@@ -55,10 +55,11 @@ export function fileRecord(row: FileRow): FileRecord {
 }
 
 /**
- * A file record's JSON text as the database writes it. Long listings take their records this
- * way: building and serialising row objects was most of a page's cost.
+ * File records of `from` as JSON texts the database writes. Long listings take their records
+ * this way: building and serialising row objects was most of a page's cost.
  */
-const fileRecordSql = (db: StorageDb) => jsonObjectSql(db.dialect, FILE_RECORD_COLUMNS);
+const fileRecordsSql = (db: StorageDb, from: string) =>
+  jsonRowsSql(db.dialect, FILE_RECORD_COLUMNS, from);
 
 /** What a file record counts in its owner's usage: its content and its thumbnail. */
 export const storedSize = (file: Pick<FileRow, 'size' | 'thumbnail_size'>) =>
@@ -198,7 +199,7 @@ export function registerFiles(
         where,
         params,
         select: (tail, values) =>
-          db.column<string>(`SELECT ${fileRecordSql(db)} FROM files ${tail}`, values),
+          db.column<string>(fileRecordsSql(db, `FROM files ${tail}`), values),
         keyOf: (record) => {
           const { createAt, id } = JSON.parse(record) as FileRecord;
           return [createAt, id];

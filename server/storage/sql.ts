@@ -33,17 +33,19 @@ export interface StorageDb {
 }
 
 /**
- * An SQL expression giving the JSON text of an object whose members are the named columns, in
- * this order. Members and columns are fixed names in the code, never outside input.
+ * A query answering the JSON text of one object per row of `from` (a FROM clause and what follows
+ * it), in its order, whose members are the named columns in this order. Members and columns are
+ * fixed names in the code, never outside input. PostgreSQL, which every instance shares, makes
+ * the objects only for the rows the clause keeps (after its LIMIT) and in one step per row.
  */
-export function jsonObjectSql(dialect: Dialect, members: Record<string, string>): string {
-  const pairs = Object.entries(members).map(([member, column]) => {
+export function jsonRowsSql(dialect: Dialect, members: Record<string, string>, from: string) {
+  const names = Object.entries(members).map(([member, column]) => {
     if (!/^\w+$/.test(member) || !/^\w+$/.test(column)) throw new Error(`not a name: ${member}`);
-    return `'${member}', ${column}`;
+    return [member, column];
   });
   return dialect === 'postgres'
-    ? `json_build_object(${pairs.join(', ')})::text`
-    : `json_object(${pairs.join(', ')})`;
+    ? `SELECT row_to_json(r)::text FROM (SELECT ${names.map(([m, c]) => `${c} AS "${m}"`).join(', ')} ${from}) r`
+    : `SELECT json_object(${names.map(([m, c]) => `'${m}', ${c}`).join(', ')}) ${from}`;
 }
 
 const isNamed = (params: SqlParams): params is [Record<string, unknown>] =>
@@ -208,15 +210,48 @@ export class PostgresDb implements StorageDb {
   readonly dialect = 'postgres';
   private readonly inside = new AsyncLocalStorage<pg.PoolClient>();
 
+  /**
+   * Names of prepared statements by their text: each connection parses and plans a statement
+   * once instead of on every request. The service has few shapes; past the bound, the rest are
+   * sent unnamed, so no connection holds an unbounded number.
+   */
+  private readonly names = new Map<string, string>();
+  private named = 0;
+
   constructor(readonly pool: pg.Pool) {}
 
   private client(): Client {
     return this.inside.getStore() ?? this.pool;
   }
 
-  private async query<T>(sql: string, params: SqlParams): Promise<T[]> {
+  private statement(sql: string, params: SqlParams, rowMode?: 'array'): pg.QueryConfig {
     const [text, values] = toPostgres(sql, params);
-    return (await lostRace(this.client().query<T & pg.QueryResultRow>(text, values))).rows;
+    let name = this.names.get(text);
+    if (name === undefined && this.names.size < MAX_STATEMENTS)
+      this.names.set(text, (name = `s${this.named++}`));
+    return { text, values, name, ...(rowMode ? { rowMode } : {}) } as pg.QueryConfig;
+  }
+
+  private async send<R extends pg.QueryResultRow>(
+    sql: string,
+    params: SqlParams,
+    rowMode?: 'array',
+  ): Promise<pg.QueryResult<R>> {
+    const config = this.statement(sql, params, rowMode);
+    try {
+      return await lostRace(this.client().query<R>(config));
+    } catch (error) {
+      // Another instance changed a table under a prepared statement (an upgrade in progress):
+      // the statement is prepared afresh under a new name, at once when no transaction is open.
+      if ((error as { code?: unknown }).code !== '0A000' || !config.name) throw error;
+      this.names.delete(config.text);
+      if (this.inside.getStore()) throw error;
+      return await lostRace(this.pool.query<R>(this.statement(sql, params, rowMode)));
+    }
+  }
+
+  private async query<T>(sql: string, params: SqlParams): Promise<T[]> {
+    return (await this.send<T & pg.QueryResultRow>(sql, params)).rows;
   }
 
   async all<T>(sql: string, ...params: SqlParams): Promise<T[]> {
@@ -228,9 +263,8 @@ export class PostgresDb implements StorageDb {
   }
 
   async column<T>(sql: string, ...params: SqlParams): Promise<T[]> {
-    const [text, values] = toPostgres(sql, params);
-    const result = await lostRace(this.client().query({ text, values, rowMode: 'array' }));
-    return result.rows.map((row: unknown[]) => row[0] as T);
+    const result = await this.send<unknown[]>(sql, params, 'array');
+    return result.rows.map((row) => row[0] as T);
   }
 
   async value<T>(sql: string, ...params: SqlParams): Promise<T | undefined> {
@@ -238,8 +272,7 @@ export class PostgresDb implements StorageDb {
   }
 
   async run(sql: string, ...params: SqlParams): Promise<{ changes: number }> {
-    const [text, values] = toPostgres(sql, params);
-    return { changes: (await lostRace(this.client().query(text, values))).rowCount ?? 0 };
+    return { changes: (await this.send(sql, params)).rowCount ?? 0 };
   }
 
   async exec(sql: string): Promise<void> {
