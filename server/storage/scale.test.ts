@@ -3,22 +3,28 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listen } from '../app';
+import { connectStorageDb, type StorageDb } from './db';
 import {
+  formBody,
   freshDatabase,
-  injectUpload,
   onPostgres,
-  startTestStack,
+  signUpAt,
+  spawnInstance,
+  stagedImports,
+  stopInstance,
   storedBlocks,
+  type InstanceProcess,
   type TestAccount,
-  type TestStack,
 } from './testing';
 
 const INSTANCES = 3;
 const CLIENTS = 50;
+/** Two clients to an account: the account service makes at most 30 accounts a minute per client. */
+const ACCOUNTS = 25;
 const OPERATIONS_PER_CLIENT = 12;
 /** A few contents that many clients upload, so shared blocks are counted, released and swept. */
 const SHARED_CONTENTS = Array.from({ length: 4 }, () => randomBytes(300_000));
+const TUS = { 'Tus-Resumable': '1.0.0' };
 
 const letter = (n: number) => String.fromCharCode(97 + n);
 
@@ -28,64 +34,147 @@ interface Listed {
   cid: string;
 }
 
-// Three instances on one PostgreSQL database and one content volume, driven at once.
+// Three instance processes on one PostgreSQL database and one content volume, driven at once
+// over loopback.
 describe.skipIf(!onPostgres)('three instances on one database and one volume', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-scale-'));
   let database: Awaited<ReturnType<typeof freshDatabase>>;
-  const instances: TestStack[] = [];
+  let db: StorageDb | undefined;
+  const instances: InstanceProcess[] = [];
+  let origins: string[] = [];
   let accounts: TestAccount[] = [];
-  const statuses: { route: string; status: number }[] = [];
+  const answers: { route: string; status: number; expected: number }[] = [];
   let turn = 0;
 
-  // Every request goes to the next instance in turn.
-  async function call(account: TestAccount, method: string, url: string, payload?: object) {
-    const stack = instances[turn++ % INSTANCES];
-    const answer = await stack.app.inject({
-      method: method as 'GET',
-      url: `/api${url}`,
-      headers: account.auth,
-      payload,
+  const settings = () => ({
+    DATABASE_URL: database.url,
+    DATA_DIR: dataDir,
+    APP_DIR: path.join(dataDir, 'no-app'),
+    BLOCK_INTERVAL_MS: '100',
+    LOG_LEVEL: 'error',
+  });
+
+  async function send(
+    origin: string,
+    account: TestAccount,
+    method: string,
+    url: string,
+    init: { headers?: Record<string, string>; body?: string | Uint8Array } = {},
+    expected = 200,
+  ) {
+    const answer = await fetch(origin + url, {
+      method,
+      headers: { ...account.auth, ...init.headers },
+      body: init.body as BodyInit | undefined,
     });
-    statuses.push({ route: `${method} ${url.split('?')[0]}`, status: answer.statusCode });
-    return answer;
+    const text = await answer.text();
+    answers.push({ route: `${method} ${url.split('?')[0]}`, status: answer.status, expected });
+    return { status: answer.status, headers: answer.headers, json: <T>() => JSON.parse(text) as T };
   }
 
-  async function upload(account: TestAccount, bytes: Uint8Array, folderPath = '/') {
-    const stack = instances[turn++ % INSTANCES];
-    const answer = await injectUpload(stack, account, bytes, {
-      name: `f${randomBytes(4).toString('hex')}`,
-      folderPath,
+  // Every request goes to the next instance in turn.
+  const next = () => origins[turn++ % INSTANCES];
+
+  const call = (account: TestAccount, method: string, url: string, payload?: object) =>
+    send(
+      next(),
+      account,
+      method,
+      `/api${url}`,
+      payload
+        ? { headers: { 'content-type': 'application/json' }, body: JSON.stringify(payload) }
+        : {},
+    );
+
+  const fields = (account: TestAccount) => ({
+    name: `f${randomBytes(4).toString('hex')}`,
+    owner: account.name,
+    folderPath: '/',
+    publicKey: 'ab'.repeat(32),
+  });
+
+  async function upload(account: TestAccount, bytes: Uint8Array): Promise<Listed | null> {
+    const form = await formBody([
+      ['file', new Blob([bytes as Uint8Array<ArrayBuffer>])],
+      ...Object.entries(fields(account)),
+    ]);
+    const answer = await send(next(), account, 'POST', '/api/upload', {
+      headers: form.headers,
+      body: form.payload,
     });
-    statuses.push({ route: 'POST /upload', status: answer.statusCode });
-    return answer.statusCode === 200 ? answer.json<Listed>() : null;
+    return answer.status === 200 ? answer.json<Listed>() : null;
+  }
+
+  /** A resumable upload: its first half sent to one instance, resumed and ended on the next. */
+  async function resumable(account: TestAccount, bytes: Uint8Array): Promise<Listed | null> {
+    const started = turn++ % INSTANCES;
+    const [here, there] = [origins[started], origins[(started + 1) % INSTANCES]];
+    const metadata = Object.entries({ ...fields(account), mimetype: 'video/mp4' })
+      .map(([key, value]) => `${key} ${Buffer.from(value).toString('base64')}`)
+      .join(',');
+    const created = await send(
+      here,
+      account,
+      'POST',
+      '/api/uploads',
+      { headers: { ...TUS, 'Upload-Length': `${bytes.length}`, 'Upload-Metadata': metadata } },
+      201,
+    );
+    const location = created.headers.get('location');
+    if (!location) return null;
+    const patch = (origin: string, offset: number, expected: number) =>
+      send(
+        origin,
+        account,
+        'PATCH',
+        location,
+        {
+          headers: {
+            ...TUS,
+            'Upload-Offset': `${offset}`,
+            'Content-Type': 'application/offset+octet-stream',
+          },
+          body: bytes.subarray(offset, offset === 0 ? bytes.length >> 1 : bytes.length),
+        },
+        expected,
+      );
+    await patch(here, 0, 204);
+    const head = await send(there, account, 'HEAD', location, { headers: TUS });
+    const offset = Number(head.headers.get('upload-offset'));
+    expect(offset).toBe(bytes.length >> 1);
+    const done = await patch(there, offset, 200);
+    return done.status === 200 ? done.json<Listed>() : null;
   }
 
   beforeAll(async () => {
     database = await freshDatabase();
-    const first = await startTestStack({ databaseUrl: database.url }, dataDir);
+    const first = spawnInstance(settings());
     instances.push(first);
-    const chainUrl = await listen(first);
-    for (let i = 1; i < INSTANCES; i++) {
-      const other = await startTestStack({ databaseUrl: database.url, chainUrl }, dataDir);
-      // The same accounts on the chain for every instance.
-      other.context.chain = first.context.chain;
-      instances.push(other);
-    }
-    accounts = [];
-    for (let i = 0; i < CLIENTS; i++)
-      accounts.push(await first.signUp(`load${letter(Math.floor(i / 26))}${letter(i % 26)}`));
+    const chainUrl = await first.origin;
+    // The others reach the first one's chain node, as real deployments reach one chain.
+    for (let i = 1; i < INSTANCES; i++)
+      instances.push(spawnInstance({ ...settings(), CHAIN_URL: chainUrl }));
+    origins = await Promise.all(instances.map((instance) => instance.origin));
+    accounts = await Promise.all(
+      Array.from({ length: ACCOUNTS }, (_, i) =>
+        signUpAt(chainUrl, `loadclient${letter(Math.floor(i / 26))}${letter(i % 26)}`),
+      ),
+    );
+    db = await connectStorageDb(dataDir, database.url);
   }, 120_000);
 
   afterAll(async () => {
-    for (const stack of instances) await stack.app.close();
+    for (const instance of instances) await stopInstance(instance);
+    await db?.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
     await database?.drop();
-  });
+  }, 60_000);
 
   it('holds usage, references and blocks together under 50 clients, with no 5xx', async () => {
     await Promise.all(
-      accounts.map(async (account, index) => {
-        const peer = accounts[(index + 1) % accounts.length];
+      Array.from({ length: CLIENTS }, async (_, index) => {
+        const account = accounts[index % ACCOUNTS];
+        const peer = accounts[(index + 1) % ACCOUNTS];
         const folder = `/d${index}/`;
         await call(account, 'POST', '/folders', {
           name: `d${index}`,
@@ -95,8 +184,7 @@ describe.skipIf(!onPostgres)('three instances on one database and one volume', (
         const own: Listed[] = [];
         for (let op = 0; op < OPERATIONS_PER_CLIENT; op++) {
           switch (op % 6) {
-            case 0:
-            case 3: {
+            case 0: {
               const bytes =
                 op === 0 ? SHARED_CONTENTS[index % SHARED_CONTENTS.length] : randomBytes(20_000);
               const file = await upload(account, bytes);
@@ -110,6 +198,15 @@ describe.skipIf(!onPostgres)('three instances on one database and one volume', (
               if (own[0])
                 await call(account, 'PATCH', `/files/${own[0].id}`, { folderPath: folder });
               break;
+            case 3: {
+              const bytes =
+                op === 3
+                  ? randomBytes(200_000)
+                  : SHARED_CONTENTS[(index + 1) % SHARED_CONTENTS.length];
+              const file = await resumable(account, bytes);
+              if (file) own.push(file);
+              break;
+            }
             case 4:
               if (own[0]) {
                 await call(account, 'POST', '/shares', {
@@ -123,7 +220,7 @@ describe.skipIf(!onPostgres)('three instances on one database and one volume', (
                   id: own[0].id,
                   folderPath: '/',
                 });
-                if (copy.statusCode === 200) own.push(copy.json<Listed>());
+                if (copy.status === 200) own.push(copy.json<Listed>());
               }
               break;
             case 5: {
@@ -138,10 +235,14 @@ describe.skipIf(!onPostgres)('three instances on one database and one volume', (
       }),
     );
 
-    expect(statuses.filter(({ status }) => status >= 500)).toEqual([]);
-    // Every upload, move, share and copy went through; only what the service refuses by rule may not.
-    expect(statuses.filter(({ route }) => route === 'POST /upload').length).toBe(CLIENTS * 4);
-    expect(statuses.filter(({ status }) => status !== 200)).toEqual([]);
+    expect(answers.filter(({ status }) => status >= 500)).toEqual([]);
+    // Every request got the answer its step expects: nothing refused, nothing lost.
+    expect(answers.filter(({ status, expected }) => status !== expected)).toEqual([]);
+    expect(answers.filter(({ route }) => route === 'POST /api/upload').length).toBe(CLIENTS * 2);
+    const resumed = answers.filter(
+      ({ route, status }) => route.startsWith('PATCH /api/uploads/') && status === 200,
+    );
+    expect(resumed.length).toBe(CLIENTS * 2);
 
     // Usage as the ledger tells it equals what the account's listings hold.
     for (const account of accounts) {
@@ -156,9 +257,11 @@ describe.skipIf(!onPostgres)('three instances on one database and one volume', (
       expect(info.usedBytes, account.name).toBe(listed);
     }
 
-    const db = instances[0].context.storageDb;
+    // Nothing holds space any more: every reservation went with its upload.
+    expect(await db!.all('SELECT * FROM upload_reservations')).toEqual([]);
+    expect(await db!.all('SELECT * FROM resumable_uploads')).toEqual([]);
     // Each root counts exactly the records that use it, and all its blocks are on the volume.
-    const counts = await db.all<{ cid: string; refs: number; used: number }>(
+    const counts = await db!.all<{ cid: string; refs: number; used: number }>(
       `SELECT r.cid, r.refs, (
          (SELECT COUNT(*) FROM files f WHERE f.cid = r.cid)
          + (SELECT COUNT(*) FROM files f WHERE f.thumbnail_cid = r.cid)
@@ -167,24 +270,26 @@ describe.skipIf(!onPostgres)('three instances on one database and one volume', (
        FROM content_roots r`,
     );
     expect(counts.filter((root) => root.refs !== root.used)).toEqual([]);
-    const listedBlocks = await db.column<string>(
+    const listedBlocks = await db!.column<string>(
       `SELECT DISTINCT b.block FROM content_blocks b JOIN content_roots r ON r.cid = b.root
        WHERE r.refs > 0`,
     );
     const onDisk = new Set(storedBlocks(dataDir));
     expect(listedBlocks.filter((block) => !onDisk.has(block))).toEqual([]);
-    const unstored = await db.column<string>(
+    const unstored = await db!.column<string>(
       'SELECT cid FROM files WHERE cid NOT IN (SELECT cid FROM content_roots WHERE refs > 0)',
     );
     expect(unstored).toEqual([]);
 
-    // A fresh instance collects at start-up: afterwards every block on the volume is needed.
-    const collector = await startTestStack(
-      { databaseUrl: database.url, chainUrl: 'http://127.0.0.1:9' },
-      dataDir,
-    );
+    // The instances stop; a fresh one collects at start-up: afterwards every block on the volume
+    // is needed, and no upload left bytes behind.
+    for (const instance of instances) await stopInstance(instance);
+    const collector = spawnInstance({ ...settings(), CHAIN_URL: 'http://127.0.0.1:9' });
     instances.push(collector);
+    await collector.origin;
     const needed = new Set(listedBlocks);
     expect(storedBlocks(dataDir).filter((block) => !needed.has(block))).toEqual([]);
+    expect(stagedImports(dataDir)).toEqual([]);
+    expect(fs.readdirSync(path.join(dataDir, 'resumable'))).toEqual([]);
   }, 240_000);
 });

@@ -244,15 +244,24 @@ export function spawnInstance(env: Record<string, string>): InstanceProcess {
   });
   // A failed start is reported by whoever awaits the origin.
   origin.catch(() => undefined);
+  // Should this process end first, its instances end with it.
+  const end = () => child.kill();
+  process.once('exit', end);
+  child.once('exit', () => process.off('exit', end));
   return { child, origin };
 }
+
+/** How long an instance may take to close its connections before it is ended outright. */
+const STOP_GRACE_MS = 10_000;
 
 /** Ends an instance started here by its PID and waits until it has gone. */
 export async function stopInstance({ child }: InstanceProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const ended = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
+  const grace = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
   await ended;
+  clearTimeout(grace);
 }
 
 async function postJson(url: string, body: unknown): Promise<{ status: number; body: unknown }> {
