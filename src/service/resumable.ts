@@ -31,22 +31,33 @@ export interface ResumableUploadOptions {
 export const UPLOAD_CHUNK_BYTES = 64 * 65535;
 
 const NO_RECORD = '上传完成，但服务未返回文件记录';
+/** How often, and how far apart, the record of an upload still being finished is asked for. */
+const RECORD_TRIES = 10;
+const RECORD_PAUSE_MS = 500;
 
 /**
  * The record the service made from a finished upload. Fails as the resumable client does: with
  * `originalRequest` when no answer came, and `originalResponse` when the service refused.
  */
 async function recordMadeBy<Answer>(uploadUrl: string, token: string): Promise<Answer> {
-  let answer: Response;
-  try {
-    answer = await fetch(uploadUrl, { headers: bearer(token), cache: 'no-store' });
-  } catch {
-    throw Object.assign(new Error(NO_RECORD), { originalRequest: uploadUrl });
+  const ask = async () => {
+    try {
+      const answer = await fetch(uploadUrl, { headers: bearer(token), cache: 'no-store' });
+      return { status: answer.status, body: await answer.text() };
+    } catch {
+      throw Object.assign(new Error(NO_RECORD), { originalRequest: uploadUrl });
+    }
+  };
+  let answer = await ask();
+  // 409: another instance of the service is still making the record.
+  for (let tries = 1; answer.status === 409 && tries < RECORD_TRIES; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, RECORD_PAUSE_MS));
+    answer = await ask();
   }
-  const body = await answer.text();
-  if (!answer.ok) {
-    const originalResponse = { getStatus: () => answer.status, getBody: () => body };
-    throw Object.assign(new Error(`${NO_RECORD}（${answer.status}）`), { originalResponse });
+  const { status, body } = answer;
+  if (status < 200 || status > 299) {
+    const originalResponse = { getStatus: () => status, getBody: () => body };
+    throw Object.assign(new Error(`${NO_RECORD}（${status}）`), { originalResponse });
   }
   try {
     return JSON.parse(body) as Answer;
