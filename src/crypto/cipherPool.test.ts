@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CipherPool, poolSize } from './cipherPool';
 import { spawnInProcessPoolWorker } from './cipherPoolInProcess';
-import type { PoolJob } from './cipherPoolMessages';
+import type { PoolMessage } from './cipherPoolMessages';
 import {
   decryptFile,
   newFileHeader,
@@ -63,7 +63,7 @@ describe('cipher worker pool', () => {
   );
 
   it('ranges of changing sizes through its reused buffers each equal one pass, and no plaintext stays in them', async () => {
-    const seen: PoolJob[] = [];
+    const seen: PoolMessage[] = [];
     const plain = new Uint8Array(50 * PLAIN_PIECE).map((_, i) => 1 + (i % 250));
     const marker = Buffer.from(plain.subarray(0, 32));
     const pool = new CipherPool(2, () => {
@@ -72,7 +72,7 @@ describe('cipher worker pool', () => {
       worker.postMessage = (job, transfer) => {
         // A spare may hold sealed bytes of earlier jobs, never plaintext (any 282 bytes of it
         // hold this 32-byte run, the pattern repeats every 250).
-        if (job.spare) expect(Buffer.from(job.spare).indexOf(marker)).toBe(-1);
+        if ('spare' in job && job.spare) expect(Buffer.from(job.spare).indexOf(marker)).toBe(-1);
         seen.push(job);
         post(job, transfer);
       };
@@ -96,7 +96,7 @@ describe('cipher worker pool', () => {
       const opened = await pool.openRange(layout, key, first, 49, body);
       expect(Buffer.from(opened).equals(Buffer.from(run))).toBe(true);
     }
-    expect(seen.some((job) => job.spare)).toBe(true);
+    expect(seen.some((job) => 'spare' in job && job.spare)).toBe(true);
     pool.close();
   });
 

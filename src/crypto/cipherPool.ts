@@ -1,11 +1,11 @@
-import type { PoolJob, PoolReply } from './cipherPoolMessages';
+import type { DeviceFileRef, PoolJob, PoolMessage, PoolReply } from './cipherPoolMessages';
 import { HEADER_BYTES, PLAIN_PIECE, SEALED_PIECE } from './fileFormat';
 import type { SealedLayout } from './pieceRanges';
 import { spawnInProcessPoolWorker } from './cipherPoolInProcess';
 
 /** What the pool needs of a worker: a Web Worker, or the in-process stand-in under Node. */
 export interface PoolWorkerLike {
-  postMessage(message: PoolJob, transfer: Transferable[]): void;
+  postMessage(message: PoolMessage, transfer: Transferable[]): void;
   onmessage: ((event: { data: PoolReply }) => void) | null;
   onerror: ((event: unknown) => void) | null;
   terminate(): void;
@@ -55,8 +55,10 @@ class BufferShelf {
   }
 }
 
+type Answer = Uint8Array<ArrayBuffer> | number;
+
 interface Pending {
-  resolve(value: Uint8Array<ArrayBuffer>): void;
+  resolve(value: Answer): void;
   reject(error: Error): void;
 }
 
@@ -87,7 +89,8 @@ export class CipherPool {
         if (data.type === 'success') {
           this.shelf.put(data.input);
           waiting?.resolve(data.value);
-        } else
+        } else if (data.type === 'written') waiting?.resolve(data.value);
+        else
           waiting?.reject(data.value instanceof Error ? data.value : new Error(String(data.value)));
       };
       worker.onerror = () => {
@@ -105,11 +108,14 @@ export class CipherPool {
     return this.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
   }
 
-  private send(job: PoolJob, transfer: ArrayBufferLike[]): Promise<Uint8Array<ArrayBuffer>> {
-    const slot = this.leastBusy();
+  private send<T extends Answer = Uint8Array<ArrayBuffer>>(
+    job: PoolMessage,
+    transfer: ArrayBufferLike[],
+    slot = this.leastBusy(),
+  ): Promise<T> {
     slot.busy++;
-    return new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
-      this.pending.set(job.id, { resolve, reject });
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(job.id, { resolve: resolve as Pending['resolve'], reject });
       slot.worker.postMessage(job, transfer as Transferable[]);
     });
   }
@@ -201,6 +207,50 @@ export class CipherPool {
       plain: input,
     }));
     return this.assemble(parts, false);
+  }
+
+  /**
+   * Seals whole pieces from `firstPiece` on as `sealRange` does, of the plaintext at
+   * `[start, end)` of a device file, into another device file from its start; answers the bytes
+   * written. The workers read and write the files themselves: nothing of them passes through the
+   * caller, and a job waiting for a worker holds no bytes. The files stay open in the workers
+   * until `closeFiles`.
+   */
+  async sealInto(
+    layout: SealedLayout,
+    key: Uint8Array,
+    firstPiece: number,
+    plain: DeviceFileRef & { start: number; end: number },
+    into: DeviceFileRef,
+  ): Promise<number> {
+    const pieces = Math.max(1, Math.ceil((plain.end - plain.start) / PLAIN_PIECE));
+    const perJob = Math.min(MOST_PIECES_PER_JOB, Math.ceil(pieces / this.size));
+    // The header comes before the first piece of the file.
+    const header = layout.version === 2 && firstPiece === 0 ? HEADER_BYTES : 0;
+    const jobs: Promise<number>[] = [];
+    for (let piece = 0; piece === 0 || piece < pieces; piece += perJob) {
+      const start = plain.start + piece * PLAIN_PIECE;
+      const job = {
+        id: this.nextId++,
+        type: 'sealRange' as const,
+        key: Uint8Array.from(key),
+        version: layout.version,
+        header: Uint8Array.from(layout.header),
+        plainSize: layout.plainSize,
+        firstPiece: firstPiece + piece,
+        plain: { ...plain, start, end: Math.min(plain.end, start + perJob * PLAIN_PIECE) },
+        into: { ...into, at: piece === 0 ? 0 : header + piece * SEALED_PIECE },
+      };
+      jobs.push(this.send<number>(job, [job.key.buffer, job.header.buffer]));
+    }
+    return (await Promise.all(jobs)).reduce((sum, bytes) => sum + bytes, 0);
+  }
+
+  /** Closes the device files the workers hold open, so they can be written or removed again. */
+  async closeFiles(): Promise<void> {
+    await Promise.all(
+      this.workers.map((slot) => this.send({ id: this.nextId++, type: 'closeFiles' }, [], slot)),
+    );
   }
 
   close(): void {

@@ -1,6 +1,6 @@
 import type { PoolWorkerLike } from './cipherPool';
 import { handlePoolMessage } from './cipherPoolJob';
-import type { PoolJob, PoolReply } from './cipherPoolMessages';
+import type { PoolMessage, PoolReply } from './cipherPoolMessages';
 
 /**
  * A pool worker stand-in for runtimes without Web Workers: messages are structured-cloned with
@@ -11,7 +11,7 @@ export function spawnInProcessPoolWorker(): PoolWorkerLike {
   const worker: PoolWorkerLike = {
     onmessage: null,
     onerror: null,
-    postMessage(message: PoolJob, transfer: Transferable[]) {
+    postMessage(message: PoolMessage, transfer: Transferable[]) {
       const job = structuredClone(message, { transfer });
       setTimeout(() => {
         if (closed) return;

@@ -1,13 +1,22 @@
 import { logger } from '@/core/logger';
-import type { PoolJob, PoolReplyPort } from './cipherPoolMessages';
+import type {
+  DeviceFileRef,
+  PoolJob,
+  PoolMessage,
+  PoolReplyPort,
+  SealRangeJob,
+} from './cipherPoolMessages';
+import { HEADER_BYTES, PLAIN_PIECE, SEALED_PIECE } from './fileFormat';
 import { scriptRanges, type RangeCipher } from './pieceRanges';
 import { loadSodiumRanges } from './sodiumRanges';
 
-const isJob = (data: unknown): data is PoolJob =>
+const JOB_TYPES = new Set<unknown>(['sealRange', 'openRange', 'closeFiles']);
+
+const isMessage = (data: unknown): data is PoolMessage =>
   typeof data === 'object' &&
   data !== null &&
-  ((data as PoolJob).type === 'sealRange' || (data as PoolJob).type === 'openRange') &&
-  typeof (data as PoolJob).id === 'number';
+  JOB_TYPES.has((data as PoolMessage).type) &&
+  typeof (data as PoolMessage).id === 'number';
 
 let cipher: Promise<RangeCipher> | undefined;
 
@@ -18,7 +27,9 @@ const rangeCipher = () =>
     return scriptRanges;
   }));
 
-function runJob(ranges: RangeCipher, job: PoolJob): Uint8Array<ArrayBuffer> {
+type BytesJob = PoolJob & { plain?: Uint8Array };
+
+function runJob(ranges: RangeCipher, job: BytesJob): Uint8Array<ArrayBuffer> {
   if (job.type === 'openRange') {
     const { version, header, key, firstPiece, lastIndex, sealed, spare } = job;
     return ranges.openRange({ version, header }, key, firstPiece, lastIndex, sealed, spare);
@@ -32,15 +43,89 @@ function runJob(ranges: RangeCipher, job: PoolJob): Uint8Array<ArrayBuffer> {
   }
 }
 
-const inputOf = (job: PoolJob) => (job.type === 'openRange' ? job.sealed : job.plain).buffer;
+const inputOf = (job: BytesJob) => (job.type === 'openRange' ? job.sealed : job.plain).buffer;
 
-/** A pool worker's controller: answers each job; the worker stays for the next one. */
+/** A worker's own synchronous access to a device file. */
+interface SyncAccess {
+  read(into: Uint8Array, options: { at: number }): number;
+  write(bytes: Uint8Array, options: { at: number }): number;
+  close(): void;
+}
+type SyncFile = FileSystemFileHandle & {
+  createSyncAccessHandle(options: { mode: 'read-only' | 'readwrite-unsafe' }): Promise<SyncAccess>;
+};
+
+/**
+ * Files this worker holds open, by name: opening one asks the browser, reading and writing an
+ * open one does not. Shared modes, so every worker of the pool holds the same files at once.
+ */
+const opened = new Map<string, Promise<SyncAccess>>();
+
+function access(ref: DeviceFileRef, mode: 'read-only' | 'readwrite-unsafe'): Promise<SyncAccess> {
+  let handle = opened.get(ref.name);
+  if (!handle) {
+    handle = (ref.file as SyncFile).createSyncAccessHandle({ mode });
+    opened.set(ref.name, handle);
+    handle.catch(() => opened.delete(ref.name));
+  }
+  return handle;
+}
+
+async function closeFiles(): Promise<void> {
+  const all = [...opened.values()];
+  opened.clear();
+  for (const handle of await Promise.allSettled(all))
+    if (handle.status === 'fulfilled') handle.value.close();
+}
+
+/** This worker's buffers for jobs on device files, used job after job. */
+const fileJobBuffers = { plain: new ArrayBuffer(0), sealed: new ArrayBuffer(0) };
+
+const atLeast = (buffer: ArrayBuffer, size: number) =>
+  buffer.byteLength >= size ? buffer : new ArrayBuffer(size);
+
+/** Reads the plaintext from its device file, seals it and writes it to its own; answers bytes written. */
+async function sealFile(
+  ranges: RangeCipher,
+  job: SealRangeJob & { plain: DeviceFileRef & { start: number; end: number } },
+): Promise<number> {
+  const { start, end } = job.plain;
+  const source = await access(job.plain, 'read-only');
+  const target = job.into && (await access(job.into, 'readwrite-unsafe'));
+  // Read, sealed, written and wiped before the next job runs: nothing is awaited from here on.
+  fileJobBuffers.plain = atLeast(fileJobBuffers.plain, end - start);
+  const plain = new Uint8Array(fileJobBuffers.plain, 0, end - start);
+  if (source.read(plain, { at: start }) !== plain.length)
+    throw new Error('plain: the file ends before the range');
+  const pieces = Math.max(1, Math.ceil(plain.length / PLAIN_PIECE));
+  fileJobBuffers.sealed = atLeast(fileJobBuffers.sealed, HEADER_BYTES + pieces * SEALED_PIECE);
+  const value = runJob(ranges, { ...job, plain, spare: fileJobBuffers.sealed });
+  if (!target || target.write(value, { at: job.into!.at }) !== value.length)
+    throw new Error('sealed bytes not written');
+  return value.length;
+}
+
+/**
+ * A pool worker's controller: answers each job; the worker stays for the next one. Plaintext may
+ * be read from a device file here and its sealed bytes written straight into another: then the
+ * file's bytes never pass through the page.
+ */
 export async function handlePoolMessage(data: unknown, port: PoolReplyPort): Promise<void> {
-  if (!isJob(data)) return;
+  if (!isMessage(data)) return;
   const ranges = await rangeCipher();
   try {
-    const value = runJob(ranges, data);
-    const input = inputOf(data) as ArrayBuffer;
+    if (data.type === 'closeFiles') {
+      await closeFiles();
+      port.postMessage({ id: data.id, type: 'written', value: 0 });
+      return;
+    }
+    if (data.type === 'sealRange' && !(data.plain instanceof Uint8Array)) {
+      const value = await sealFile(ranges, { ...data, plain: data.plain });
+      port.postMessage({ id: data.id, type: 'written', value });
+      return;
+    }
+    const value = runJob(ranges, data as BytesJob);
+    const input = inputOf(data as BytesJob) as ArrayBuffer;
     port.postMessage({ id: data.id, type: 'success', value, input }, [value.buffer, input]);
   } catch (error) {
     const failure = error instanceof Error ? error : new Error(String(error));

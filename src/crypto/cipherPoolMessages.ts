@@ -6,6 +6,13 @@ import type { FileFormatVersion } from './fileFormat';
  * bring a `spare` buffer for its answer, and the answer brings back the job's input buffer.
  */
 
+/** A device file a worker opens itself and keeps open until the pool closes its files. */
+export interface DeviceFileRef {
+  file: FileSystemFileHandle;
+  /** Names the file among those a worker holds open. */
+  name: string;
+}
+
 export interface SealRangeJob {
   id: number;
   type: 'sealRange';
@@ -14,7 +21,10 @@ export interface SealRangeJob {
   header: Uint8Array;
   plainSize: number;
   firstPiece: number;
-  plain: Uint8Array;
+  /** The plaintext, or where the worker reads it: bytes `[start, end)` of a device file. */
+  plain: Uint8Array | (DeviceFileRef & { start: number; end: number });
+  /** Where the sealed bytes go instead of the answer: a device file, written from `at` on. */
+  into?: DeviceFileRef & { at: number };
   spare?: ArrayBuffer;
 }
 
@@ -31,10 +41,21 @@ export interface OpenRangeJob {
   spare?: ArrayBuffer;
 }
 
+/** Closes the device files the worker holds open. */
+export interface CloseFilesJob {
+  id: number;
+  type: 'closeFiles';
+}
+
 export type PoolJob = SealRangeJob | OpenRangeJob;
+
+/** Everything a pool worker is sent. */
+export type PoolMessage = PoolJob | CloseFilesJob;
 
 export type PoolReply =
   | { id: number; type: 'success'; value: Uint8Array<ArrayBuffer>; input: ArrayBuffer }
+  /** Bytes written into the job's file (none for closing files). */
+  | { id: number; type: 'written'; value: number }
   | { id: number; type: 'fail'; value: Error };
 
 export interface PoolReplyPort {

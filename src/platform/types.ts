@@ -62,6 +62,11 @@ export interface DeviceFileSystem {
   removeFile(file: DeviceEntry): Promise<void>;
   /** The bytes behind an internal URL as a blob that reads from the device on demand. */
   blob(internalUrl: string): Promise<Blob>;
+  /**
+   * The handle of the file behind an internal URL, for workers to read and write it themselves
+   * (several at once); absent where the device has none.
+   */
+  workerHandle?(internalUrl: string): Promise<FileSystemFileHandle>;
 }
 
 export type AndroidPermission = 'READ_EXTERNAL_STORAGE' | 'WRITE_EXTERNAL_STORAGE' | 'CAMERA';

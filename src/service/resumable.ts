@@ -6,7 +6,8 @@ import { bearer, renewedToken } from './client';
 /** Random access to the bytes to send; a range is made on demand, never the whole file at once. */
 export interface UploadSource {
   size: number;
-  slice(start: number, end: number): Promise<Uint8Array>;
+  /** The bytes as they are, or a Blob of them (a browser sends a Blob without copying it). */
+  slice(start: number, end: number): Promise<Uint8Array | Blob>;
 }
 
 export interface ResumableUploadOptions {
@@ -28,7 +29,13 @@ export interface ResumableUploadOptions {
  * How much goes in one request: a cut costs at most this much again, and only this much of the
  * sealed file is held at a time. A whole number of sealed pieces, about 4 MiB.
  */
-export const UPLOAD_CHUNK_BYTES = 64 * 65535;
+export const UPLOAD_CHUNK_BYTES = 256 * 65535;
+
+/** What the client can send here: a Blob in a browser, bytes where there are no workers (Node). */
+async function bodyOf(bytes: Uint8Array | Blob): Promise<Uint8Array | Blob> {
+  if (!(bytes instanceof Blob)) return requestBody(bytes);
+  return typeof Worker === 'function' ? bytes : new Uint8Array(await bytes.arrayBuffer());
+}
 
 const NO_RECORD = '上传完成，但服务未返回文件记录';
 /** How often, and how far apart, the record of an upload still being finished is asked for. */
@@ -121,7 +128,7 @@ function sendResumable<Answer>(
           Promise.resolve({
             size: source.size,
             async slice(start: number, end: number) {
-              const body = await requestBody(await source.slice(start, end));
+              const body = await bodyOf(await source.slice(start, end));
               // The client reads a body's length from `size`, as a Blob has it.
               return {
                 value: body instanceof Blob ? body : Object.assign(body, { size: body.length }),

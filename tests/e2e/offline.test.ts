@@ -9,6 +9,7 @@ import {
   type RunningStack,
 } from './harness';
 import { createAccountThroughUi } from './createAccount';
+import { UPLOAD_CHUNK_BYTES } from '../../src/service/resumable';
 
 describe('transfers cut by the network or a reload', () => {
   let stack: RunningStack;
@@ -82,7 +83,8 @@ describe('transfers cut by the network or a reload', () => {
     const big = {
       name: 'reload.bin',
       mimeType: 'application/octet-stream',
-      buffer: randomBytes(12 * 1024 * 1024),
+      // More than one request's worth.
+      buffer: randomBytes(2 * UPLOAD_CHUNK_BYTES + 12345),
     };
     // Offsets of the upload's requests; the second one is held until the page reloads.
     const offsets: number[] = [];

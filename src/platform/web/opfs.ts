@@ -58,17 +58,23 @@ export function createOpfsFileSystem(
     );
   }
 
+  /** The file behind an internal URL that names its path. */
+  async function fileHandleAt(internalUrl: string): Promise<FileSystemFileHandle> {
+    const hash = internalUrl.indexOf('#');
+    if (hash < 0) throw notFound(internalUrl);
+    const handle = await handleAt(decodeURI(internalUrl.slice(hash + 1)));
+    if (handle.kind !== 'file') throw typeMismatch(internalUrl);
+    return handle as FileSystemFileHandle;
+  }
+
   /** The current bytes behind an internal URL, as a blob that reads on demand. */
   async function blobAt(internalUrl: string): Promise<Blob> {
-    const hash = internalUrl.indexOf('#');
-    if (hash < 0) {
+    if (!internalUrl.includes('#')) {
       const response = await fetch(internalUrl);
       if (!response.ok) throw notFound(internalUrl);
       return response.blob();
     }
-    const handle = await handleAt(decodeURI(internalUrl.slice(hash + 1)));
-    if (handle.kind !== 'file') throw typeMismatch(internalUrl);
-    return (handle as FileSystemFileHandle).getFile();
+    return (await fileHandleAt(internalUrl)).getFile();
   }
 
   function internalUrlOf(path: string, file: File): string {
@@ -209,6 +215,7 @@ export function createOpfsFileSystem(
       });
     },
     blob: (internalUrl) => blobAt(internalUrl),
+    workerHandle: fileHandleAt,
     async readRange(internalUrl, start, end) {
       // A file's blob reads lazily: only the slice leaves the disk.
       const blob = await blobAt(internalUrl);

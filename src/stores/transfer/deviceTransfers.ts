@@ -15,6 +15,7 @@ import { downloadBytes, fetchFrom, uploadFile } from '../../service/transfer';
 import { platform, type DeviceEntry } from '../../platform';
 import type { TransferIO } from './engine';
 import { partialFile } from './partialFiles';
+import { sealedBodies } from './sealedBodies';
 import { sendThumbnail } from './thumbnailUpload';
 
 type SaveFile = (
@@ -59,6 +60,8 @@ export function deviceTransferIO(saveFile: SaveFile, placeFile: PlaceFile): Tran
     readRange: readInternalRange,
     sealRange: (layout, key, firstPiece, plain) =>
       cipherPool().sealRange(layout, key, firstPiece, plain),
+    uploadSealer: (name, internalUrl, bodies) =>
+      sealedBodies(cipherPool(), name, internalUrl, bodies),
     formatVersion: () => fileFormatVersion(),
     streamedDownload: {
       fetchFrom: (cloudPath, token, offset, signal) =>

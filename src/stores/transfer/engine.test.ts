@@ -427,7 +427,8 @@ describe('upload loop', () => {
         resumedFrom.push(handlers.uploadUrl);
         // The service holds the first 70000 sealed bytes from before the restart.
         held = new Uint8Array(source.size);
-        held.set(await source.slice(70_000, source.size), 70_000);
+        // Without a device-side sealer the engine hands the bytes themselves.
+        held.set((await source.slice(70_000, source.size)) as Uint8Array, 70_000);
         handlers.onConfirmed(source.size);
         return { id: 7, cid: `resumed ${metadata.name} ${token}` };
       },

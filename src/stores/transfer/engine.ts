@@ -9,7 +9,7 @@ import type { NewFolder, OperationRecord, ServiceFolder, UploadAnswer } from '..
 import type { FileUpload } from '../../service/transfer';
 import type { ResumableUploadOptions, UploadSource } from '../../service/resumable';
 import { encryptedSize } from '../../crypto/fileCipher';
-import { pieceSpan, type SealedLayout } from '../../crypto/pieceRanges';
+import { pieceSpan, type PieceSpan, type SealedLayout } from '../../crypto/pieceRanges';
 import {
   HEADER_BYTES,
   isVersion2,
@@ -77,6 +77,12 @@ export interface TransferIO {
     firstPiece: number,
     plain: Uint8Array,
   ): Promise<Uint8Array>;
+  /**
+   * Seals ranges of a device file into request bodies without their bytes passing through the
+   * page; `bodies` is how many may be alive at once, `name` is the upload's (the same after a
+   * reload). Null (or absent) where the engine reads and seals itself.
+   */
+  uploadSealer?(name: string, internalUrl: string, bodies: number): Promise<UploadSealer | null>;
   /** The format new files are written in. */
   formatVersion(): FileFormatVersion;
   /** Bytes the device can still take; null where it cannot tell. */
@@ -137,6 +143,16 @@ export interface StreamedDownloadIO {
   partial(name: string): Promise<PartialFile>;
 }
 
+export interface UploadSealer {
+  /**
+   * The device file's pieces of `span` sealed as `sealRange` gives them, ready to be sent.
+   * @throws Error `FILE_CHANGED_ERROR` when the file no longer holds those bytes.
+   */
+  seal(layout: SealedLayout, key: Uint8Array, span: PieceSpan): Promise<Uint8Array | Blob>;
+  /** Waits for the sealing under way and removes what the sealer kept. */
+  close(): Promise<void>;
+}
+
 export type ResumableHandlers = Pick<
   ResumableUploadOptions,
   'uploadUrl' | 'onUploadUrl' | 'onConfirmed' | 'onProgress' | 'signal'
@@ -181,6 +197,13 @@ const UPLOAD_WORKING = new Set(['reading', 'encrypting', 'uploading']);
 const DOWNLOAD_WORKING = new Set(['downloading', 'decrypting', 'writing']);
 
 export const INVALID_NAME_REASON = '文件名无效';
+export const FILE_CHANGED_ERROR = '本地文件已改变';
+
+/**
+ * Request bodies read and sealed ahead of the one being sent, so the next request leaves as soon
+ * as the last is answered. Each is one request's worth (`UPLOAD_CHUNK_BYTES`).
+ */
+const SEALED_AHEAD = 2;
 
 /** The service's other refusals of an upload; 400 alone means no space, as it always has. */
 const UPLOAD_REFUSALS: Record<number, string> = {
@@ -548,35 +571,51 @@ export class TransferEngine {
     task.uploadStatus = 'encrypting';
     task.encryptedSize = encryptedSize(task.size, task.formatVersion);
     await this.tasks.putUploadTask(task);
+    // One request being sent, those sealed ahead, and one dropped after a cut still sealing.
+    const sealer = await Promise.resolve(
+      this.io.uploadSealer?.(`upload-${task.id}`, task.internalUrl, SEALED_AHEAD + 2) ?? null,
+    ).catch((error: unknown) => {
+      // The engine then reads and seals in the page.
+      logger.error('upload bodies cannot wait on the device', error);
+      return null;
+    });
+    const sealSpan = async (span: PieceSpan) => {
+      if (sealer) return sealer.seal(layout, key, span);
+      const plain = await this.io.readRange(task.internalUrl, span.plainStart, span.plainEnd);
+      if (plain.length !== span.plainEnd - span.plainStart) throw new Error(FILE_CHANGED_ERROR);
+      return this.io.sealRange(layout, key, span.firstPiece, plain);
+    };
     const sealedSlice = async (start: number, end: number) => {
       const span = pieceSpan(layout, start, end);
-      const plain = await this.io.readRange(task.internalUrl, span.plainStart, span.plainEnd);
-      if (plain.length !== span.plainEnd - span.plainStart) throw new Error('本地文件已改变');
-      const sealed = await this.io.sealRange(layout, key, span.firstPiece, plain);
+      const sealed = await sealSpan(span);
       if (task.uploadStatus === 'encrypting') {
         task.uploadStatus = 'uploading';
         await this.tasks.putUploadTask(task);
       }
-      return sealed.subarray(span.skip, span.skip + span.length);
+      const last = span.skip + span.length;
+      return sealed instanceof Blob
+        ? sealed.slice(span.skip, last)
+        : sealed.subarray(span.skip, last);
     };
     const size = task.encryptedSize;
-    // The next range is read and sealed while this one is sent; a request elsewhere (after a
-    // cut) drops it.
-    let ahead: { start: number; end: number; bytes: Promise<Uint8Array> } | null = null;
+    // The next ranges are read and sealed while one is sent; a request elsewhere (after a cut)
+    // drops them.
+    let ahead: { start: number; end: number; body: Promise<Uint8Array | Blob> }[] = [];
     const source: UploadSource = {
       size,
-      slice: async (start, end) => {
-        const next =
-          ahead?.start === start && ahead.end === end ? ahead.bytes : sealedSlice(start, end);
-        ahead = null;
-        const bytes = await next;
-        if (end < size) {
-          const following = Math.min(size, end + (end - start));
-          ahead = { start: end, end: following, bytes: sealedSlice(end, following) };
+      slice: (start, end) => {
+        if (ahead[0]?.start !== start || ahead[0].end !== end) ahead = [];
+        const body = ahead.shift()?.body ?? sealedSlice(start, end);
+        let from = ahead.at(-1)?.end ?? end;
+        while (ahead.length < SEALED_AHEAD && from < size) {
+          const to = Math.min(size, from + (end - start));
+          const next = { start: from, end: to, body: sealedSlice(from, to) };
           // Its failure, if any, shows when it is asked for.
-          ahead.bytes.catch(() => undefined);
+          next.body.catch(() => undefined);
+          ahead.push(next);
+          from = to;
         }
-        return bytes;
+        return body;
       },
     };
     const metadata = {
@@ -586,22 +625,29 @@ export class TransferEngine {
       publicKey: task.publicKey,
       mimetype: mimeTypeOf(task.name),
     };
-    return resumable(source, metadata, task.accessToken, {
-      signal,
-      uploadUrl: task.uploadUrl || undefined,
-      onUploadUrl: (url) => {
-        task.uploadUrl = url;
-        this.uploadProgress(task);
-      },
-      onConfirmed: (bytes) => {
-        task.confirmedSize = bytes;
-        this.uploadProgress(task);
-      },
-      onProgress: (sent) => {
-        task.uploadedSize = sent;
-        this.uploadProgress(task);
-      },
-    });
+    try {
+      return await resumable(source, metadata, task.accessToken, {
+        signal,
+        uploadUrl: task.uploadUrl || undefined,
+        onUploadUrl: (url) => {
+          task.uploadUrl = url;
+          this.uploadProgress(task);
+        },
+        onConfirmed: (bytes) => {
+          task.confirmedSize = bytes;
+          this.uploadProgress(task);
+        },
+        onProgress: (sent) => {
+          task.uploadedSize = sent;
+          this.uploadProgress(task);
+        },
+      });
+    } finally {
+      ahead = [];
+      await sealer
+        ?.close()
+        .catch((error: unknown) => logger.error('upload bodies not removed', error));
+    }
   }
 
   async uploadFolder(task: UploadTask): Promise<void> {

@@ -1,0 +1,77 @@
+import {
+  deviceFileSystem,
+  externalRootUrl,
+  getDirectoryEntry,
+  makeDirectories,
+  resolveEntry,
+} from '../../core/deviceFiles';
+import type { CipherPool } from '../../crypto/cipherPool';
+import { FILE_CHANGED_ERROR, type UploadSealer } from './engine';
+import { PARTIAL_FOLDER } from './partialFiles';
+
+const isQuotaError = (error: unknown) =>
+  (error as { name?: unknown }).name === 'QuotaExceededError';
+
+/**
+ * Request bodies that wait on the device. The workers read a range of the file and seal it into
+ * one of a ring of files, and the request sends that file: sealed bytes held in memory as Blobs
+ * stay with the browser until the page's garbage collector happens to run, here neither the page
+ * nor the browser holds more than the workers' jobs. A slot is sealed into again only once what
+ * was sealed into it before is done. Null where workers cannot reach device files.
+ */
+export async function sealedBodies(
+  pool: CipherPool,
+  name: string,
+  internalUrl: string,
+  slots: number,
+): Promise<UploadSealer | null> {
+  const fs = deviceFileSystem();
+  const handleOf = fs.workerHandle?.bind(fs);
+  if (!handleOf) return null;
+  const source = { file: await handleOf(internalUrl), name: internalUrl };
+  const root = await resolveEntry(externalRootUrl());
+  // The same upload after a reload seals into the folder it left behind.
+  const path = `${PARTIAL_FOLDER}${name}/`;
+  const folder = await getDirectoryEntry(root, path, { create: false }).catch(() =>
+    makeDirectories(root, path, true),
+  );
+  const ring = await Promise.all(
+    Array.from({ length: slots }, async (_, n) => {
+      const entry = await fs.getFile(folder, `body-${n}`, { create: true });
+      const into = { file: await handleOf(entry.internalURL), name: entry.fullPath };
+      return { entry, into, busy: Promise.resolve() };
+    }),
+  );
+  let next = 0;
+  return {
+    async seal(layout, key, span) {
+      const slot = ring[next++ % ring.length];
+      const before = slot.busy;
+      const sealed = (async () => {
+        if ((await fs.blob(internalUrl)).size < span.plainEnd) throw new Error(FILE_CHANGED_ERROR);
+        await before;
+        const plain = { ...source, start: span.plainStart, end: span.plainEnd };
+        try {
+          const size = await pool.sealInto(layout, key, span.firstPiece, plain, slot.into);
+          return (await fs.blob(slot.entry.internalURL)).slice(0, size);
+        } catch (error) {
+          if (!isQuotaError(error)) throw error;
+          // A device too full for the body sends it from memory.
+          const bytes = await fs.readRange(internalUrl, span.plainStart, span.plainEnd);
+          return pool.sealRange(layout, key, span.firstPiece, bytes);
+        }
+      })();
+      slot.busy = sealed.then(
+        () => undefined,
+        () => undefined,
+      );
+      return sealed;
+    },
+    async close() {
+      await Promise.all(ring.map((slot) => slot.busy));
+      await pool.closeFiles();
+      for (const { entry } of ring) await fs.removeFile(entry);
+      await fs.removeFile(folder);
+    },
+  };
+}
