@@ -11,13 +11,21 @@ function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** Expired tokens are cleared this often at most: not on every login of every instance. */
+const PURGE_INTERVAL_MS = 60_000;
+
 export class TokenStore {
+  private purgedAt = -Infinity;
+
   constructor(private readonly db: StorageDb) {}
 
   /** A fresh random token for the account; only its hash is kept. */
   async issue(account: string, now = Date.now()): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    await this.db.run('DELETE FROM tokens WHERE expires_at <= ?', now);
+    if (now - this.purgedAt >= PURGE_INTERVAL_MS) {
+      this.purgedAt = now;
+      await this.db.run('DELETE FROM tokens WHERE expires_at <= ?', now);
+    }
     await this.db.run(
       'INSERT INTO tokens (hash, account, expires_at) VALUES (?, ?, ?)',
       tokenHash(token),

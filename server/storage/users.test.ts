@@ -3,6 +3,7 @@ import { KeyType } from 'eosjs/dist/eosjs-numeric';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { publicKeyOf, randomPrivateKey, signText } from '../../src/crypto/keyCrypto';
 import { dumpTables, signWith, startTestStack, type TestStack } from './testing';
+import { TOKEN_LIFETIME_MS, TokenStore } from './auth';
 import { acceptedLoginDates } from './users';
 
 let stack: TestStack;
@@ -136,6 +137,27 @@ describe('user info, register and login', () => {
       const answer = await stack.app.inject({ url: '/api/folders', headers });
       expect(answer.statusCode).toBe(401);
     }
+  });
+
+  it('clears expired tokens on a later login, not on every login', async () => {
+    const alice = await stack.signUp('alice1111111');
+    const db = stack.context.storageDb;
+    const tokens = new TokenStore(db);
+    const hashes = () => db.column<string>('SELECT hash FROM tokens');
+    const now = Date.now();
+    const before = await hashes();
+    await tokens.issue(alice.name, now);
+    const issued = (await hashes()).filter((hash) => !before.includes(hash));
+    await tokens.issue(alice.name, now + 1000);
+    const second = (await hashes()).find((hash) => !before.includes(hash) && hash !== issued[0])!;
+    // A week on: the first has expired and goes; the second expires a second later.
+    await tokens.issue(alice.name, now + TOKEN_LIFETIME_MS + 1);
+    expect(await hashes()).not.toContain(issued[0]);
+    expect(await hashes()).toContain(second);
+    await tokens.issue(alice.name, now + TOKEN_LIFETIME_MS + 2000);
+    expect(await hashes()).toContain(second);
+    await tokens.issue(alice.name, now + TOKEN_LIFETIME_MS + 61_000);
+    expect(await hashes()).not.toContain(second);
   });
 
   it("accepts the app's own signatures", async () => {
