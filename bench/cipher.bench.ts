@@ -5,6 +5,7 @@ import { decryptFile, encryptFile } from '../src/crypto/fileFormat';
 import { nativeDecryptFile, nativeEncryptFile } from '../src/crypto/nodeReference';
 import { startCipherLab, type CipherLab } from '../tests/e2e/cipherPage';
 import { launchBrowser } from '../tests/e2e/harness';
+import { poolSealing } from './poolSealing';
 
 /*
  * File cipher throughput on 64 MiB in both file format versions: Node's native
@@ -85,41 +86,6 @@ function nativeRangesMs(key: Uint8Array): number {
   return performance.now() - t0;
 }
 
-/** Pool sealing of POOL_SIZE bytes with `limit` workers at most, two ranges in flight, in ms. */
-function poolRangesMs(page: Page, limit: number): Promise<{ ms: number; workers: number }> {
-  return page.evaluate(
-    async ({ size, range, limit }) => {
-      const { CipherPool, poolSize, newFileHeader } = (
-        window as unknown as { cipherLab: CipherLab }
-      ).cipherLab;
-      const workers = poolSize(limit);
-      const pool = new CipherPool(workers);
-      const key = crypto.getRandomValues(new Uint8Array(32));
-      const plain = new Uint8Array(range);
-      for (let at = 0; at < range; at += 65536) {
-        crypto.getRandomValues(plain.subarray(at, at + 65536));
-      }
-      const layout = { version: 2 as const, header: newFileHeader(), plainSize: size };
-      // Start the workers before timing.
-      await Promise.all(
-        Array.from({ length: workers }, () => pool.sealRange(layout, key, 0, plain)),
-      );
-      const t0 = performance.now();
-      let inFlight: Promise<Uint8Array> | null = null;
-      for (let at = 0, piece = 0; at < size; at += range, piece += 64) {
-        const next = pool.sealRange(layout, key, piece, plain);
-        if (inFlight) await inFlight;
-        inFlight = next;
-      }
-      await inFlight;
-      const ms = performance.now() - t0;
-      pool.close();
-      return { ms, workers };
-    },
-    { size: POOL_SIZE, range: POOL_RANGE, limit },
-  );
-}
-
 async function poolRows(page: Page, key: Uint8Array): Promise<void> {
   const limits = [1, DEFAULT_WORKERS, os.cpus().length];
   const native: number[] = [];
@@ -127,7 +93,10 @@ async function poolRows(page: Page, key: Uint8Array): Promise<void> {
   for (let i = 0; i < ROUNDS; i++) {
     native.push(nativeRangesMs(key));
     for (const limit of limits)
-      pool.set(limit, [...(pool.get(limit) ?? []), await poolRangesMs(page, limit)]);
+      pool.set(limit, [
+        ...(pool.get(limit) ?? []),
+        await poolSealing(page, POOL_SIZE, POOL_RANGE, limit),
+      ]);
   }
   const nativeMs = Math.min(...native);
   console.log(`\ncipher pool sealing 256 MiB in 4 MiB ranges (version 2), best of ${ROUNDS}`);

@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { startCipherLab, type CipherLab } from '../tests/e2e/cipherPage';
+import { startCipherLab } from '../tests/e2e/cipherPage';
 import { createAccountThroughUi } from '../tests/e2e/createAccount';
 import {
   CHROMIUM_ARGS,
@@ -15,6 +15,7 @@ import {
   launchBrowser,
   startStack,
 } from '../tests/e2e/harness';
+import { poolSealing } from './poolSealing';
 
 /*
  * Large files in Chromium. First the cipher pool alone seals 256 MiB and 1 GiB a 4 MiB range at a
@@ -295,36 +296,7 @@ export async function run(): Promise<void> {
       const before = rss(pids);
       let peak = before;
       const sampler = setInterval(() => (peak = Math.max(peak, rss(pids))), 20);
-      const result = await page.evaluate(
-        async ({ size, range, limit }) => {
-          const { CipherPool, poolSize, newFileHeader } = (
-            window as unknown as { cipherLab: CipherLab }
-          ).cipherLab;
-          const workers = poolSize(limit);
-          const pool = new CipherPool(workers);
-          const key = crypto.getRandomValues(new Uint8Array(32));
-          const plain = new Uint8Array(range);
-          for (let at = 0; at < range; at += 65536) {
-            crypto.getRandomValues(plain.subarray(at, at + 65536));
-          }
-          const layout = { version: 2 as const, header: newFileHeader(), plainSize: size };
-          // Warm the workers up before timing.
-          await pool.sealRange(layout, key, 0, plain);
-          const t0 = performance.now();
-          // Two ranges in flight, as an upload seals the next while it sends one.
-          let inFlight: Promise<Uint8Array> | null = null;
-          for (let at = 0, piece = 0; at < size; at += range, piece += 64) {
-            const next = pool.sealRange(layout, key, piece, plain);
-            if (inFlight) await inFlight;
-            inFlight = next;
-          }
-          await inFlight;
-          const ms = performance.now() - t0;
-          pool.close();
-          return { ms, workers };
-        },
-        { size, range: RANGE, limit },
-      );
+      const result = await poolSealing(page, size, RANGE, limit);
       clearInterval(sampler);
       const pool = size / MB / (result.ms / 1000);
       console.log(
