@@ -12,6 +12,7 @@ import type { StreamedDownloadIO, TransferIO } from './engine';
 import { partialFile } from './partialFiles';
 import { contentId, contentIdOfStream } from '../../crypto/contentId';
 import { RETRY_DELAYS_MS } from './retry';
+import { PASS_INTERVAL_MS, systemClock, type Clock } from './pollingLoop';
 import { openRange, sealRange } from '../../crypto/pieceRanges';
 import { downloadTask, uploadTask } from './fixtures';
 import { removeDeviceFile } from '../../core/deviceFiles';
@@ -145,12 +146,35 @@ let platformFs: MemoryFileSystem;
 let device: ReturnType<typeof createMemoryPlatform>;
 let service: ReturnType<typeof fakeService>['service'];
 
-function startEngine(extra: Partial<TransferIO> = {}) {
+function startEngine(extra: Partial<TransferIO> = {}, clock: Clock = systemClock) {
   const fake = fakeService();
   service = fake.service;
   const store = useCloudFileStore();
-  store.setTransferIO({ ...fake.io, ...extra });
+  store.setTransferIO({ ...fake.io, ...extra }, clock);
   return store;
+}
+
+/** The fake clock, telling whether a loop has armed its idle poll (nothing left to do). */
+function idleWatchingClock() {
+  let armedPolls = 0;
+  const clock: Clock = {
+    now: () => Date.now(),
+    setTimeout(run, ms) {
+      const poll = ms === PASS_INTERVAL_MS;
+      if (poll) armedPolls++;
+      const handle = setTimeout(() => {
+        if (poll) armedPolls--;
+        run();
+      }, ms);
+      return { handle, poll };
+    },
+    clearTimeout(armed) {
+      const { handle, poll } = armed as { handle: ReturnType<typeof setTimeout>; poll: boolean };
+      if (poll) armedPolls--;
+      clearTimeout(handle);
+    },
+  };
+  return { clock, isIdle: () => armedPolls > 0 };
 }
 
 beforeEach(() => {
@@ -282,6 +306,8 @@ describe('upload loop', () => {
     service.hold = true;
     store.startUploadPolling();
     await advance(3000);
+    // Sealing runs on real threads: wait for the first task to reach the held request.
+    await settleUntil(() => store.uploadTasks[0]?.uploadStatus === 'uploading');
     expect(statuses(store)).toEqual(['1.txt:uploading', '2.txt:pending']);
     service.hold = false;
     service.release();
@@ -292,7 +318,8 @@ describe('upload loop', () => {
   });
 
   it('runs many small files back to back and polls only when idle', async () => {
-    const store = startEngine();
+    const watched = idleWatchingClock();
+    const store = startEngine({}, watched.clock);
     const createAt = Date.now();
     for (let n = 0; n < 12; n++)
       await store.putUploadTask(localFile(`${n}.txt`, 'x', { createAt }));
@@ -300,6 +327,9 @@ describe('upload loop', () => {
     await settleUntil(() => store.uploadTasks.every((t) => t.uploadStatus === 'success'));
     expect(store.uploadTasks.every((t) => t.uploadStatus === 'success')).toBe(true);
     expect(service.calls).toHaveLength(12);
+    // The pass after the last task may still be reading; the loop is idle once it armed its poll.
+    await settleUntil(watched.isIdle);
+    expect(watched.isIdle()).toBe(true);
 
     await store.putUploadTask(localFile('late.txt', 'y', { createAt }));
     await advance(999);
