@@ -736,6 +736,41 @@ describe('streamed download', () => {
     },
   );
 
+  it.each([
+    ['twice the file', 0, 0, 'success'],
+    ['less than twice the file', 0, -1, 'fail'],
+    ['twice the file less what the partial copy holds', 64, 0, 'success'],
+    ['less than that', 64, -1, 'fail'],
+  ])(
+    'placing a streamed download needs room for the file beside its partial copy: %s',
+    async (_case, keptPieces, spare, status) => {
+      const stored = encryptFile(plain, fromHex(KEY));
+      const kept = plain.slice(0, keptPieces * 65519);
+      if (kept.length) platformFs.addFile('/tovel/.partial/download-1/000000.part', kept);
+      platformFs.freeBytes = 2 * stored.length - kept.length + spare;
+      const { io, offsets } = gateway(stored);
+      const store = startEngine({ streamedDownload: io });
+      await store.putDownloadTask(
+        downloadTask({
+          cloudPath: `/ipfs/${await contentId(stored)}`,
+          cloudSize: stored.length,
+          decryptKey: KEY,
+          formatVersion: 2,
+          fileHeader: toHex(stored.subarray(0, 24)),
+        }),
+      );
+      store.startDownloadPolling();
+      await passTimeUntil(() =>
+        ['success', 'fail'].includes(store.downloadTasks[0]?.downloadStatus),
+      );
+      expect(store.downloadTasks[0].downloadStatus).toBe(status);
+      if (status === 'fail') {
+        expect(store.downloadTasks[0].failReason).toBe('设备空间不足');
+        expect(offsets).toEqual([]);
+      }
+    },
+  );
+
   it('after a restart goes on with a streamed download from its partial file', async () => {
     const stored = encryptFile(plain, fromHex(KEY));
     const cid = await contentId(stored);

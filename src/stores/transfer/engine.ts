@@ -699,9 +699,6 @@ export class TransferEngine {
     await this.tasks.putDownloadTask(task);
     // Every download the app queues is a file; anything else cannot be fetched.
     if (!task.isFile) throw new Error('only files can be downloaded');
-    const free = await this.io.freeSpace();
-    // The opened file is never larger than what is stored.
-    if (free !== null && free < task.cloudSize) throw new TransferRefusal(DEVICE_FULL_REASON);
     const saved = this.io.streamedDownload
       ? await this.downloadStreamed(task, this.io.streamedDownload, signal)
       : await this.downloadWhole(task, signal);
@@ -721,8 +718,16 @@ export class TransferEngine {
     if (cached) await this.tasks.putCloudFile({ ...cached, internalUrl: saved.internalUrl });
   }
 
+  /** Refuses a download before any byte is fetched when the device has less room than `bytes`. */
+  private async needRoom(bytes: number): Promise<void> {
+    const free = await this.io.freeSpace();
+    if (free !== null && free < bytes) throw new TransferRefusal(DEVICE_FULL_REASON);
+  }
+
   /** The whole file in memory: for a device without streamed downloads. */
   private async downloadWhole(task: DownloadTask, signal: AbortSignal): Promise<SystemFileEntry> {
+    // The opened file is never larger than what is stored.
+    await this.needRoom(task.cloudSize);
     const encrypted = await this.io.download(
       task.cloudPath,
       task.accessToken,
@@ -779,6 +784,10 @@ export class TransferEngine {
       await partial.discard();
       partial = await stream.partial(name);
     }
+    // Placing writes the whole file beside its partial copy, which goes only after: twice the
+    // file, less what the partial copy holds already. The opened file is never larger than
+    // what is stored.
+    await this.needRoom(2 * task.cloudSize - partial.size);
     const kept = partial.size / PLAIN_PIECE;
     let version = kept > 0 ? task.formatVersion : undefined;
     let header = fromHex(task.fileHeader ?? '');
