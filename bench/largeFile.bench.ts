@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import { nativeEncryptFile } from '../src/crypto/nodeReference';
@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import { UPLOAD_CHUNK_BYTES } from '../src/service/resumable';
 import { startCipherLab } from '../tests/e2e/cipherPage';
 import { createAccountThroughUi } from '../tests/e2e/createAccount';
 import {
@@ -21,9 +22,12 @@ import { poolSealing } from './poolSealing';
  * Large files in Chromium. First the cipher pool alone seals 256 MiB and 1 GiB a 4 MiB range at a
  * time, as resumable uploads feed it, beside Node's native single-core ChaCha20-Poly1305 sealing
  * the same amount in the same run. Then the same sizes go up and come back through the app, its
- * transfer engine and the local stack, beside a bare loopback POST and GET of as many bytes from
- * the same browser. Prints throughput and the growth of the resident memory of Chromium's
- * renderer processes (the page and its workers live there), sampled from /proc.
+ * transfer engine and the local stack, beside bare loopback from the same browser: the yardstick
+ * sends the same file from the device storage in requests of the app's size to a server that
+ * drops the bytes, without the app; the link's ceiling sends one Blob held in memory again and
+ * again. Prints throughput and the growth of the resident memory of Chromium's renderer
+ * processes (the page and its workers live there) and of its other processes (the browser
+ * itself, which holds Blobs, and the network service), sampled from /proc.
  */
 
 const MiB = 1024 * 1024;
@@ -31,15 +35,19 @@ const RANGE = 64 * 65519;
 const SIZES = [256 * MiB, 1024 * MiB];
 const MB = 1e6;
 
-/** Chromium's renderer processes among the descendants of `root`, found through /proc. */
-function rendererPids(root: number): number[] {
+/**
+ * Chromium's processes among the descendants of `root`, found through /proc: its renderers, or
+ * every other one (the browser itself, the network service, the GPU process).
+ */
+function chromiumPids(root: number, renderers = true): number[] {
   const pids: number[] = [];
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const cmdline = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
       const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      if (!cmdline.includes('--type=renderer')) continue;
+      if (!cmdline.includes('chrom')) continue;
+      if (cmdline.includes('--type=renderer') !== renderers) continue;
       // A renderer of our own browser: its ancestry leads to `root`.
       let parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       for (let hop = 0; hop < 6 && parent > 1; hop++) {
@@ -86,24 +94,42 @@ function nativeRate(): number {
   return size / MB / (best / 1000);
 }
 
-/** Samples the renderers' resident memory until stopped; answers the growth over the start. */
-function watchRenderers(): () => number {
+/**
+ * Samples the resident memory of the renderers and of Chromium's other processes until stopped;
+ * answers the peak growth of each over the start.
+ */
+function watchChromium(): () => { renderers: number; others: number } {
   // The browser is a child of this process; its renderers descend from it.
-  const pids = rendererPids(process.pid);
-  const before = rss(pids);
-  let peak = before;
-  const timer = setInterval(() => (peak = Math.max(peak, rss(pids))), 20);
+  const renderers = chromiumPids(process.pid);
+  const others = chromiumPids(process.pid, false);
+  const before = { renderers: rss(renderers), others: rss(others) };
+  const peak = { ...before };
+  const sample = () => {
+    peak.renderers = Math.max(peak.renderers, rss(renderers));
+    peak.others = Math.max(peak.others, rss(others));
+  };
+  const timer = setInterval(sample, 20);
   return () => {
     clearInterval(timer);
-    return Math.max(peak, rss(pids)) - before;
+    sample();
+    return {
+      renderers: peak.renderers - before.renderers,
+      others: peak.others - before.others,
+    };
   };
 }
 
+interface TaskState {
+  status: string;
+  /** SHA-256 of the plaintext the task read or saved. */
+  sha256?: string;
+}
+
 /** The status of the named task kind's newest task, read from the app's database. */
-function taskStatus(page: Page, store: 'upload_tasks' | 'download_tasks'): Promise<string> {
+function taskStatus(page: Page, store: 'upload_tasks' | 'download_tasks'): Promise<TaskState> {
   return page.evaluate(
     (name) =>
-      new Promise<string>((resolve, reject) => {
+      new Promise<TaskState>((resolve, reject) => {
         const open = indexedDB.open('tovel');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
@@ -114,10 +140,14 @@ function taskStatus(page: Page, store: 'upload_tasks' | 'download_tasks'): Promi
               uploadStatus?: string;
               downloadStatus?: string;
               failReason?: string;
+              sha256?: string;
             }[];
             const last = tasks.at(-1);
             const status = last?.uploadStatus ?? last?.downloadStatus ?? '';
-            resolve(status === 'fail' ? `fail: ${last?.failReason ?? ''}` : status);
+            resolve({
+              status: status === 'fail' ? `fail: ${last?.failReason ?? ''}` : status,
+              sha256: last?.sha256,
+            });
           };
           all.onerror = () => reject(all.error);
         };
@@ -126,31 +156,39 @@ function taskStatus(page: Page, store: 'upload_tasks' | 'download_tasks'): Promi
   );
 }
 
-/** Polls a task until `done`; answers when it first showed `moving` and when it was done. */
+/**
+ * Polls a task until `done`; answers when it was first seen, when it first showed `moving` and
+ * when it was done, and the SHA-256 it ended with.
+ */
 async function timeTask(
   page: Page,
   store: 'upload_tasks' | 'download_tasks',
   moving: string,
   done: string,
-): Promise<{ movingAt: number; doneAt: number }> {
+): Promise<{ seenAt: number; movingAt: number; doneAt: number; sha256?: string }> {
   const deadline = Date.now() + 900_000;
+  let seenAt = 0;
   let movingAt = 0;
   for (;;) {
-    const status = await taskStatus(page, store);
+    const { status, sha256 } = await taskStatus(page, store);
+    if (status && !seenAt) seenAt = Date.now();
     if (status === moving && !movingAt) movingAt = Date.now();
-    if (status === done) return { movingAt: movingAt || Date.now(), doneAt: Date.now() };
+    if (status === done) {
+      const doneAt = Date.now();
+      return { seenAt: seenAt || doneAt, movingAt: movingAt || doneAt, doneAt, sha256 };
+    }
     if (status.startsWith('fail')) throw new Error(`the ${store} task failed (${status})`);
     if (Date.now() > deadline) throw new Error(`the ${store} task did not end`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
-/** A bare loopback server: swallows a POST, answers `GET /bytes` with `size` bytes. */
+/** A bare loopback server: swallows a POST or PATCH, answers `GET /bytes` with `size` bytes. */
 async function startBareServer(size: number): Promise<{ origin: string; close(): void }> {
   const block = new Uint8Array(randomBytes(1024 * 1024));
   const server = http.createServer((request, response) => {
     response.setHeader('access-control-allow-origin', '*');
-    if (request.method === 'POST') {
+    if (request.method === 'POST' || request.method === 'PATCH') {
       request.resume();
       request.on('end', () => response.end('ok'));
       return;
@@ -204,29 +242,56 @@ async function diskProfile(): Promise<DiskProfile> {
   };
 }
 
-/** Seconds for a bare POST and GET of `size` bytes from a blank page of the same browser. */
-async function bareLoopback(profile: DiskProfile, size: number) {
+/**
+ * Seconds for bare uploads and a bare GET of `size` bytes from a blank page of the same browser.
+ * `upSeconds`, the yardstick: a file of that size in the device storage, sent a slice of
+ * `request` bytes at a time, each PATCH sent when the last is answered, as the app's are.
+ * `ceilingSeconds`: one Blob of 256 MiB held in memory, POSTed again and again.
+ */
+async function bareLoopback(profile: DiskProfile, size: number, request: number) {
   const bare = await startBareServer(size);
   const page = await profile.newPage();
   try {
     await page.goto(`${bare.origin}/`);
     return await page.evaluate(
-      async ({ size }) => {
+      async ({ size, request }) => {
         const block = new Uint8Array(16 * 1024 * 1024);
-        // 256 MiB a request: Chromium refuses to send a 1 GiB blob in one.
-        const request = Math.min(size, 256 * 1024 * 1024);
-        const body = new Blob(Array.from({ length: request / block.length }, () => block));
+        for (let at = 0; at < block.length; at += 65536) {
+          crypto.getRandomValues(block.subarray(at, at + 65536));
+        }
+        const folder = await navigator.storage.getDirectory();
+        const handle = await folder.getFileHandle('bare.bin', { create: true });
+        const writable = await handle.createWritable();
+        for (let at = 0; at < size; at += block.length) {
+          await writable.write(block.subarray(0, Math.min(block.length, size - at)));
+        }
+        await writable.close();
+        const file = await handle.getFile();
         const t0 = performance.now();
         for (let sent = 0; sent < size; sent += request) {
-          await (await fetch('/', { method: 'POST', body })).text();
+          const body = file.slice(sent, sent + request);
+          await (await fetch('/', { method: 'PATCH', body })).text();
         }
         const t1 = performance.now();
+        await folder.removeEntry('bare.bin');
+        // 256 MiB a request: Chromium refuses to send a 1 GiB blob in one.
+        const most = Math.min(size, 256 * 1024 * 1024);
+        const held = new Blob(Array.from({ length: most / block.length }, () => block));
+        const t2 = performance.now();
+        for (let sent = 0; sent < size; sent += most) {
+          await (await fetch('/', { method: 'POST', body: held })).text();
+        }
+        const t3 = performance.now();
         const reader = (await fetch('/bytes')).body!.getReader();
         while (!(await reader.read()).done);
-        const t2 = performance.now();
-        return { upSeconds: (t1 - t0) / 1000, downSeconds: (t2 - t1) / 1000 };
+        const t4 = performance.now();
+        return {
+          upSeconds: (t1 - t0) / 1000,
+          ceilingSeconds: (t3 - t2) / 1000,
+          downSeconds: (t4 - t3) / 1000,
+        };
       },
-      { size },
+      { size, request },
     );
   } finally {
     await page.close();
@@ -240,8 +305,13 @@ async function throughApp(profile: DiskProfile, size: number) {
   const file = path.join(dir, `large-${size / MiB}.bin`);
   const block = new Uint8Array(randomBytes(1024 * 1024));
   const out = fs.openSync(file, 'w');
-  for (let at = 0; at < size; at += block.length) fs.writeSync(out, block);
+  const digest = createHash('sha256');
+  for (let at = 0; at < size; at += block.length) {
+    fs.writeSync(out, block);
+    digest.update(block);
+  }
   fs.closeSync(out);
+  const sha256 = digest.digest('hex');
   const stack = await startStack({ logLevel: 'silent' });
   try {
     const page = await profile.newPage();
@@ -251,7 +321,7 @@ async function throughApp(profile: DiskProfile, size: number) {
     await page.locator('.van-tabbar').getByText('文件').click();
     await page.getByText('好友分享').waitFor();
 
-    const memory = watchRenderers();
+    const memory = watchChromium();
     await page.locator('.add-file-bubble').click();
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
@@ -268,7 +338,10 @@ async function throughApp(profile: DiskProfile, size: number) {
     await page.close();
     return {
       upSeconds: (up.doneAt - up.movingAt) / 1000,
+      // From the chooser on: the file is hashed whole before its first byte is sealed.
+      wholeUpSeconds: (up.doneAt - up.seenAt) / 1000,
       downSeconds: (down.doneAt - down.movingAt) / 1000,
+      exact: up.sha256 === sha256 && down.sha256 === sha256,
       growth,
     };
   } finally {
@@ -292,7 +365,7 @@ export async function run(): Promise<void> {
     ];
     for (const { size, limit } of runs) {
       // The browser is a child of this process; its renderers descend from it.
-      const pids = rendererPids(process.pid);
+      const pids = chromiumPids(process.pid);
       const before = rss(pids);
       let peak = before;
       const sampler = setInterval(() => (peak = Math.max(peak, rss(pids))), 20);
@@ -310,23 +383,33 @@ export async function run(): Promise<void> {
     console.log('(4 workers is the default setting; the last run lets the pool use every core)');
 
     console.log('\nthrough the app, its engine and the local stack, beside bare loopback');
+    const request = UPLOAD_CHUNK_BYTES;
     for (const size of SIZES) {
       const profile = await diskProfile();
       try {
-        const bare = await bareLoopback(profile, size);
+        const bare = await bareLoopback(profile, size, request);
         const app = await throughApp(profile, size);
         const rate = (seconds: number) => (size / MB / seconds).toFixed(0);
+        const mib = (bytes: number) => (bytes / MiB).toFixed(0);
         console.log(
           `  ${String(size / MiB).padStart(5)} MiB: up ${rate(app.upSeconds)} MB/s ` +
-            `(bare ${rate(bare.upSeconds)}, ${((bare.upSeconds / app.upSeconds) * 100).toFixed(0)} %), ` +
-            `down ${rate(app.downSeconds)} MB/s (bare ${rate(bare.downSeconds)}); ` +
-            `renderer memory growth ${(app.growth / MiB).toFixed(0)} MiB`,
+            `(${rate(app.wholeUpSeconds)} MB/s with the hash pass before it), yardstick ` +
+            `${rate(bare.upSeconds)} MB/s, ${((bare.upSeconds / app.upSeconds) * 100).toFixed(0)} %` +
+            ` (link ceiling ${rate(bare.ceilingSeconds)} MB/s); down ${rate(app.downSeconds)} MB/s ` +
+            `(bare ${rate(bare.downSeconds)}); ${app.exact ? 'byte-exact' : 'BYTES DIFFER'}; ` +
+            `memory growth: renderers ${mib(app.growth.renderers)} MiB, ` +
+            `browser and network service ${mib(app.growth.others)} MiB`,
         );
       } finally {
         await profile.close();
       }
     }
-    console.log('target: upload at least 50 % of bare loopback');
+    console.log(
+      `yardstick: the same file from the device storage, PATCHed ${(request / MiB).toFixed(0)} MiB ` +
+        'at a time to a loopback server that drops it; link ceiling: one 256 MiB Blob in ' +
+        'memory POSTed again and again',
+    );
+    console.log('target: upload at least 50 % of the yardstick; renderer growth < 150 MiB');
   } finally {
     await session.close();
     await lab.stop();
