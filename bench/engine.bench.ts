@@ -8,23 +8,36 @@ import { TokenStore } from '../server/storage/auth';
 import { openStorageDb } from '../server/storage/db';
 import { SqliteDb } from '../server/storage/sql';
 import { configFor, setConfig } from '../src/config';
-import { runCipherWorker } from '../src/crypto/fileCipher';
+import { encryptedSize } from '../src/crypto/fileCipher';
+import { HEADER_BYTES, newFileHeader, SEALED_PIECE } from '../src/crypto/fileFormat';
 import { toHex } from '../src/crypto/keyCrypto';
+import { pieceSpan, type SealedLayout } from '../src/crypto/pieceRanges';
 import { createMemoryPlatform, MemoryFileSystem } from '../src/platform/memory';
 import { setPlatform } from '../src/platform';
-import { downloadBytes, uploadFile } from '../src/service/transfer';
+import type { UploadSource } from '../src/service/resumable';
 import { useCloudFileStore } from '../src/stores/cloud_file';
+import { useSystemFileStore } from '../src/stores/system_file';
+import { deviceTransferIO } from '../src/stores/transfer/deviceTransfers';
+import type { TransferIO } from '../src/stores/transfer/engine';
 import { downloadTask, uploadTask } from '../src/stores/transfer/fixtures';
+import { useThreadedWorkers } from './webWorkers';
 
 /*
  * A 64 MiB file uploaded and downloaded through the transfer engine, with 1000 finished tasks
- * of each kind in the database, next to the same cipher and transfer calls made directly.
+ * of each kind in the database, next to the same work done directly ("raw"): the same device I/O
+ * object reads the file in ranges, seals them in the cipher pool and sends them on the resumable
+ * route (the next range sealed while one is sent), then fetches the stored bytes as a stream,
+ * checks their CID as they pass, opens them in the pool and writes them to a device file. What
+ * the engine adds is its own: the SHA-256 of the plaintext both ways, task writes and progress,
+ * list refreshes, retry and resume bookkeeping. The app's workers (cipher pool, hasher, request
+ * bodies) run on threads, as they run beside the UI thread in the browser.
  */
 
 const SIZE = 64 * 1024 * 1024;
 const FINISHED = 1000;
 const OWNER = 'benchuser111';
-const ROUNDS = 2;
+/** Rounds of each; the fastest counts, as the one least disturbed by the rest of the machine. */
+const ROUNDS = 5;
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
@@ -36,7 +49,94 @@ async function until(check: () => boolean, timeoutMs = 300_000): Promise<void> {
   }
 }
 
+const UPLOADED_FILE = 'memfs://internal/bench.bin';
+
+/** The file sealed range by range and sent on the resumable route; answers its CID. */
+async function rawUpload(io: TransferIO, token: string, key: Uint8Array, name: string) {
+  const layout: SealedLayout = { version: 2, header: newFileHeader(), plainSize: SIZE };
+  const size = encryptedSize(SIZE, 2);
+  const sealed = async (start: number, end: number) => {
+    const span = pieceSpan(layout, start, end);
+    const plain = await io.readRange(UPLOADED_FILE, span.plainStart, span.plainEnd);
+    const bytes = await io.sealRange(layout, key, span.firstPiece, plain);
+    return bytes.subarray(span.skip, span.skip + span.length);
+  };
+  let ahead: { start: number; bytes: Promise<Uint8Array> } | null = null;
+  const source: UploadSource = {
+    size,
+    slice: async (start, end) => {
+      const bytes = await (ahead?.start === start ? ahead.bytes : sealed(start, end));
+      ahead =
+        end < size ? { start: end, bytes: sealed(end, Math.min(size, 2 * end - start)) } : null;
+      return bytes;
+    },
+  };
+  const metadata = {
+    name,
+    owner: OWNER,
+    folderPath: '/',
+    publicKey: 'ab'.repeat(32),
+    mimetype: '',
+  };
+  const ignore = () => undefined;
+  const answer = await io.resumableUpload!(source, metadata, token, {
+    onUploadUrl: ignore,
+    onConfirmed: ignore,
+    onProgress: ignore,
+  });
+  return answer.cid;
+}
+
+/** The stored bytes fetched as a stream, their CID checked as they pass, opened into a device file. */
+async function rawDownload(
+  io: TransferIO,
+  token: string,
+  key: Uint8Array,
+  cid: string,
+  name: string,
+) {
+  const stream = io.streamedDownload!;
+  const { total, chunks } = await stream.fetchFrom(
+    `/ipfs/${cid}`,
+    token,
+    0,
+    new AbortController().signal,
+  );
+  const partial = await stream.partial(name);
+  const header = { version: 2 as const, header: new Uint8Array(0) };
+  const lastIndex = Math.ceil((total - HEADER_BYTES) / SEALED_PIECE) - 1;
+  const batch = 64 * SEALED_PIECE;
+  let held: Uint8Array[] = [];
+  let heldBytes = 0;
+  let piece = 0;
+  const take = (count: number) => {
+    const all = held.length === 1 ? held[0] : Buffer.concat(held);
+    held = [all.subarray(count)];
+    heldBytes -= count;
+    return all.subarray(0, count);
+  };
+  const open = async (sealed: Uint8Array) => {
+    const plain = await stream.openRange(header, key, piece, lastIndex, sealed);
+    piece += Math.ceil(sealed.length / SEALED_PIECE);
+    await partial.append(plain);
+  };
+  async function* passing(): AsyncGenerator<Uint8Array> {
+    for await (const chunk of chunks) {
+      yield chunk;
+      held.push(chunk);
+      heldBytes += chunk.length;
+      if (header.header.length === 0 && heldBytes >= HEADER_BYTES)
+        header.header = take(HEADER_BYTES).slice();
+      while (header.header.length > 0 && heldBytes > batch) await open(take(batch));
+    }
+    await open(take(heldBytes));
+  }
+  if ((await stream.contentIdOf(passing())) !== cid) throw new Error('raw download: CID differs');
+  await partial.place(`/${name}.bin`, 'application/octet-stream');
+}
+
 export async function run(): Promise<void> {
+  const stopWorkers = useThreadedWorkers();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-engine-bench-'));
   const stack = await buildStack(testSettings(dataDir, { blockIntervalMs: 1000 }));
   const origin = await listen(stack);
@@ -68,26 +168,17 @@ export async function run(): Promise<void> {
       );
     }
 
-    const raw = async () => {
+    const system = useSystemFileStore();
+    const io = deviceTransferIO(
+      (relativePath, data, mimeType) => system.saveFile(relativePath, data, mimeType),
+      (file, relativePath, mimeType) => system.placeFile(file, relativePath, mimeType),
+    );
+    store.setTransferIO(io);
+
+    const raw = async (round: number) => {
       const started = performance.now();
-      const sealed = await runCipherWorker(bytes.slice(), key, 'encrypt', () => undefined);
-      const answer = await uploadFile(
-        origin + '/api/upload',
-        {
-          bytes: sealed,
-          mimetype: '',
-          name: 'raw.bin',
-          owner: OWNER,
-          folderPath: '/',
-          publicKey: 'ab'.repeat(32),
-        },
-        { token, onProgress: () => undefined },
-      );
-      const fetched = await downloadBytes(`${origin}/ipfs/${answer.cid}`, {
-        token,
-        onProgress: () => undefined,
-      });
-      await runCipherWorker(fetched, key, 'decrypt', () => undefined);
+      const cid = await rawUpload(io, token, key, `raw-${round}.bin`);
+      await rawDownload(io, token, key, cid, `raw-${round}`);
       return performance.now() - started;
     };
 
@@ -143,7 +234,7 @@ export async function run(): Promise<void> {
     let rawMs = Infinity;
     let engineMs = Infinity;
     for (let round = 0; round < ROUNDS; round++) {
-      rawMs = Math.min(rawMs, await raw());
+      rawMs = Math.min(rawMs, await raw(round));
       engineMs = Math.min(engineMs, await engine(round));
     }
     console.log(`64 MiB up + down, ${FINISHED} finished tasks of each kind in the database`);
@@ -151,6 +242,7 @@ export async function run(): Promise<void> {
     console.log(`  transfer engine       : ${seconds(engineMs)} (polling wait excluded)`);
     console.log(`  engine / raw          : ${(engineMs / rawMs).toFixed(3)} (aim < 1.15)`);
   } finally {
+    await stopWorkers();
     tokenDb.close();
     await stack.app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
