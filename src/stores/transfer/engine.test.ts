@@ -8,13 +8,14 @@ import { decryptFile, encryptFile } from '../../crypto/fileCipher';
 import { fromHex, sha256Bytes, toHex } from '../../crypto/keyCrypto';
 import { useCloudFileStore } from '../cloud_file';
 import { useSystemFileStore } from '../system_file';
-import type { StreamedDownloadIO, TransferIO } from './engine';
+import { PROGRESS_REFRESH_MS, type StreamedDownloadIO, type TransferIO } from './engine';
 import { partialFile } from './partialFiles';
 import { contentId, contentIdOfStream } from '../../crypto/contentId';
 import { RETRY_DELAYS_MS } from './retry';
 import { PASS_INTERVAL_MS, systemClock, type Clock } from './pollingLoop';
 import { openRange, sealRange } from '../../crypto/pieceRanges';
 import { downloadTask, uploadTask } from './fixtures';
+import { uploadTaskTable } from '../db/taskTable';
 import { removeDeviceFile } from '../../core/deviceFiles';
 
 /**
@@ -208,6 +209,35 @@ const statuses = (store: ReturnType<typeof useCloudFileStore>) =>
   store.uploadTasks.map((t) => `${t.name}:${t.uploadStatus}`);
 
 describe('upload loop', () => {
+  it("writes a running upload's progress once per refresh period, however many reports come", async () => {
+    let report: (sent: number) => void = () => undefined;
+    let finish = () => undefined as void;
+    const store = startEngine({
+      async upload(upload, _token, onProgress) {
+        report = onProgress;
+        await new Promise<void>((resolve) => (finish = resolve));
+        return { id: 7, cid: 'cid7' };
+      },
+    });
+    await store.putUploadTask(localFile('a.txt', 'some bytes'));
+    const put = vi.spyOn(uploadTaskTable, 'put');
+    store.startUploadPolling();
+    await passTimeUntil(() => store.uploadTasks[0]?.uploadStatus === 'uploading');
+    put.mockClear();
+    for (let sent = 1; sent <= 50; sent++) report(sent);
+    await settle();
+    expect(put).not.toHaveBeenCalled();
+    await advance(PROGRESS_REFRESH_MS);
+    expect(put).toHaveBeenCalledTimes(1);
+    expect(store.uploadTasks[0].uploadedSize).toBe(50);
+    finish();
+    await settleUntil(() => store.uploadTasks[0]?.uploadStatus === 'success');
+    report(51);
+    await advance(PROGRESS_REFRESH_MS);
+    // An ended task keeps the outcome it was written with.
+    expect(store.uploadTasks[0].uploadStatus).toBe('success');
+  });
+
   it('sends a thumbnail after pictures and videos only; a failed one leaves the upload done', async () => {
     const attached: [string, string, string, number][] = [];
     let releaseLast = () => undefined as void;

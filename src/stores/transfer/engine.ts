@@ -187,9 +187,10 @@ export interface TransferTasks {
 }
 
 /**
- * Progress reports come once per 64 KiB piece; each is written at once, but the lists bound
- * to screens are re-read at most this often while bytes move, so a report costs the same
- * however many finished tasks the database holds. Status changes refresh at once.
+ * Progress reports come with every piece or chunk that moves; while bytes move, the running task
+ * is written and the lists bound to screens are re-read at most this often, so a report costs
+ * next to nothing however many tasks the database holds. Status changes are written and refresh
+ * at once.
  */
 export const PROGRESS_REFRESH_MS = 200;
 
@@ -238,7 +239,7 @@ function trailing(clock: Clock, ms: number, run: () => Promise<unknown>): () => 
     armed = true;
     clock.setTimeout(() => {
       armed = false;
-      run().catch((error: unknown) => logger.error('transfer list refresh failed', error));
+      run().catch((error: unknown) => logger.error('transfer progress write failed', error));
     }, ms);
   };
 }
@@ -247,18 +248,30 @@ function trailing(clock: Clock, ms: number, run: () => Promise<unknown>): () => 
 export class TransferEngine {
   readonly uploads: PollingLoop<UploadTask>;
   readonly downloads: PollingLoop<DownloadTask>;
-  private readonly refreshUploadsSoon: () => void;
-  private readonly refreshDownloadsSoon: () => void;
+  private readonly writeUploadSoon: () => void;
+  private readonly writeDownloadSoon: () => void;
+  /** The task whose progress the next trailing write records, one of each kind. */
+  private readonly progressing: { upload?: UploadTask; download?: DownloadTask } = {};
 
   constructor(
     private readonly tasks: TransferTasks,
     private readonly io: TransferIO,
     private readonly clock: Clock,
   ) {
-    this.refreshUploadsSoon = trailing(clock, PROGRESS_REFRESH_MS, () => tasks.getUploadTasks());
-    this.refreshDownloadsSoon = trailing(clock, PROGRESS_REFRESH_MS, () =>
-      tasks.getDownloadTasks(),
-    );
+    // A task that has ended meanwhile was written with its outcome: its progress is no news.
+    this.writeUploadSoon = trailing(clock, PROGRESS_REFRESH_MS, async () => {
+      const task = this.progressing.upload;
+      this.progressing.upload = undefined;
+      if (task && UPLOAD_WORKING.has(task.uploadStatus)) await tasks.putUploadTask(task, false);
+      await tasks.getUploadTasks();
+    });
+    this.writeDownloadSoon = trailing(clock, PROGRESS_REFRESH_MS, async () => {
+      const task = this.progressing.download;
+      this.progressing.download = undefined;
+      if (task && DOWNLOAD_WORKING.has(task.downloadStatus))
+        await tasks.putDownloadTask(task, false);
+      await tasks.getDownloadTasks();
+    });
     this.uploads = new PollingLoop<UploadTask>({
       name: 'upload',
       clock,
@@ -298,18 +311,14 @@ export class TransferEngine {
 
   private uploadProgress(task: UploadTask): void {
     task.bytesPerSecond = this.rateOf(`upload ${task.id}`, task.uploadedSize);
-    this.tasks
-      .putUploadTask(task, false)
-      .catch((error: unknown) => logger.error('upload progress write failed', error));
-    this.refreshUploadsSoon();
+    this.progressing.upload = task;
+    this.writeUploadSoon();
   }
 
   private downloadProgress(task: DownloadTask): void {
     task.bytesPerSecond = this.rateOf(`download ${task.id}`, task.downloadedSize);
-    this.tasks
-      .putDownloadTask(task, false)
-      .catch((error: unknown) => logger.error('download progress write failed', error));
-    this.refreshDownloadsSoon();
+    this.progressing.download = task;
+    this.writeDownloadSoon();
   }
 
   private nowText(): string {
@@ -629,9 +638,12 @@ export class TransferEngine {
       return await resumable(source, metadata, task.accessToken, {
         signal,
         uploadUrl: task.uploadUrl || undefined,
+        // Written at once: a reload goes on with this upload instead of starting another.
         onUploadUrl: (url) => {
           task.uploadUrl = url;
-          this.uploadProgress(task);
+          this.tasks
+            .putUploadTask(task, false)
+            .catch((error: unknown) => logger.error('upload address write failed', error));
         },
         onConfirmed: (bytes) => {
           task.confirmedSize = bytes;
