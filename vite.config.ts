@@ -41,12 +41,16 @@ function iconFontAsFile(): Plugin {
   };
 }
 
+/** Every title bar is the app's own, which names the kit's back arrow and side actions. */
+const appNavBar = (name: string) =>
+  name === 'VanNavBar' ? { name: 'default', from: '@/components/AppNavBar.vue' } : undefined;
+
 export default defineConfig({
   plugins: [
     iconFontAsFile(),
     vue(),
     // Each screen imports the kit's components and their styles as it uses them.
-    Components({ resolvers: [VantResolver()], dts: false }),
+    Components({ resolvers: [appNavBar, VantResolver()], dts: false }),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

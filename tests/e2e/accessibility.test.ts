@@ -70,7 +70,7 @@ const MIN_TARGET_PX = 44;
 const TARGET_ALLOWED = ['input[type="file"]'];
 
 /**
- * Interactive elements whose tap area is under 44×44 px. An element smaller than that still
+ * Interactive elements (and anything showing a pointer) whose tap area is under 44×44 px. An element smaller than that still
  * passes when every point of a 44×44 square around its centre lands on it (its padding, a
  * larger pseudo-element or the label that holds it).
  */
@@ -94,8 +94,14 @@ function smallTargets(page: Page): Promise<string[]> {
           !el.closest('[aria-hidden="true"], [inert]')
         );
       };
+      // Besides the controls, whatever shows a pointer without being inside another that does:
+      // a box the kit or a screen made clickable without a role.
+      const pointing = (el: Element | null) => !!el && getComputedStyle(el).cursor === 'pointer';
+      const clickable = [...document.body.querySelectorAll('*')].filter(
+        (el) => pointing(el) && !pointing(el.parentElement),
+      );
       const small: string[] = [];
-      for (const el of document.querySelectorAll(selector)) {
+      for (const el of new Set([...document.querySelectorAll(selector), ...clickable])) {
         if (!shown(el) || allowed.some((a) => el.matches(a))) continue;
         let box = el.getBoundingClientRect();
         if (box.width >= min && box.height >= min) continue;
