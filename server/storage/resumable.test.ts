@@ -2,7 +2,8 @@ import { randomBytes, randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { FileStore } from '@tus/file-store';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { listen } from '../app';
 import {
   dumpTables,
@@ -142,6 +143,27 @@ describe('resumable uploads', () => {
     expect(download.rawPayload.equals(bytes)).toBe(true);
     expect(await uploadRows(stack)).toEqual([]);
     expect(resumableFiles(stack)).toEqual([]);
+  });
+
+  it('imports the bytes as they are written, so the last one reads nothing of the upload again', async () => {
+    stack = await startTestStack();
+    const alice = await stack.signUp('alice1111111');
+    const tus = client(await listen(stack), alice);
+    const bytes = randomBytes(2 * 1024 * 1024 + 99);
+    const location = (await tus.create(bytes.length, fieldsOf(alice))).headers.get('location')!;
+    const read = vi.spyOn(FileStore.prototype, 'read');
+    try {
+      expect((await tus.patch(location, 0, bytes.subarray(0, 1_000_000))).status).toBe(204);
+      const last = await tus.patch(location, 1_000_000, bytes.subarray(1_000_000));
+      expect(last.status).toBe(200);
+      const whole = (await injectUpload(stack, alice, bytes, { name: 'copy.bin' })).json<{
+        cid: string;
+      }>();
+      expect(((await last.json()) as { cid: string }).cid).toBe(whole.cid);
+      expect(read).not.toHaveBeenCalled();
+    } finally {
+      read.mockRestore();
+    }
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { FileStore } from '@tus/file-store';
 import { EVENTS, Server, type ServerOptions, type Upload } from '@tus/server';
 
@@ -19,6 +20,7 @@ import {
 import { fileRecord, type FileRow } from './files';
 import { findShareLog, insertShareLog, checkShareCopy, shareLogRecord } from './shares';
 import { DatabaseLocker } from './uploadLocks';
+import { UploadImports } from './uploadImports';
 import {
   checkOwnFile,
   checkShareCopyUpload,
@@ -80,10 +82,28 @@ function tusError(error: ServiceError): { status_code: number; body: string } {
 }
 
 /**
- * The library's file store makes its folder in the background and throws from that callback when
- * the folder goes meanwhile (a stack stopped and cleared at once); ours is made before, in step.
+ * The library's file store, with every write passing through the upload's import as well. It
+ * makes its folder in the background and throws from that callback when the folder goes
+ * meanwhile (a stack stopped and cleared at once); ours is made before, in step.
  */
-class ResumableFileStore extends FileStore {}
+class ResumableFileStore extends FileStore {
+  constructor(
+    options: ConstructorParameters<typeof FileStore>[0],
+    private readonly imports: UploadImports,
+  ) {
+    super(options);
+  }
+
+  override async write(body: Readable, id: string, offset: number): Promise<number> {
+    const file = path.join(this.directory, id);
+    return super.write(this.imports.through(id, file, offset, body), id, offset);
+  }
+
+  override remove(id: string): Promise<void> {
+    this.imports.abort(id);
+    return super.remove(id);
+  }
+}
 Object.assign(ResumableFileStore.prototype, { checkOrCreateDirectory: () => undefined });
 
 /**
@@ -100,7 +120,11 @@ export class ResumableUploads {
   /** Uploads whose last byte has arrived and whose record is being built. */
   private readonly finishing = new Map<string, Promise<unknown>>();
 
-  constructor(private readonly deps: StorageDeps) {}
+  private readonly imports: UploadImports;
+
+  constructor(private readonly deps: StorageDeps) {
+    this.imports = new UploadImports(deps.content);
+  }
 
   // Made on first use, so a stack that never sees a resumable upload has no folder for them.
   private get tus(): { store: FileStore; server: Server } {
@@ -108,10 +132,10 @@ export class ResumableUploads {
     const { settings } = this.deps.context;
     const directory = path.join(settings.dataDir, 'resumable');
     fs.mkdirSync(directory, { recursive: true });
-    const store = new ResumableFileStore({
-      directory,
-      expirationPeriodInMilliseconds: settings.resumableUploadExpiryMs,
-    });
+    const store = new ResumableFileStore(
+      { directory, expirationPeriodInMilliseconds: settings.resumableUploadExpiryMs },
+      this.imports,
+    );
     const server = new Server({
       path: RESUMABLE_PATH,
       datastore: store,
@@ -297,7 +321,10 @@ export class ResumableUploads {
     try {
       const request = this.requestOf(req);
       const metadata = upload.metadata ?? {};
-      const staged = await content.import(this.tus.store.read(upload.id));
+      // Imported as the bytes came; read again only when that import fell out of step.
+      const staged =
+        (await this.imports.take(upload.id, upload.size ?? -1)) ??
+        (await content.import(this.tus.store.read(upload.id)));
       let checked: CheckedUpload;
       try {
         // The folder may have gone, or the copy's id been taken, while the bytes travelled.
