@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listen } from '../app';
 import { setTokenRenewal } from '../../src/service/client';
@@ -101,5 +103,55 @@ describe("the app's resumable-upload client", () => {
       { ...sent, metadata: { ...sent.metadata, ...fields } },
     ).catch((error: unknown) => error);
     expect(uploadFailureReason(failure)).toBe(reason);
+  });
+
+  it('goes on with an upload that finished before by asking what it made, while the service still makes it too', async () => {
+    stack = await startTestStack();
+    const base = await listen(stack);
+    const alice = await stack.signUp('alice1111111');
+    const bytes = randomBytes(5000);
+    let sliced = 0;
+    const source = {
+      size: bytes.length,
+      slice: async (s: number, e: number) => (sliced++, bytes.subarray(s, e)),
+    };
+    let url = '';
+    const sent = { ...options(alice, tokenOf(alice)), onUploadUrl: (u: string) => (url = u) };
+    const record = await resumableUpload(`${base}/api/uploads`, source, sent);
+    const slicesOfOne = sliced;
+
+    // In front of the service: the record is "still being made" twice before it answers.
+    let busy = 2;
+    const front = http.createServer(async (request, response) => {
+      if (request.method === 'GET' && busy > 0) {
+        busy--;
+        return void response.writeHead(409).end('{"message":"上传正在完成"}');
+      }
+      const upstream = await fetch(base + request.url, {
+        method: request.method,
+        headers: { authorization: alice.auth.authorization, 'tus-resumable': '1.0.0' },
+      });
+      const kept = ['upload-offset', 'upload-length', 'tus-resumable', 'content-type'];
+      for (const name of kept) {
+        const value = upstream.headers.get(name);
+        if (value) response.setHeader(name, value);
+      }
+      response.writeHead(upstream.status).end(Buffer.from(await upstream.arrayBuffer()));
+    });
+    await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = front.address() as AddressInfo;
+      const again = await resumableUpload(`${base}/api/uploads`, source, {
+        ...sent,
+        uploadUrl: `http://127.0.0.1:${port}${new URL(url).pathname}`,
+      });
+      expect(again).toEqual(record);
+      expect(busy).toBe(0);
+      expect(sliced).toBe(slicesOfOne);
+    } finally {
+      front.close();
+    }
+    const files = await stack.app.inject({ url: '/api/files', headers: alice.auth });
+    expect(files.json()).toHaveLength(1);
   });
 });
