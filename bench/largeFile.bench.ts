@@ -321,7 +321,7 @@ async function throughApp(profile: DiskProfile, size: number) {
     await page.locator('.van-tabbar').getByText('文件').click();
     await page.getByText('好友分享').waitFor();
 
-    const memory = watchChromium();
+    const upMemory = watchChromium();
     await page.locator('.add-file-bubble').click();
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
@@ -329,12 +329,14 @@ async function throughApp(profile: DiskProfile, size: number) {
     ]);
     await chooser.setFiles(file);
     const up = await timeTask(page, 'upload_tasks', 'uploading', 'success');
+    const upGrowth = upMemory();
 
     const row = page.locator('.my-files__row', { hasText: path.basename(file) });
     await row.locator('.van-checkbox').click();
+    const downMemory = watchChromium();
     await page.getByText('下载', { exact: true }).click();
     const down = await timeTask(page, 'download_tasks', 'downloading', 'success');
-    const growth = memory();
+    const downGrowth = downMemory();
     await page.close();
     return {
       upSeconds: (up.doneAt - up.movingAt) / 1000,
@@ -342,7 +344,8 @@ async function throughApp(profile: DiskProfile, size: number) {
       wholeUpSeconds: (up.doneAt - up.seenAt) / 1000,
       downSeconds: (down.doneAt - down.movingAt) / 1000,
       exact: up.sha256 === sha256 && down.sha256 === sha256,
-      growth,
+      upGrowth,
+      downGrowth,
     };
   } finally {
     await stack.stop();
@@ -397,8 +400,9 @@ export async function run(): Promise<void> {
             `${rate(bare.upSeconds)} MB/s, ${((bare.upSeconds / app.upSeconds) * 100).toFixed(0)} %` +
             ` (link ceiling ${rate(bare.ceilingSeconds)} MB/s); down ${rate(app.downSeconds)} MB/s ` +
             `(bare ${rate(bare.downSeconds)}); ${app.exact ? 'byte-exact' : 'BYTES DIFFER'}; ` +
-            `memory growth: renderers ${mib(app.growth.renderers)} MiB, ` +
-            `browser and network service ${mib(app.growth.others)} MiB`,
+            `memory growth up/down: renderers ${mib(app.upGrowth.renderers)}/` +
+            `${mib(app.downGrowth.renderers)} MiB, browser and network service ` +
+            `${mib(app.upGrowth.others)}/${mib(app.downGrowth.others)} MiB`,
         );
       } finally {
         await profile.close();
