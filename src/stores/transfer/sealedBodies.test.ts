@@ -3,7 +3,7 @@ import { CipherPool } from '../../crypto/cipherPool';
 import { spawnInProcessPoolWorker } from '../../crypto/cipherPoolInProcess';
 import { newFileHeader, PLAIN_PIECE } from '../../crypto/fileFormat';
 import { pieceSpan, sealRange } from '../../crypto/pieceRanges';
-import { setPlatform } from '../../platform';
+import { setPlatform, type DeviceFileSystem } from '../../platform';
 import { createMemoryPlatform, MemoryFileSystem } from '../../platform/memory';
 import { logger } from '../../core/logger';
 import { sealedBodies } from './sealedBodies';
@@ -16,8 +16,10 @@ describe('upload bodies sealed into device files', () => {
   it('are sealed in memory, the same bytes, where the workers cannot open the files', async () => {
     const files = new MemoryFileSystem();
     // Handles the in-process workers cannot open, as an older browser's.
-    files.workerHandle = () => Promise.resolve({} as FileSystemFileHandle);
-    setPlatform(createMemoryPlatform({ native: true, files }));
+    const withHandles: MemoryFileSystem & DeviceFileSystem = Object.assign(files, {
+      workerHandle: () => Promise.resolve({} as FileSystemFileHandle),
+    });
+    setPlatform(createMemoryPlatform({ native: true, files: withHandles }));
     const plain = new Uint8Array(3 * PLAIN_PIECE + 77).map((_, i) => (i * 7) % 251);
     files.addFile('/Upload/big.bin', plain);
     const internalUrl = (await files.resolve('file:///storage/emulated/0/Upload/big.bin'))
