@@ -5,7 +5,8 @@ import { decryptFile, encryptFile } from '../src/crypto/fileFormat';
 import { nativeDecryptFile, nativeEncryptFile } from '../src/crypto/nodeReference';
 import { startCipherLab, type CipherLab } from '../tests/e2e/cipherPage';
 import { launchBrowser } from '../tests/e2e/harness';
-import { poolSealing } from './poolSealing';
+import { UPLOAD_CHUNK_BYTES } from '../src/service/resumable';
+import { poolSealing, poolSealingIntoFiles } from './poolSealing';
 
 /*
  * File cipher throughput on 64 MiB in both file format versions: Node's native
@@ -13,8 +14,9 @@ import { poolSealing } from './poolSealing';
  * and the app's path in Chromium: runCipherWorker, including the buffer's trip to a fresh
  * worker and back. Rounds of the two versions alternate, so drift hits both alike; the
  * version 2 / version 1 ratio is printed per path. Then the cipher pool's sealing of 256 MiB in
- * 4 MiB ranges, as streamed uploads feed it, with one worker, the default limit and every core,
- * beside Node's native single-core sealing of the same ranges. Also times one password
+ * 4 MiB ranges handed over in memory, with one worker, the default limit and every core, and as
+ * streamed uploads seal (device file into request body files, in the workers), beside Node's
+ * native single-core sealing of 4 MiB ranges. Also times one password
  * decryption for each OWASP scrypt set.
  */
 
@@ -22,6 +24,8 @@ const SIZE = 64 * 1024 * 1024;
 const POOL_SIZE = 256 * 1024 * 1024;
 /** A streamed upload's range: 64 pieces. */
 const POOL_RANGE = 64 * 65519;
+/** An upload request's plaintext: its body is UPLOAD_CHUNK_BYTES of sealed pieces. */
+const REQUEST_RANGE = (UPLOAD_CHUNK_BYTES / 65535) * 65519;
 /** The app's default limit of cipher workers. */
 const DEFAULT_WORKERS = 4;
 const ROUNDS = 3;
@@ -106,6 +110,22 @@ async function poolRows(page: Page, key: Uint8Array): Promise<void> {
     const ms = Math.min(...runs.map((r) => r.ms));
     console.log(
       `  Chromium pool, ${String(runs[0]?.workers).padStart(2)} workers: ${rate(ms, POOL_SIZE)} MB/s, ` +
+        `ratio to native ${(nativeMs / ms).toFixed(2)}`,
+    );
+  }
+  // As uploads seal: the workers read the device file and write each request's body file.
+  const intoFiles = new Map<number, number[]>();
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const limit of limits.slice(1)) {
+      const { ms, workers } = await poolSealingIntoFiles(page, POOL_SIZE, REQUEST_RANGE, limit);
+      intoFiles.set(workers, [...(intoFiles.get(workers) ?? []), ms]);
+    }
+  }
+  for (const [workers, runs] of intoFiles) {
+    const ms = Math.min(...runs);
+    console.log(
+      `  Chromium pool, ${String(workers).padStart(2)} workers, device file into request files ` +
+        `(${REQUEST_RANGE / 65519} pieces each): ${rate(ms, POOL_SIZE)} MB/s, ` +
         `ratio to native ${(nativeMs / ms).toFixed(2)}`,
     );
   }
