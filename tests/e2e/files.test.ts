@@ -330,8 +330,8 @@ describe('cloud file browser', () => {
       await page.locator('.add-file-bubble').waitFor();
       expect(new URL(page.url()).pathname).toBe('/file');
 
-      await page.goto(`${stack.origin}/transmission`);
-      await unlock();
+      // Watched in the app: a reload now would end the upload under way in "上传失败".
+      await navBar().getByLabel('传输管理').click();
       // The first journey's row of the same file is done already: wait for this task's own row,
       // the newest, once both are listed.
       const rows = page.locator('.transfer-row', { hasText: files.a.name });
@@ -341,8 +341,7 @@ describe('cloud file browser', () => {
           timeout: 30000,
         })
         .toBe('3 MB · 上传成功');
-      await page.goto(`${stack.origin}/file`);
-      await unlock();
+      await page.locator('.van-nav-bar__left').first().click();
       // Named against the cached files of the destination: the root already holds the original.
       await row('report(1).bin').waitFor();
     },
