@@ -13,11 +13,37 @@ import { uploadFailureReason } from '../../src/stores/transfer/engine';
 import { dumpTables, startTestStack, type TestAccount, type TestStack } from './testing';
 
 let stack: TestStack | undefined;
+let proxy: http.Server | undefined;
 afterEach(async () => {
   setTokenRenewal(null);
+  await new Promise((resolve) => (proxy ? proxy.close(resolve) : resolve(undefined)));
+  proxy = undefined;
   await stack?.close();
   stack = undefined;
 });
+
+/**
+ * A loopback front of `base` that answers every HEAD of an upload 404, as the service does in
+ * the moment a finishing upload's record is committed; it notes the methods it passed on.
+ */
+async function headsGone(base: string): Promise<{ origin: string; passed: string[] }> {
+  const passed: string[] = [];
+  proxy = http.createServer((request, response) => {
+    if (request.method === 'HEAD') return void response.writeHead(404).end();
+    passed.push(request.method!);
+    const upstream = http.request(
+      `${base}${request.url}`,
+      { method: request.method, headers: request.headers },
+      (answer) => {
+        response.writeHead(answer.statusCode!, answer.headers);
+        answer.pipe(response);
+      },
+    );
+    request.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => proxy!.listen(0, '127.0.0.1', resolve));
+  return { origin: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`, passed };
+}
 
 const tokenOf = (account: TestAccount) => account.auth.authorization.replace(/^Bearer /, '');
 
@@ -64,6 +90,39 @@ describe("the app's resumable-upload client", () => {
       error.originalResponse.getStatus(),
     );
     expect(status).toBe(401);
+  });
+
+  it.each([
+    ['finished a moment ago is asked what it made', true, ['GET']],
+    ['the service never had is sent again from the start', false, ['GET', 'POST', 'PATCH']],
+  ])('an upload URL that fails on resuming: one %s', async (_, finished, methods) => {
+    stack = await startTestStack();
+    const base = await listen(stack);
+    const alice = await stack.signUp('alice1111111');
+    const bytes = randomBytes(1000);
+    const source = {
+      size: bytes.length,
+      slice: async (s: number, e: number) => bytes.subarray(s, e),
+    };
+    let made: { id?: number } = {};
+    let uploadUrl = `/api/uploads/${'0'.repeat(32)}`;
+    if (finished) {
+      made = await resumableUpload(`${base}/api/uploads`, source, {
+        ...options(alice, tokenOf(alice)),
+        onUploadUrl: (url) => (uploadUrl = new URL(url).pathname),
+      });
+    }
+    const front = await headsGone(base);
+    const record = await resumableUpload(`${front.origin}/api/uploads`, source, {
+      ...options(alice, tokenOf(alice)),
+      uploadUrl: front.origin + uploadUrl,
+    });
+
+    expect(front.passed).toEqual(methods);
+    expect(record).toMatchObject({ name: 'a.bin', size: bytes.length });
+    if (finished) expect(record).toMatchObject({ id: made.id });
+    const files = await stack.app.inject({ url: '/api/files', headers: alice.auth });
+    expect(files.json()).toHaveLength(1);
   });
 
   it('abandons an upload: the service forgets it and the space held for it', async () => {

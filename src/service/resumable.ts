@@ -97,17 +97,54 @@ export async function resumableUpload<Answer = UploadAnswer>(
     },
   };
   try {
-    return await sendResumable<Answer>(endpoint, source, tracked);
+    return await sendOrResume<Answer>(endpoint, source, tracked);
   } catch (error) {
     if (!refusedToken(error) || options.signal?.aborted) throw error;
     const token = await renewedToken(options.token);
     if (!token) throw error;
-    return sendResumable<Answer>(endpoint, source, { ...tracked, token, uploadUrl });
+    return sendOrResume<Answer>(endpoint, source, { ...tracked, token, uploadUrl });
   }
 }
 
-function sendResumable<Answer>(
+/** The service no longer takes an upload at this URL: expired, or finished a moment ago. */
+const GONE = new Set([404, 410]);
+
+const statusOf = (error: unknown) =>
+  (error as { originalResponse?: { getStatus(): number } | null }).originalResponse?.getStatus();
+
+const failedHead = (error: unknown) =>
+  (error as { originalRequest?: { getMethod(): string } }).originalRequest?.getMethod() === 'HEAD';
+
+/**
+ * Goes on with the upload at `uploadUrl` when there is one. The client left alone would start
+ * another upload once that URL fails, and so make the file twice when the first one had just
+ * finished: what the URL made is asked for first, and only an upload that made nothing is sent
+ * again from the start.
+ */
+async function sendOrResume<Answer>(
   endpoint: string,
+  source: UploadSource,
+  options: ResumableUploadOptions,
+): Promise<Answer> {
+  const { uploadUrl } = options;
+  if (!uploadUrl) return sendResumable<Answer>(endpoint, source, options);
+  try {
+    return await sendResumable<Answer>(null, source, options);
+  } catch (error) {
+    if (!failedHead(error) || !GONE.has(statusOf(error) ?? 0)) throw error;
+  }
+  try {
+    return await recordMadeBy<Answer>(uploadUrl, options.token);
+  } catch (error) {
+    // 404: it made nothing; a 410 here names a file made and removed since, never sent again.
+    if (statusOf(error) !== 404) throw error;
+  }
+  return sendResumable<Answer>(endpoint, source, { ...options, uploadUrl: undefined });
+}
+
+/** One run of the client; without `endpoint` it only goes on with `options.uploadUrl`. */
+function sendResumable<Answer>(
+  endpoint: string | null,
   source: UploadSource,
   options: ResumableUploadOptions,
 ): Promise<Answer> {
