@@ -564,9 +564,13 @@ describe('upload loop', () => {
     service.hold = true;
     store.startUploadPolling();
     await advance(1000);
+    // Sealing runs on real threads: a release before the request is held would hold it for good.
+    await settleUntil(() => service.calls.length === 1);
     store.stopUploadPolling();
     await store.putUploadTask(localFile('b.txt', 'y'));
+    service.hold = false;
     service.release();
+    await settleUntil(() => store.uploadTasks[0]?.uploadStatus === 'success');
     await advance(5000);
     expect(statuses(store)).toEqual(['a.txt:success', 'b.txt:pending']);
   });
