@@ -311,6 +311,14 @@ describe('accessibility of the screens in both themes', () => {
     await row('合同.pdf').click();
     await a.locator('.file-preview[data-state="ready"]').waitFor({ timeout: 20000 });
     await look(a, 'PDF preview');
+    await openInApp(a, '/file');
+    await row('照片.jpg').click();
+    await a.waitForFunction(() => {
+      const image = document.querySelector<HTMLImageElement>('.van-image-preview img');
+      return !!image && image.complete && image.naturalWidth > 0;
+    });
+    await look(a, 'picture preview');
+    await a.locator('.van-image-preview__close-icon').click();
 
     // Selection: the management bar, the destination picker, then a download.
     await openInApp(a, '/file');
