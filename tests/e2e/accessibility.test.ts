@@ -236,11 +236,8 @@ describe('accessibility of the screens in both themes', () => {
 
   it('finds none on the screens with rows, selection, pickers, sharing, membership and preview', async () => {
     const findings: Finding[] = [];
-    const look = async (page: Page, screen: string) => {
-      const found = await scanBothThemes(page, screen);
-      if (process.env.A11Y_LOG) console.log(JSON.stringify(found, null, 1));
-      findings.push(...found);
-    };
+    const look = async (page: Page, screen: string) =>
+      findings.push(...(await scanBothThemes(page, screen)));
     const phone = async () => {
       const page = await (await running.session.newPhoneContext()).newPage();
       await page.goto(`${running.stack.origin}/wallet`);
@@ -338,6 +335,17 @@ describe('accessibility of the screens in both themes', () => {
       timeout: 30000,
     });
     await look(a, 'transfers with downloads');
+
+    // The device pickers, the downloaded file ticked in the file picker.
+    await openInApp(a, '/system_file/file');
+    await a.locator('.system-file-picker__row', { hasText: 'tovel' }).click();
+    const deviceFile = a.locator('.system-file-picker__row', { hasText: '笔记.txt' });
+    await deviceFile.locator('.van-checkbox').click();
+    await a.getByText('已选择1项').waitFor();
+    await look(a, 'device file picker');
+    await openInApp(a, '/system_file/media');
+    await a.locator('.van-nav-bar__title', { hasText: '相册' }).waitFor();
+    await look(a, 'device media picker');
 
     // Sharing with B: the friend list in share mode, then the wizard for a device file.
     await openInApp(a, '/my/friend/add');
