@@ -42,12 +42,19 @@ describe('a folder of 5,000 files', () => {
     await Promise.all(Array.from({ length: SEED_LANES }, lane));
   }
 
-  /** Drags down from the top of the list with touch, as a finger pulls to refresh. */
+  /**
+   * Drags down from the top of the pull area with touch, as a finger pulls to refresh. The start
+   * is taken from the area itself: the bars above it end at a height that varies with the layout.
+   */
   async function pullDown(): Promise<void> {
+    const area = await page.locator('.van-pull-refresh__track').first().boundingBox();
+    if (!area) throw new Error('no pull area on the screen');
+    const x = area.x + area.width / 2;
+    const top = area.y + 20;
     const cdp = await page.context().newCDPSession(page);
-    const at = (y: number) => [{ x: 195, y }];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) });
-    for (let y = 210; y <= 500; y += 10) {
+    const at = (y: number) => [{ x, y }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(top) });
+    for (let y = top + 10; y <= top + 300; y += 10) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -131,17 +138,8 @@ describe('a folder of 5,000 files', () => {
 
     await uploadThroughApi('newest.bin');
     await page.evaluate(() => window.scrollTo(0, 0));
-    // Only a reload lists a file added behind the app's back. While 5,000 downloads keep the
-    // page busy a synthetic gesture can go unseen, so it is repeated (a few times at most)
-    // until the refresh shows the file.
-    for (let tries = 0; tries < 3; tries++) {
-      await pullDown();
-      const shown = await row('newest.bin')
-        .waitFor({ timeout: 15000 })
-        .then(() => true)
-        .catch(() => false);
-      if (shown) break;
-    }
+    // Only a reload lists a file added behind the app's back.
+    await pullDown();
     await row('newest.bin').waitFor();
     await row(fileName(FILES - 1)).waitFor();
   });
