@@ -2,6 +2,7 @@ import type { DeviceFileRef, PoolJob, PoolMessage, PoolReply } from './cipherPoo
 import { HEADER_BYTES, PLAIN_PIECE, SEALED_PIECE } from './fileFormat';
 import type { SealedLayout } from './pieceRanges';
 import { spawnInProcessPoolWorker } from './cipherPoolInProcess';
+import { WorkerUnavailable } from './workerUnavailable';
 
 /** What the pool needs of a worker: a Web Worker, or the in-process stand-in under Node. */
 export interface PoolWorkerLike {
@@ -98,7 +99,7 @@ export class CipherPool {
         this.workers.splice(this.workers.indexOf(slot), 1);
         worker.terminate();
         for (const [id, waiting] of this.pending) {
-          waiting.reject(new Error('file cipher worker could not run'));
+          waiting.reject(new WorkerUnavailable('file cipher'));
           this.pending.delete(id);
         }
       };

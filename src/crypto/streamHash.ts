@@ -1,4 +1,5 @@
 import { handleStreamHashMessage, type StreamHashJob, type StreamHashReply } from './streamHashJob';
+import { WorkerUnavailable } from './workerUnavailable';
 
 /** A running SHA-256 over bytes added in order, computed off the UI thread. */
 export interface StreamHash {
@@ -62,7 +63,7 @@ function hashWorker(): HashWorkerLike {
     // The next stream gets a fresh worker; the ones it held fail.
     worker = null;
     for (const queue of waiting.values())
-      for (const call of queue) call.reject(new Error('SHA-256 worker could not run'));
+      for (const call of queue) call.reject(new WorkerUnavailable('SHA-256'));
     waiting.clear();
   };
   return (worker = started);

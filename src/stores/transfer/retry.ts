@@ -1,3 +1,4 @@
+import { WorkerUnavailable } from '../../crypto/workerUnavailable';
 import { WRITE_NO_SPACE } from '../../platform/fileErrors';
 import type { NetworkFacility } from '../../platform/types';
 import type { Clock } from './pollingLoop';
@@ -96,6 +97,8 @@ function unlessCancelled(wait: Promise<void>, signal?: AbortSignal): Promise<voi
 /** A failure that may pass by itself: no answer, or one of the answers above. */
 export function isTransient(error: unknown): boolean {
   if (isCancel(error)) return false;
+  // Its script did not come: offline, the task waits for the network as for a request.
+  if (error instanceof WorkerUnavailable) return true;
   const answer = answerOf(error);
   if (answer === null) return true;
   return answer?.status !== undefined && TRANSIENT_STATUSES.has(answer.status);
