@@ -4,7 +4,10 @@ import type { ServicePage } from './files';
 export type PageFetch<T> = (cursor: string) => Promise<ServicePage<T>>;
 
 export interface PagedSequence<T> {
-  /** The next rows in order; empty once finished. A failed fetch can be retried by calling again. */
+  /**
+   * The next rows in order; empty once finished. A failed fetch can be retried by calling again.
+   * Calls made together answer one page after another.
+   */
   next(): Promise<T[]>;
   finished(): boolean;
 }
@@ -50,5 +53,14 @@ export function pagedSequence<T>(sources: PageFetch<T>[]): PagedSequence<T> {
     }
   }
 
-  return { next, finished: () => cursors.every((cursor) => cursor === null) };
+  // A call made while another is on its way goes after it: both would read the same cursor and
+  // answer the same page twice.
+  let last: Promise<unknown> = Promise.resolve();
+  function nextInTurn(): Promise<T[]> {
+    const mine = last.then(next, next);
+    last = mine.catch(() => undefined);
+    return mine;
+  }
+
+  return { next: nextInTurn, finished: () => cursors.every((cursor) => cursor === null) };
 }

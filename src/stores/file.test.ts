@@ -179,6 +179,15 @@ describe('pages', () => {
     expect(store.selectedFiles).toHaveLength(450);
   });
 
+  it('a next page asked for while the first is on its way follows it, no row twice', async () => {
+    service.files = many(250);
+    const store = useFileStore();
+    // A refresh after an upload lists the first page again while the list can still ask for more.
+    const first = store.findFirst(OWNER, '/');
+    await Promise.all([first, store.findMore()]);
+    expect(ids(store.list)).toEqual([1, ...ids(service.files).slice(0, 200)]);
+  });
+
   it('a newer listing outdates the pages of an older one still on their way', async () => {
     service.files = many(300);
     const store = useFileStore();
