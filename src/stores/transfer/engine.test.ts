@@ -406,24 +406,6 @@ describe('upload loop', () => {
     expect(service.calls).toHaveLength(2);
   });
 
-  it('offline, waits on a failure the service never answered (a worker that cannot load), and fails with it online', async () => {
-    const store = startEngine();
-    device.controls.online = false;
-    service.uploadError = new Error('SHA-256 worker could not run');
-    await store.putUploadTask(localFile('a.txt', 'x'));
-    store.startUploadPolling();
-    await settleUntil(() => store.uploadTasks[0]?.uploadStatus === 'waiting');
-    service.uploadError = null;
-    device.controls.goOnline();
-    await settleUntil(() => store.uploadTasks[0]?.uploadStatus === 'success');
-
-    // Online the same failure is no network's: it fails at once.
-    service.uploadError = new Error('SHA-256 worker could not run');
-    await store.putUploadTask(localFile('b.txt', 'y'));
-    await passTimeUntil(() => store.uploadTasks[1]?.uploadStatus === 'fail');
-    expect(service.calls.filter((call) => call.startsWith('upload b.txt'))).toHaveLength(1);
-  });
-
   it('retries network failures while online with growing pauses, then fails with the reason', async () => {
     const store = startEngine();
     service.networkFailures = 2;

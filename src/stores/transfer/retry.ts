@@ -129,18 +129,6 @@ function whenOnline(network: NetworkFacility): Promise<void> {
 }
 
 /**
- * Whether a failed try should wait for the network and go again. Offline, a failure that is no
- * answer of the service and no refusal (a worker whose script cannot load, say) is taken for the
- * missing network too; once online, the next try tells.
- */
-function waitsForNetwork(error: unknown, online: boolean): boolean {
-  if (isTransient(error)) return true;
-  if (online || isCancel(error) || error instanceof TransferRefusal) return false;
-  if (error instanceof Error && error.message === WRITE_NO_SPACE) return false;
-  return answerOf(error) === undefined;
-}
-
-/**
  * Runs `attempt` until it succeeds or fails for good. After a transient failure `onWait` runs
  * (the task shows that it waits), then the next try comes once the network is back and the
  * pause is over.
@@ -158,8 +146,8 @@ export async function retrying(
     try {
       return await attempt();
     } catch (error) {
+      if (!isTransient(error)) throw error;
       const online = network.isOnline();
-      if (!waitsForNetwork(error, online)) throw error;
       if (online && onlineFailures >= RETRY_DELAYS_MS.length) throw error;
       await onWait();
       if (online) {
