@@ -43,10 +43,11 @@ export async function partialFile(name: string, place: PlaceFile): Promise<Parti
     segments.push({ entry, size: (await fs.metadata(entry)).size });
   }
 
-  async function* contents(): AsyncGenerator<Uint8Array> {
+  /** The segments as slices of their files: placing copies them device side. */
+  async function* contents(): AsyncGenerator<Blob> {
     for (const { entry, size } of segments) {
       const current = await fs.getFile(folder, entry.name, { create: false });
-      yield await fs.readRange(current.internalURL, 0, size);
+      yield (await fs.blob(current.internalURL)).slice(0, size);
     }
   }
 
