@@ -29,7 +29,7 @@ const REQUESTS_PER_CLIENT = { listing: 400, login: 100 };
  * The setups take turns, round after round, so a burst of other work on the machine falls on one
  * round of one setup rather than on a whole figure; each figure is the median round.
  */
-const ROUNDS = 3;
+const ROUNDS = 5;
 /** Requests before the measured ones: connections open, code compiled, pools filled. */
 const WARM_UP_PER_CLIENT = 20;
 const FILES = 200;
