@@ -39,6 +39,7 @@ export async function registerStorage(app: FastifyInstance, context: StackContex
   const resumable = new ResumableUploads(deps);
   context.expireUploads = (now) => resumable.expire(now);
   context.onClose.push(resumable.sweep((error) => app.log.error(error)));
+  context.onClose.push(() => resumable.close());
   const sandbox = new PaymentSandbox(db, (orderId, paidAt) => markOrderPaid(db, orderId, paidAt));
 
   await app.register(

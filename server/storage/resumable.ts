@@ -402,6 +402,11 @@ export class ResumableUploads {
     return expired.length;
   }
 
+  /** Gives up the imports of uploads in progress here; their bytes stay in the uploads' files. */
+  close(): Promise<void> {
+    return this.imports.close();
+  }
+
   /** Sweeps expired uploads on a timer; the returned function stops it. */
   sweep(onError: (error: unknown) => void): () => void {
     const expiry = this.deps.context.settings.resumableUploadExpiryMs;

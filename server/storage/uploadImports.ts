@@ -140,4 +140,15 @@ export class UploadImports {
     this.sessions.get(id)?.abort();
     this.sessions.delete(id);
   }
+
+  /**
+   * Lets every session go and waits until what they staged is gone, as the instance stops: a
+   * session whose upload another instance went on with would otherwise leave its blocks behind.
+   */
+  async close(): Promise<void> {
+    const open = [...this.sessions.values()];
+    this.sessions.clear();
+    for (const session of open) session.abort();
+    await Promise.allSettled(open.map((session) => session.staged));
+  }
 }
