@@ -139,7 +139,8 @@ describe('malformed input', () => {
         }
     }
     expect(failures).toEqual([]);
-  });
+    // Every route with every malformed input, one after another: on PostgreSQL under load, over 20 s.
+  }, 120_000);
 });
 
 // The suite runs on SQLite and on PostgreSQL (whose text cannot hold NUL): both answer alike.

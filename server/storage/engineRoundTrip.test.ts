@@ -178,7 +178,8 @@ describe('transfer engine against the local stack', () => {
     const stored = await stack!.app.inject({ url: `/ipfs/${uploaded.cloudPath.slice(6)}` });
     const opened = decryptFile(stored.rawPayload, fromHex(uploaded.encryptKey));
     expect(Buffer.from(opened).equals(Buffer.from(bytes))).toBe(true);
-  });
+    // 50 MiB sealed and sent with a cut: the test has the room its wait above has.
+  }, 180_000);
 
   it('an upload whose last answer is lost ends with the file the service made, stored once', async () => {
     const size = 3 * 1024 * 1024;
