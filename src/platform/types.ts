@@ -54,11 +54,8 @@ export interface DeviceFileSystem {
   readRange(internalUrl: string, start: number, end: number): Promise<Uint8Array>;
   /** Bytes the app may still write on the device; null where the device cannot tell. */
   freeSpace(): Promise<number | null>;
-  /**
-   * Replaces the whole content with `parts` in order, holding one part at a time; a Blob part (a
-   * slice of another device file) goes across without passing through the page.
-   */
-  writeParts(file: DeviceEntry, parts: AsyncIterable<Uint8Array | Blob>): Promise<void>;
+  /** Replaces the whole content with `parts` in order, holding one part at a time. */
+  writeParts(file: DeviceEntry, parts: AsyncIterable<Uint8Array>): Promise<void>;
   /** Moves a file into `folder` under `name` (which must be free); answers the moved entry. */
   move(file: DeviceEntry, folder: DeviceEntry, name: string): Promise<DeviceEntry>;
   /** Deletes a file or an empty folder; a missing one is not an error. */

@@ -127,14 +127,12 @@ export class MemoryFileSystem implements DeviceFileSystem {
     return bytes ? Promise.resolve(bytes) : Promise.reject(notFound(internalUrl));
   }
 
-  async writeParts(file: DeviceEntry, parts: AsyncIterable<Uint8Array | Blob>): Promise<void> {
+  async writeParts(file: DeviceEntry, parts: AsyncIterable<Uint8Array>): Promise<void> {
     const node = this.nodeAt(file.fullPath);
     if (!node) throw notFound(file.fullPath);
     if (node.kind !== 'file') throw typeMismatch(file.fullPath);
     const all: Uint8Array[] = [];
-    for await (const part of parts) {
-      all.push(part instanceof Blob ? new Uint8Array(await part.arrayBuffer()) : part.slice());
-    }
+    for await (const part of parts) all.push(part.slice());
     const bytes = new Uint8Array(all.reduce((sum, part) => sum + part.length, 0));
     let at = 0;
     for (const part of all) {

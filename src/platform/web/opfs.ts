@@ -186,9 +186,7 @@ export function createOpfsFileSystem(
         keepExistingData: false,
       });
       try {
-        for await (const part of parts) {
-          await writable.write(part instanceof Blob ? part : (part as Uint8Array<ArrayBuffer>));
-        }
+        for await (const part of parts) await writable.write(part as Uint8Array<ArrayBuffer>);
         await writable.close();
       } catch (error) {
         await writable.abort().catch(() => undefined);

@@ -43,11 +43,10 @@ export async function partialFile(name: string, place: PlaceFile): Promise<Parti
     segments.push({ entry, size: (await fs.metadata(entry)).size });
   }
 
-  /** The segments as slices of their files: placing copies them device side. */
-  async function* contents(): AsyncGenerator<Blob> {
+  async function* contents(): AsyncGenerator<Uint8Array> {
     for (const { entry, size } of segments) {
       const current = await fs.getFile(folder, entry.name, { create: false });
-      yield (await fs.blob(current.internalURL)).slice(0, size);
+      yield await fs.readRange(current.internalURL, 0, size);
     }
   }
 
