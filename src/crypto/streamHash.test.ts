@@ -1,5 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toHex } from './bytes';
 import { streamHash } from './streamHash';
 
@@ -50,5 +50,31 @@ describe('streamHash', () => {
     expect(await hash.digest()).toBe(
       toHex(sha256(Uint8Array.from([...bytesOf(256, 7), ...backing.subarray(100, 300)]))),
     );
+  });
+
+  describe('where the worker cannot start (its script out of reach offline)', () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      vi.resetModules();
+    });
+
+    it('hashes the same bytes in process, in order', async () => {
+      class UnreachableWorker {
+        onerror: ((event: unknown) => void) | null = null;
+        postMessage() {
+          setTimeout(() => this.onerror?.(new Event('error')), 0);
+        }
+      }
+      vi.stubGlobal('Worker', UnreachableWorker);
+      vi.resetModules();
+      const { streamHash: fresh } = await import('./streamHash');
+      const parts = [bytesOf(100, 1), bytesOf(5000, 2)];
+      const hash = fresh();
+      const added = parts.map((part) => hash.update(part));
+      await Promise.all(added);
+      expect(await hash.digest()).toBe(
+        toHex(sha256(Uint8Array.from([...bytesOf(100, 1), ...bytesOf(5000, 2)]))),
+      );
+    });
   });
 });

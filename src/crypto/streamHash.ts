@@ -5,7 +5,7 @@ import { WorkerUnavailable } from './workerUnavailable';
 export interface StreamHash {
   /**
    * Adds bytes after those added before. Pass bytes no longer needed: when they fill their
-   * buffer it moves to the hasher and the view is left empty. Resolves once they are taken in.
+   * buffer it may move to the hasher, leaving the view empty. Resolves once they are taken in.
    * @throws Error when the hasher failed (then every later call fails too).
    */
   update(bytes: Uint8Array): Promise<void>;
@@ -42,31 +42,60 @@ let worker: HashWorkerLike | null = null;
 /** Each stream's calls waiting for their answers, oldest first: answers come in that order. */
 const waiting = new Map<number, Waiting[]>();
 let nextStream = 1;
+/**
+ * Jobs sent to a worker that has not answered yet, kept (their bytes copied, not moved) so that
+ * a worker that cannot start at all — its script not reachable while offline — hands them to the
+ * in-process hasher instead of failing the transfer.
+ */
+let unanswered: StreamHashJob[] | null = [];
+let workersUnavailable = false;
+
+function answer({ data }: { data: StreamHashReply }): void {
+  unanswered = null;
+  const queue = waiting.get(data.id);
+  const call = queue?.shift();
+  if (queue?.length === 0) waiting.delete(data.id);
+  if (data.type === 'fail') call?.reject(new Error(`SHA-256 failed: ${data.message}`));
+  else call?.resolve(data);
+}
 
 function hashWorker(): HashWorkerLike {
   if (worker) return worker;
-  const started: HashWorkerLike =
-    typeof Worker === 'function'
-      ? (new Worker(new URL('./streamHash.worker.ts', import.meta.url), {
-          type: 'module',
-          name: 'stream-hash',
-        }) as HashWorkerLike)
-      : inProcessWorker();
-  started.onmessage = ({ data }) => {
-    const queue = waiting.get(data.id);
-    const call = queue?.shift();
-    if (queue?.length === 0) waiting.delete(data.id);
-    if (data.type === 'fail') call?.reject(new Error(`SHA-256 failed: ${data.message}`));
-    else call?.resolve(data);
-  };
+  const threaded = typeof Worker === 'function' && !workersUnavailable;
+  const started: HashWorkerLike = threaded
+    ? (new Worker(new URL('./streamHash.worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'stream-hash',
+      }) as HashWorkerLike)
+    : inProcessWorker();
+  unanswered = threaded ? [] : null;
+  started.onmessage = answer;
   started.onerror = () => {
-    // The next stream gets a fresh worker; the ones it held fail.
+    // A worker already given up on has nothing left to fail.
+    if (worker !== started) return;
     worker = null;
+    if (unanswered) {
+      // It never ran: the same jobs go to the in-process hasher, in order.
+      const jobs = unanswered;
+      workersUnavailable = true;
+      const fallback = hashWorker();
+      for (const job of jobs) fallback.postMessage(job, []);
+      return;
+    }
+    // The next stream gets a fresh worker; the ones it held fail.
     for (const queue of waiting.values())
       for (const call of queue) call.reject(new WorkerUnavailable('SHA-256'));
     waiting.clear();
   };
   return (worker = started);
+}
+
+function send(job: StreamHashJob, transfer: Transferable[]): void {
+  const target = hashWorker();
+  if (unanswered) {
+    unanswered.push(job);
+    target.postMessage(job, []);
+  } else target.postMessage(job, transfer);
 }
 
 /** A whole buffer moves to the worker; a view over part of one is copied. */
@@ -82,11 +111,10 @@ export function streamHash(): StreamHash {
   const id = nextStream++;
   const call = (job: StreamHashJob, transfer: Transferable[] = []) =>
     new Promise<StreamHashReply>((resolve, reject) => {
-      const target = hashWorker();
       const queue = waiting.get(id) ?? [];
       queue.push({ resolve, reject });
       waiting.set(id, queue);
-      target.postMessage(job, transfer);
+      send(job, transfer);
     });
   return {
     async update(bytes) {
