@@ -8,6 +8,7 @@ import type { SystemFileEntry } from '../../core/deviceFiles';
 import type { NewFolder, OperationRecord, ServiceFolder, UploadAnswer } from '../../service/files';
 import type { FileUpload } from '../../service/transfer';
 import type { ResumableUploadOptions, UploadSource } from '../../service/resumable';
+import { FILE_CHANGED_ERROR, readingAhead } from './sealedSource';
 import { encryptedSize } from '../../crypto/fileCipher';
 import { pieceSpan, type PieceSpan, type SealedLayout } from '../../crypto/pieceRanges';
 import {
@@ -198,7 +199,7 @@ const UPLOAD_WORKING = new Set(['reading', 'encrypting', 'uploading']);
 const DOWNLOAD_WORKING = new Set(['downloading', 'decrypting', 'writing']);
 
 export const INVALID_NAME_REASON = '文件名无效';
-export const FILE_CHANGED_ERROR = '本地文件已改变';
+export { FILE_CHANGED_ERROR };
 
 /**
  * Request bodies read and sealed ahead of the one being sent, so the next request leaves as soon
@@ -606,27 +607,8 @@ export class TransferEngine {
         ? sealed.slice(span.skip, last)
         : sealed.subarray(span.skip, last);
     };
-    const size = task.encryptedSize;
-    // The next ranges are read and sealed while one is sent; a request elsewhere (after a cut)
-    // drops them.
-    let ahead: { start: number; end: number; body: Promise<Uint8Array | Blob> }[] = [];
-    const source: UploadSource = {
-      size,
-      slice: (start, end) => {
-        if (ahead[0]?.start !== start || ahead[0].end !== end) ahead = [];
-        const body = ahead.shift()?.body ?? sealedSlice(start, end);
-        let from = ahead.at(-1)?.end ?? end;
-        while (ahead.length < SEALED_AHEAD && from < size) {
-          const to = Math.min(size, from + (end - start));
-          const next = { start: from, end: to, body: sealedSlice(from, to) };
-          // Its failure, if any, shows when it is asked for.
-          next.body.catch(() => undefined);
-          ahead.push(next);
-          from = to;
-        }
-        return body;
-      },
-    };
+    // The next ranges are read and sealed while one is sent.
+    const source = readingAhead(task.encryptedSize, SEALED_AHEAD, sealedSlice);
     const metadata = {
       name: task.cloudName,
       owner: task.cloudOwner,
@@ -655,7 +637,6 @@ export class TransferEngine {
         },
       });
     } finally {
-      ahead = [];
       await sealer
         ?.close()
         .catch((error: unknown) => logger.error('upload bodies not removed', error));

@@ -11,7 +11,8 @@ export type SealPieces = (
   plain: Uint8Array,
 ) => Promise<Uint8Array>;
 
-export const FILE_CHANGED = '本地文件已改变';
+/** A device file no longer holding the bytes its upload began with. */
+export const FILE_CHANGED_ERROR = '本地文件已改变';
 
 /**
  * The sealed form of a file as an upload source: a range asked for is sealed from the plaintext
@@ -30,24 +31,37 @@ export function sealedSource(
   const sealedRange = async (start: number, end: number) => {
     const span = pieceSpan(layout, start, end);
     const plain = await read(span.plainStart, span.plainEnd);
-    if (plain.length !== span.plainEnd - span.plainStart) throw new Error(FILE_CHANGED);
+    if (plain.length !== span.plainEnd - span.plainStart) throw new Error(FILE_CHANGED_ERROR);
     const sealed = await seal(layout, key, span.firstPiece, plain);
     onSealed?.(span.plainEnd);
     return sealed.subarray(span.skip, span.skip + span.length);
   };
-  let ahead: { start: number; end: number; bytes: Promise<Uint8Array> } | null = null;
+  return readingAhead(size, 1, sealedRange);
+}
+
+/**
+ * An upload source over `sliceOf` that makes the next `depth` ranges, each as long as the one
+ * asked for, while one is sent; a range asked for out of turn (after a cut) drops them.
+ */
+export function readingAhead(
+  size: number,
+  depth: number,
+  sliceOf: (start: number, end: number) => Promise<Uint8Array | Blob>,
+): UploadSource {
+  let ahead: { start: number; end: number; bytes: Promise<Uint8Array | Blob> }[] = [];
   return {
     size,
-    async slice(start, end) {
-      const next =
-        ahead?.start === start && ahead.end === end ? ahead.bytes : sealedRange(start, end);
-      ahead = null;
-      const bytes = await next;
-      if (end < size) {
-        const following = Math.min(size, end + (end - start));
-        ahead = { start: end, end: following, bytes: sealedRange(end, following) };
+    slice(start, end) {
+      if (ahead[0]?.start !== start || ahead[0].end !== end) ahead = [];
+      const bytes = ahead.shift()?.bytes ?? sliceOf(start, end);
+      let from = ahead.at(-1)?.end ?? end;
+      while (ahead.length < depth && from < size) {
+        const to = Math.min(size, from + (end - start));
+        const next = { start: from, end: to, bytes: sliceOf(from, to) };
         // Its failure, if any, shows when it is asked for.
-        ahead.bytes.catch(() => undefined);
+        next.bytes.catch(() => undefined);
+        ahead.push(next);
+        from = to;
       }
       return bytes;
     },
