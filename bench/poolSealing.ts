@@ -3,7 +3,8 @@ import type { CipherLab } from '../tests/e2e/cipherPage';
 
 /**
  * The app's cipher pool in the cipher lab page sealing `size` bytes in `range`-byte ranges with
- * `limit` workers at most, two ranges in flight as an upload seals the next while it sends one:
+ * `limit` workers at most, two ranges in flight as an upload seals the next while it sends one,
+ * each range given back to the pool once it is taken (as a sender does once its body is copied):
  * milliseconds, every worker started before the clock.
  */
 export function poolSealing(
@@ -32,10 +33,10 @@ export function poolSealing(
       let inFlight: Promise<Uint8Array> | null = null;
       for (let at = 0, piece = 0; at < size; at += range, piece += 64) {
         const next = pool.sealRange(layout, key, piece, plain);
-        if (inFlight) await inFlight;
+        if (inFlight) pool.recycle(await inFlight);
         inFlight = next;
       }
-      await inFlight;
+      pool.recycle(await inFlight!);
       const ms = performance.now() - t0;
       pool.close();
       return { ms, workers };

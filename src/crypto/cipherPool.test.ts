@@ -100,6 +100,39 @@ describe('cipher worker pool', () => {
     pool.close();
   });
 
+  it('seals into the buffers of ranges given back, and never writes one its caller kept', async () => {
+    const pool = new CipherPool(2, spawnInProcessPoolWorker);
+    const plain = new Uint8Array(8 * PLAIN_PIECE).map((_, i) => i % 249);
+    const layout = { version: 2 as const, header: newFileHeader(), plainSize: plain.length };
+    const whole = Buffer.from(sealRange(layout, key, 0, plain));
+    const kept = await pool.sealRange(layout, key, 0, plain);
+    const given = await pool.sealRange(layout, key, 0, plain);
+    const givenSize = given.buffer.byteLength;
+    pool.recycle(given);
+    // Emptied at once: a late use of what was given back reads nothing.
+    expect([given.length, given.buffer.byteLength]).toEqual([0, 0]);
+    // Given twice, or not the pool's own: left alone.
+    pool.recycle(given);
+    const foreign = new Uint8Array(givenSize);
+    pool.recycle(foreign);
+    expect(foreign.length).toBe(givenSize);
+    for (const [first, pieces] of [
+      [4, 4],
+      [0, 8],
+      [2, 3],
+    ]) {
+      const run = plain.subarray(first * PLAIN_PIECE, (first + pieces) * PLAIN_PIECE);
+      const sealed = await pool.sealRange(layout, key, first, run);
+      const from = first === 0 ? 0 : 24 + first * SEALED_PIECE;
+      expect(Buffer.from(sealed).equals(whole.subarray(from, from + sealed.length))).toBe(true);
+      // Made in the longer buffer given back: the answer is a view on its start.
+      expect(sealed.buffer.byteLength).toBe(givenSize);
+      pool.recycle(sealed);
+    }
+    expect(Buffer.from(kept).equals(whole)).toBe(true);
+    pool.close();
+  });
+
   it('fails the range when a job fails, and keeps working after', async () => {
     const pool = new CipherPool(2, spawnInProcessPoolWorker);
     const layout = { version: 2 as const, header: new Uint8Array(3), plainSize: 10 };

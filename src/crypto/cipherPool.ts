@@ -20,6 +20,8 @@ const MOST_PIECES_PER_JOB = 16;
 const JOB_BUFFER = MOST_PIECES_PER_JOB * SEALED_PIECE + HEADER_BYTES;
 /** Job buffers kept per worker: the input and answer of two jobs in flight. */
 const BUFFERS_PER_WORKER = 4;
+/** Sealed ranges given back and kept for the next ones: two in flight and one being sent. */
+const KEPT_ANSWERS = 3;
 
 /** The pool's size: the device's cores, at most `limit`, at least one. */
 export function poolSize(limit: number, cores = globalThis.navigator?.hardwareConcurrency): number {
@@ -42,15 +44,18 @@ function spawnDefault(): PoolWorkerLike {
 class BufferShelf {
   private readonly buffers: ArrayBuffer[] = [];
 
-  constructor(private readonly most: () => number) {}
+  constructor(
+    private readonly most: () => number,
+    private readonly least = JOB_BUFFER,
+  ) {}
 
   take(size: number): ArrayBuffer {
     const at = this.buffers.findIndex((buffer) => buffer.byteLength >= size);
-    return at >= 0 ? this.buffers.splice(at, 1)[0] : new ArrayBuffer(Math.max(size, JOB_BUFFER));
+    return at >= 0 ? this.buffers.splice(at, 1)[0] : new ArrayBuffer(Math.max(size, this.least));
   }
 
   put(buffer: ArrayBufferLike): void {
-    if (buffer instanceof ArrayBuffer && buffer.byteLength >= JOB_BUFFER) {
+    if (buffer instanceof ArrayBuffer && buffer.byteLength >= this.least) {
       if (this.buffers.length < this.most()) this.buffers.push(buffer);
     }
   }
@@ -72,6 +77,9 @@ export class CipherPool {
   private readonly workers: { worker: PoolWorkerLike; busy: number }[] = [];
   private readonly pending = new Map<number, Pending>();
   private readonly shelf = new BufferShelf(() => this.size * BUFFERS_PER_WORKER);
+  /** Buffers of sealed ranges given back by their callers, and those still out with them. */
+  private readonly answers = new BufferShelf(() => KEPT_ANSWERS, 0);
+  private readonly answersOut = new WeakSet<ArrayBuffer>();
   private nextId = 1;
 
   constructor(
@@ -149,9 +157,17 @@ export class CipherPool {
     return Promise.all(jobs);
   }
 
-  /** The jobs' answers in one buffer; their buffers go back on the shelf, plaintext wiped. */
-  private assemble(parts: Uint8Array<ArrayBuffer>[], plaintext: boolean): Uint8Array<ArrayBuffer> {
-    const output = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  /**
+   * The jobs' answers in one buffer, from `into` when given; their buffers go back on the shelf,
+   * plaintext wiped.
+   */
+  private assemble(
+    parts: Uint8Array<ArrayBuffer>[],
+    plaintext: boolean,
+    into?: (size: number) => ArrayBuffer,
+  ): Uint8Array<ArrayBuffer> {
+    const size = parts.reduce((sum, part) => sum + part.length, 0);
+    const output = into ? new Uint8Array(into(size), 0, size) : new Uint8Array(size);
     let out = 0;
     for (const part of parts) {
       output.set(part, out);
@@ -188,7 +204,8 @@ export class CipherPool {
 
   /**
    * Seals whole pieces from `firstPiece` on, as `sealRange` does, spread over the workers. The
-   * caller's plaintext stays as it is.
+   * caller's plaintext stays as it is. The sealed bytes are the caller's until it gives them
+   * back with `recycle`; they may be a view on the start of a longer buffer.
    * @throws the first job's error.
    */
   async sealRange(
@@ -207,7 +224,24 @@ export class CipherPool {
       firstPiece: firstPiece + offset,
       plain: input,
     }));
-    return this.assemble(parts, false);
+    return this.assemble(parts, false, (size) => {
+      const buffer = this.answers.take(size);
+      this.answersOut.add(buffer);
+      return buffer;
+    });
+  }
+
+  /**
+   * Gives back what `sealRange` answered, once the caller is done with it (sent, copied into a
+   * Blob, written): the next sealed range may be made in its buffer instead of a fresh one,
+   * which costs the page's thread more than the sealing itself. The caller's view is emptied at
+   * once (its buffer detached), so a late use reads nothing rather than other bytes. Anything
+   * else, and what is given back twice, is left alone.
+   */
+  recycle(sealed: Uint8Array): void {
+    const buffer = sealed.buffer;
+    if (!(buffer instanceof ArrayBuffer) || !this.answersOut.delete(buffer)) return;
+    this.answers.put(structuredClone(buffer, { transfer: [buffer] }));
   }
 
   /**
