@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import type { Page } from 'playwright-core';
+import { DEFAULT_POOL_LIMIT } from '../src/crypto/cipherPool';
 import { decryptFile, encryptFile } from '../src/crypto/fileFormat';
 import { nativeDecryptFile, nativeEncryptFile } from '../src/crypto/nodeReference';
 import { startCipherLab, type CipherLab } from '../tests/e2e/cipherPage';
@@ -26,8 +27,6 @@ const POOL_SIZE = 256 * 1024 * 1024;
 const POOL_RANGE = 64 * 65519;
 /** An upload request's plaintext: its body is UPLOAD_CHUNK_BYTES of sealed pieces. */
 const REQUEST_RANGE = (UPLOAD_CHUNK_BYTES / 65535) * 65519;
-/** The app's default limit of cipher workers. */
-const DEFAULT_WORKERS = 4;
 const ROUNDS = 3;
 const MB = 1e6;
 const SECRET_TEXT = '5KQwrPbwdL6PhXujxW37FSSQZ1JiwsST4cqQzDeyXtP79zkvFD3';
@@ -91,7 +90,7 @@ function nativeRangesMs(key: Uint8Array): number {
 }
 
 async function poolRows(page: Page, key: Uint8Array): Promise<void> {
-  const limits = [1, DEFAULT_WORKERS, os.cpus().length];
+  const limits = [1, DEFAULT_POOL_LIMIT, os.cpus().length];
   const native: number[] = [];
   const pool = new Map<number, { ms: number; workers: number }[]>();
   for (let i = 0; i < ROUNDS; i++) {
@@ -129,7 +128,7 @@ async function poolRows(page: Page, key: Uint8Array): Promise<void> {
         `ratio to native ${(nativeMs / ms).toFixed(2)}`,
     );
   }
-  console.log(`  target: the pool at the default limit (${DEFAULT_WORKERS}) >= 1.0 of native`);
+  console.log(`  target: the pool at the default limit (${DEFAULT_POOL_LIMIT}) >= 1.0 of native`);
 }
 
 const OWASP_SCRYPT_SETS = [

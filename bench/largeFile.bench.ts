@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
+import { DEFAULT_POOL_LIMIT } from '../src/crypto/cipherPool';
 import { nativeEncryptFile } from '../src/crypto/nodeReference';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -363,7 +364,7 @@ export async function run(): Promise<void> {
     const native = nativeRate();
     console.log('cipher pool sealing in Chromium, 4 MiB ranges, format version 2');
     const runs = [
-      ...SIZES.map((size) => ({ size, limit: 4 })),
+      ...SIZES.map((size) => ({ size, limit: DEFAULT_POOL_LIMIT })),
       { size: 1024 * MiB, limit: os.cpus().length },
     ];
     for (const { size, limit } of runs) {
@@ -383,7 +384,9 @@ export async function run(): Promise<void> {
       );
     }
     console.log('targets: ratio >= 1.0; memory growth < 150 MiB, the same for both sizes');
-    console.log('(4 workers is the default setting; the last run lets the pool use every core)');
+    console.log(
+      `(${DEFAULT_POOL_LIMIT} workers is the default setting; the last run lets the pool use every core)`,
+    );
 
     console.log('\nthrough the app, its engine and the local stack, beside bare loopback');
     const request = UPLOAD_CHUNK_BYTES;

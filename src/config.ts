@@ -10,7 +10,7 @@ export interface AppConfig {
   uploadUrl: string;
   /** Where resumable uploads are created; without it the app uses the upload URL alone. */
   resumableUploadUrl?: string;
-  /** Most cipher workers the app runs at once (fewer on a device with fewer cores); default 4. */
+  /** Most cipher workers the app runs at once (fewer on a device with fewer cores); default 6. */
   cipherWorkers?: number;
   gatewayBaseUrl: string;
   versionInfoUrl: string;

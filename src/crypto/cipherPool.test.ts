@@ -133,6 +133,32 @@ describe('cipher worker pool', () => {
     pool.close();
   });
 
+  it('gives a worker no more than two jobs at once: a stalled one holds up only its own', async () => {
+    const received = [0, 0];
+    const held: (() => void)[] = [];
+    let workers = 0;
+    const pool = new CipherPool(2, () => {
+      const worker = spawnInProcessPoolWorker();
+      const post = worker.postMessage.bind(worker);
+      const me = workers++;
+      worker.postMessage = (job, transfer) => {
+        received[me]++;
+        if (me === 0) return void held.push(() => post(job, transfer));
+        post(job, transfer);
+        // The first worker answers once the second has had every other job.
+        if (received[0] + received[1] === 7) for (const go of held) go();
+      };
+      return worker;
+    });
+    // 100 pieces in jobs of 16: seven jobs.
+    const plain = new Uint8Array(100 * PLAIN_PIECE).map((_, i) => i % 247);
+    const layout = { version: 1 as const, header: new Uint8Array(0), plainSize: plain.length };
+    const sealed = await pool.sealRange(layout, key, 0, plain);
+    expect(Buffer.from(sealed).equals(Buffer.from(sealRange(layout, key, 0, plain)))).toBe(true);
+    expect(received).toEqual([2, 5]);
+    pool.close();
+  });
+
   it('fails the range when a job fails, and keeps working after', async () => {
     const pool = new CipherPool(2, spawnInProcessPoolWorker);
     const layout = { version: 2 as const, header: new Uint8Array(3), plainSize: 10 };

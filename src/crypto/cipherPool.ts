@@ -14,14 +14,21 @@ export interface PoolWorkerLike {
 
 export type SpawnPoolWorker = () => PoolWorkerLike;
 
-/** Most pieces per job: 4 MiB ranges spread over four workers, and job buffers of 1 MiB. */
+/** Most pieces per job: job buffers of 1 MiB at most. */
 const MOST_PIECES_PER_JOB = 16;
-/** A job buffer holds any job's input or answer: whole pieces, and the header before them. */
-const JOB_BUFFER = MOST_PIECES_PER_JOB * SEALED_PIECE + HEADER_BYTES;
-/** Job buffers kept per worker: the input and answer of two jobs in flight. */
-const BUFFERS_PER_WORKER = 4;
-/** Sealed ranges given back and kept for the next ones: two in flight and one being sent. */
-const KEPT_ANSWERS = 3;
+/** Jobs a worker holds at once: the one it works on and the next, so it never waits for the page. */
+const JOBS_PER_WORKER = 2;
+const MiB = 1024 * 1024;
+/** Job buffers kept: inputs and answers of the jobs of two 4 MiB ranges in flight. */
+const SHELVED_JOB_BYTES = 24 * MiB;
+/** Sealed ranges given back and kept: two 4 MiB ranges in flight and one being sent. */
+const SHELVED_ANSWER_BYTES = 16 * MiB;
+
+/**
+ * Most cipher workers when the configuration names no number. A worker of WebAssembly seals at
+ * about a third of a native core, and six keep ahead of an upload on a phone's eight cores.
+ */
+export const DEFAULT_POOL_LIMIT = 6;
 
 /** The pool's size: the device's cores, at most `limit`, at least one. */
 export function poolSize(limit: number, cores = globalThis.navigator?.hardwareConcurrency): number {
@@ -38,25 +45,44 @@ function spawnDefault(): PoolWorkerLike {
 }
 
 /**
- * Job buffers for use again. A fresh large buffer costs far more than the cipher's work on it
- * (its memory is mapped and zeroed anew, on the page's thread), a copy into a used one little.
+ * Buffers for use again, up to `most` bytes. A fresh large buffer costs far more than the
+ * cipher's work on it (its memory is mapped and zeroed anew, on the page's thread), a copy into
+ * a used one little. Buffers are made of whole sealed pieces and a header, so that the input and
+ * the answer of a job of as many pieces, either way, fit in the same ones.
  */
 class BufferShelf {
   private readonly buffers: ArrayBuffer[] = [];
+  private bytes = 0;
 
-  constructor(
-    private readonly most: () => number,
-    private readonly least = JOB_BUFFER,
-  ) {}
+  constructor(private readonly most: number) {}
 
+  /** The smallest kept buffer of at least `size` bytes, or a new one. */
   take(size: number): ArrayBuffer {
-    const at = this.buffers.findIndex((buffer) => buffer.byteLength >= size);
-    return at >= 0 ? this.buffers.splice(at, 1)[0] : new ArrayBuffer(Math.max(size, this.least));
+    let at = -1;
+    this.buffers.forEach((buffer, n) => {
+      if (buffer.byteLength >= size && (at < 0 || buffer.byteLength < this.buffers[at].byteLength))
+        at = n;
+    });
+    if (at < 0) {
+      const pieces = Math.ceil(Math.max(0, size - HEADER_BYTES) / SEALED_PIECE);
+      return new ArrayBuffer(HEADER_BYTES + pieces * SEALED_PIECE);
+    }
+    const [buffer] = this.buffers.splice(at, 1);
+    this.bytes -= buffer.byteLength;
+    return buffer;
   }
 
   put(buffer: ArrayBufferLike): void {
-    if (buffer instanceof ArrayBuffer && buffer.byteLength >= this.least) {
-      if (this.buffers.length < this.most()) this.buffers.push(buffer);
+    if (!(buffer instanceof ArrayBuffer) || buffer.byteLength === 0) return;
+    this.buffers.push(buffer);
+    this.bytes += buffer.byteLength;
+    // Over the bound the smallest go: those kept fit the most jobs.
+    while (this.bytes > this.most) {
+      const smallest = this.buffers.reduce(
+        (a, buffer, n) => (buffer.byteLength < this.buffers[a].byteLength ? n : a),
+        0,
+      );
+      this.bytes -= this.buffers.splice(smallest, 1)[0].byteLength;
     }
   }
 }
@@ -68,17 +94,23 @@ interface Pending {
   reject(error: Error): void;
 }
 
+interface Slot {
+  worker: PoolWorkerLike;
+  busy: number;
+}
+
 /**
  * Long-lived cipher workers that seal pieces in parallel. A range is cut into jobs of whole
- * pieces, the jobs go to the least busy worker, and the results come back in order. Workers
- * start on first use.
+ * pieces that wait on the page until a worker has room, so a quicker worker takes more of them,
+ * and the results come back in order. Workers start on first use.
  */
 export class CipherPool {
-  private readonly workers: { worker: PoolWorkerLike; busy: number }[] = [];
+  private readonly workers: Slot[] = [];
   private readonly pending = new Map<number, Pending>();
-  private readonly shelf = new BufferShelf(() => this.size * BUFFERS_PER_WORKER);
+  private readonly queue: { job: PoolMessage; transfer: ArrayBufferLike[] }[] = [];
+  private readonly shelf = new BufferShelf(SHELVED_JOB_BYTES);
   /** Buffers of sealed ranges given back by their callers, and those still out with them. */
-  private readonly answers = new BufferShelf(() => KEPT_ANSWERS, 0);
+  private readonly answers = new BufferShelf(SHELVED_ANSWER_BYTES);
   private readonly answersOut = new WeakSet<ArrayBuffer>();
   private nextId = 1;
 
@@ -87,45 +119,68 @@ export class CipherPool {
     private readonly spawn: SpawnPoolWorker = spawnDefault,
   ) {}
 
-  private leastBusy() {
-    if (this.workers.length < this.size) {
-      const worker = this.spawn();
-      const slot = { worker, busy: 0 };
-      worker.onmessage = ({ data }) => {
-        slot.busy--;
-        const waiting = this.pending.get(data.id);
-        this.pending.delete(data.id);
-        if (data.type === 'success') {
-          this.shelf.put(data.input);
-          waiting?.resolve(data.value);
-        } else if (data.type === 'written') waiting?.resolve(data.value);
-        else
-          waiting?.reject(data.value instanceof Error ? data.value : new Error(String(data.value)));
-      };
-      worker.onerror = () => {
-        // A worker that cannot run fails what it holds; the next job gets a fresh one.
-        this.workers.splice(this.workers.indexOf(slot), 1);
-        worker.terminate();
-        for (const [id, waiting] of this.pending) {
-          waiting.reject(new WorkerUnavailable('file cipher'));
-          this.pending.delete(id);
-        }
-      };
-      this.workers.push(slot);
-      return slot;
-    }
-    return this.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
+  private spawnWorker(): Slot {
+    const worker = this.spawn();
+    const slot = { worker, busy: 0 };
+    worker.onmessage = ({ data }) => {
+      slot.busy--;
+      this.pump();
+      const waiting = this.pending.get(data.id);
+      this.pending.delete(data.id);
+      if (data.type === 'success') {
+        this.shelf.put(data.input);
+        waiting?.resolve(data.value);
+      } else if (data.type === 'written') waiting?.resolve(data.value);
+      else
+        waiting?.reject(data.value instanceof Error ? data.value : new Error(String(data.value)));
+    };
+    worker.onerror = () => {
+      // A worker that cannot run fails what it holds; the next job gets a fresh one.
+      this.workers.splice(this.workers.indexOf(slot), 1);
+      worker.terminate();
+      this.queue.length = 0;
+      for (const [id, waiting] of this.pending) {
+        waiting.reject(new WorkerUnavailable('file cipher'));
+        this.pending.delete(id);
+      }
+    };
+    this.workers.push(slot);
+    return slot;
   }
 
+  /** A worker with room for another job, started if the pool is not full yet. */
+  private roomy(): Slot | undefined {
+    if (this.workers.length < this.size) return this.spawnWorker();
+    const slot = this.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
+    return slot.busy < JOBS_PER_WORKER ? slot : undefined;
+  }
+
+  private post(slot: Slot, job: PoolMessage, transfer: ArrayBufferLike[]) {
+    slot.busy++;
+    slot.worker.postMessage(job, transfer as Transferable[]);
+  }
+
+  /** Hands waiting jobs to workers with room, in order. */
+  private pump(): void {
+    while (this.queue.length) {
+      const slot = this.roomy();
+      if (!slot) return;
+      const { job, transfer } = this.queue.shift()!;
+      this.post(slot, job, transfer);
+    }
+  }
+
+  /** Queues `job` for the next worker with room, or gives it to `slot` at once. */
   private send<T extends Answer = Uint8Array<ArrayBuffer>>(
     job: PoolMessage,
     transfer: ArrayBufferLike[],
-    slot = this.leastBusy(),
+    slot?: Slot,
   ): Promise<T> {
-    slot.busy++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(job.id, { resolve: resolve as Pending['resolve'], reject });
-      slot.worker.postMessage(job, transfer as Transferable[]);
+      if (slot) return this.post(slot, job, transfer);
+      this.queue.push({ job, transfer });
+      this.pump();
     });
   }
 
@@ -146,12 +201,13 @@ export class CipherPool {
     makeJob: (id: number, pieceOffset: number, input: Uint8Array<ArrayBuffer>) => PoolJob,
   ): Promise<Uint8Array<ArrayBuffer>[]> {
     const pieces = Math.max(1, Math.ceil(bytes.length / pieceBytes));
-    const step = Math.min(MOST_PIECES_PER_JOB, Math.ceil(pieces / this.size)) * pieceBytes;
+    const perJob = Math.min(MOST_PIECES_PER_JOB, Math.ceil(pieces / (this.size * JOBS_PER_WORKER)));
+    const step = perJob * pieceBytes;
     const jobs: Promise<Uint8Array<ArrayBuffer>>[] = [];
     for (let at = 0; at === 0 || at < bytes.length; at += step) {
       const input = this.jobInput(bytes.subarray(at, at + step));
       const job = makeJob(this.nextId++, at / pieceBytes, input);
-      job.spare = this.shelf.take(JOB_BUFFER);
+      job.spare = this.shelf.take(HEADER_BYTES + perJob * SEALED_PIECE);
       jobs.push(this.send(job, [input.buffer, job.spare, job.key.buffer, job.header.buffer]));
     }
     return Promise.all(jobs);

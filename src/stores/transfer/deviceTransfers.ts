@@ -7,7 +7,7 @@ import {
   type SystemFileEntry,
 } from '../../core/deviceFiles';
 import { runCipherWorker } from '../../crypto/fileCipher';
-import { CipherPool, poolSize } from '../../crypto/cipherPool';
+import { CipherPool, DEFAULT_POOL_LIMIT, poolSize } from '../../crypto/cipherPool';
 import { blobOffThread } from '../../crypto/wholeFile';
 import { createFolder, postRecord } from '../../service/files';
 import { abandonUpload, resumableUpload } from '../../service/resumable';
@@ -30,13 +30,10 @@ type PlaceFile = (
   mimeType: string,
 ) => Promise<SystemFileEntry>;
 
-/** Most cipher workers when the configuration names no number. */
-const DEFAULT_CIPHER_WORKERS = 4;
-
 let pool: CipherPool | null = null;
 /** The app's one cipher pool, for transfers and share copies alike; its workers start on use. */
 export const cipherPool = () =>
-  (pool ??= new CipherPool(poolSize(config().cipherWorkers ?? DEFAULT_CIPHER_WORKERS)));
+  (pool ??= new CipherPool(poolSize(config().cipherWorkers ?? DEFAULT_POOL_LIMIT)));
 
 /** The engine's I/O on this device and the configured service; each call uses the task's own token. */
 export function deviceTransferIO(saveFile: SaveFile, placeFile: PlaceFile): TransferIO {
