@@ -9,6 +9,7 @@ import type {
 import { HEADER_BYTES, PLAIN_PIECE, SEALED_PIECE } from './fileFormat';
 import { scriptRanges, type RangeCipher } from './pieceRanges';
 import { loadSodiumRanges } from './sodiumRanges';
+import { openSyncAccess, type SyncAccess } from './syncAccess';
 
 const JOB_TYPES = new Set<unknown>(['sealRange', 'openRange', 'closeFiles']);
 
@@ -45,16 +46,6 @@ function runJob(ranges: RangeCipher, job: BytesJob): Uint8Array<ArrayBuffer> {
 
 const inputOf = (job: BytesJob) => (job.type === 'openRange' ? job.sealed : job.plain).buffer;
 
-/** A worker's own synchronous access to a device file. */
-interface SyncAccess {
-  read(into: Uint8Array, options: { at: number }): number;
-  write(bytes: Uint8Array, options: { at: number }): number;
-  close(): void;
-}
-type SyncFile = FileSystemFileHandle & {
-  createSyncAccessHandle(options: { mode: 'read-only' | 'readwrite-unsafe' }): Promise<SyncAccess>;
-};
-
 /**
  * Files this worker holds open, by name: opening one asks the browser, reading and writing an
  * open one does not. Shared modes, so every worker of the pool holds the same files at once.
@@ -64,7 +55,7 @@ const opened = new Map<string, Promise<SyncAccess>>();
 function access(ref: DeviceFileRef, mode: 'read-only' | 'readwrite-unsafe'): Promise<SyncAccess> {
   let handle = opened.get(ref.name);
   if (!handle) {
-    handle = (ref.file as SyncFile).createSyncAccessHandle({ mode });
+    handle = openSyncAccess(ref.file, mode);
     opened.set(ref.name, handle);
     handle.catch(() => opened.delete(ref.name));
   }

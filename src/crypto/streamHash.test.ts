@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toHex } from './bytes';
 import { streamHash } from './streamHash';
+import { handleStreamHashMessage, type StreamHashReply } from './streamHashJob';
 
 const bytesOf = (length: number, seed: number) =>
   Uint8Array.from({ length }, (_, i) => (i * 31 + seed) & 0xff);
@@ -76,5 +77,42 @@ describe('streamHash', () => {
         toHex(sha256(Uint8Array.from([...bytesOf(100, 1), ...bytesOf(5000, 2)]))),
       );
     });
+  });
+
+  it('reads a device file itself, answering how much before it hashes, and closes it at the end', async () => {
+    const bytes = bytesOf(3000, 9);
+    let closed = 0;
+    const file = {
+      createSyncAccessHandle: () =>
+        Promise.resolve({
+          read(into: Uint8Array, { at }: { at: number }) {
+            const part = bytes.subarray(at, at + into.length);
+            into.set(part);
+            return part.length;
+          },
+          write: () => 0,
+          close: () => closed++,
+        }),
+    } as unknown as FileSystemFileHandle;
+    const ask = (job: unknown) =>
+      new Promise<StreamHashReply>((resolve) =>
+        handleStreamHashMessage(job, { postMessage: resolve }),
+      );
+    expect(await ask({ id: 900, type: 'updateFile', file, start: 0, end: 1000 })).toEqual({
+      id: 900,
+      type: 'updated',
+      bytes: 1000,
+    });
+    // Past its end: only what is there.
+    expect(await ask({ id: 900, type: 'updateFile', file, start: 1000, end: 5000 })).toMatchObject({
+      bytes: 2000,
+    });
+    expect(await ask({ id: 900, type: 'digest' })).toEqual({
+      id: 900,
+      type: 'digest',
+      hex: toHex(sha256(bytes)),
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(closed).toBe(1);
   });
 });

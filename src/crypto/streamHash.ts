@@ -9,6 +9,12 @@ export interface StreamHash {
    * @throws Error when the hasher failed (then every later call fails too).
    */
   update(bytes: Uint8Array): Promise<void>;
+  /**
+   * Adds bytes `[start, end)` of a device file, which the hasher reads itself (a worker's own
+   * access; it fails where there is none). Resolves with how many it read (fewer at the file's
+   * end) once they are read, before they are hashed.
+   */
+  updateFromFile(file: FileSystemFileHandle, start: number, end: number): Promise<number>;
   /** Lowercase hex SHA-256 of everything added; the stream ends with it. */
   digest(): Promise<string>;
 }
@@ -119,6 +125,10 @@ export function streamHash(): StreamHash {
   return {
     async update(bytes) {
       await call({ id, type: 'update', bytes }, transferOf(bytes));
+    },
+    async updateFromFile(file, start, end) {
+      const reply = await call({ id, type: 'updateFile', file, start, end });
+      return reply.type === 'updated' ? (reply.bytes ?? 0) : 0;
     },
     async digest() {
       const reply = await call({ id, type: 'digest' });

@@ -1,16 +1,22 @@
 import { createSHA256, type IHasher } from 'hash-wasm';
+import { openSyncAccess, type SyncAccess } from './syncAccess';
 
 /*
  * Running SHA-256 digests of streams given in order, on WebAssembly: about twice as fast as the
  * script hash, and run in a worker of its own so no UI task waits for it. Each stream has an id;
- * its messages are handled in the order they came.
+ * its messages are handled in the order they came. A stream may read a device file itself, then
+ * its bytes never pass through the page.
  */
 
 export type StreamHashJob =
-  { id: number; type: 'update'; bytes: Uint8Array } | { id: number; type: 'digest' };
+  | { id: number; type: 'update'; bytes: Uint8Array }
+  /** Bytes `[start, end)` of a device file, fewer where it ends sooner. */
+  | { id: number; type: 'updateFile'; file: FileSystemFileHandle; start: number; end: number }
+  | { id: number; type: 'digest' };
 
 export type StreamHashReply =
-  | { id: number; type: 'updated' }
+  /** `bytes`: how many a file job read. */
+  | { id: number; type: 'updated'; bytes?: number }
   | { id: number; type: 'digest'; hex: string }
   | { id: number; type: 'fail'; message: string };
 
@@ -18,31 +24,85 @@ export interface StreamHashPort {
   postMessage(message: StreamHashReply): void;
 }
 
-const isJob = (data: unknown): data is StreamHashJob =>
-  typeof data === 'object' &&
-  data !== null &&
-  typeof (data as StreamHashJob).id === 'number' &&
-  (((data as StreamHashJob).type === 'update' &&
-    (data as { bytes?: unknown }).bytes instanceof Uint8Array) ||
-    (data as StreamHashJob).type === 'digest');
+const isJob = (data: unknown): data is StreamHashJob => {
+  if (typeof data !== 'object' || data === null) return false;
+  const job = data as Partial<Record<string, unknown>>;
+  if (typeof job.id !== 'number') return false;
+  if (job.type === 'update') return job.bytes instanceof Uint8Array;
+  if (job.type === 'updateFile')
+    return typeof job.start === 'number' && typeof job.end === 'number' && job.file != null;
+  return job.type === 'digest';
+};
+
+interface Stream {
+  hasher: IHasher;
+  /** The device file a stream reads, opened on its first file job. */
+  file?: Promise<SyncAccess>;
+  broken?: unknown;
+}
 
 /** The streams being hashed, each its work so far; a stream ends with its digest. */
-const streams = new Map<number, Promise<IHasher>>();
+const streams = new Map<number, Promise<Stream>>();
+
+/** One buffer for every file job: each is read and hashed before the next runs. */
+let readBuffer = new ArrayBuffer(0);
+
+async function hashFileRange(
+  stream: Stream,
+  job: Extract<StreamHashJob, { type: 'updateFile' }>,
+  port: StreamHashPort,
+): Promise<void> {
+  stream.file ??= openSyncAccess(job.file, 'read-only');
+  const file = await stream.file;
+  const length = Math.max(0, job.end - job.start);
+  if (readBuffer.byteLength < length) readBuffer = new ArrayBuffer(length);
+  const bytes = new Uint8Array(readBuffer, 0, length);
+  const read = file.read(bytes, { at: job.start });
+  // Told as soon as the bytes are read: what reads the file after this sees it after the hash.
+  port.postMessage({ id: job.id, type: 'updated', bytes: read });
+  try {
+    stream.hasher.update(bytes.subarray(0, read));
+  } catch (error) {
+    // This job is answered already: the stream's next message tells.
+    stream.broken = error;
+  }
+}
+
+function end(stream: Stream | undefined): void {
+  void stream?.file?.then(
+    (file) => file.close(),
+    () => undefined,
+  );
+}
 
 /** The controller of the hashing worker (or its in-process stand-in). */
 export function handleStreamHashMessage(data: unknown, port: StreamHashPort): void {
   if (!isJob(data)) return;
   const { id } = data;
-  const before = streams.get(id) ?? createSHA256().then((hasher) => hasher.init());
-  const after = before.then((hasher) => {
+  const before =
+    streams.get(id) ??
+    createSHA256().then((hasher): Stream => {
+      hasher.init();
+      return { hasher };
+    });
+  const after = before.then(async (stream) => {
+    if (stream.broken) throw stream.broken;
     if (data.type === 'update') {
-      hasher.update(data.bytes);
+      stream.hasher.update(data.bytes);
       port.postMessage({ id, type: 'updated' });
-    } else port.postMessage({ id, type: 'digest', hex: hasher.digest('hex') });
-    return hasher;
+    } else if (data.type === 'updateFile') await hashFileRange(stream, data, port);
+    else {
+      end(stream);
+      port.postMessage({ id, type: 'digest', hex: stream.hasher.digest('hex') });
+    }
+    return stream;
   });
   // A failed stream stays failed: every later message of it fails too, until its digest.
-  if (data.type === 'update') streams.set(id, after);
-  else streams.delete(id);
-  after.catch((error: unknown) => port.postMessage({ id, type: 'fail', message: String(error) }));
+  if (data.type === 'digest') streams.delete(id);
+  else streams.set(id, after);
+  after.catch((error: unknown) => {
+    port.postMessage({ id, type: 'fail', message: String(error) });
+    // Its file goes at once: nothing more is read from it.
+    void before.then(end, () => undefined);
+  });
 }

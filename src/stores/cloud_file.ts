@@ -12,6 +12,7 @@ import {
   putCloudFileRecord,
   putCloudRecords,
 } from './db/tables';
+import { boundList } from './db/boundList';
 import { downloadTaskTable, uploadTaskTable } from './db/taskTable';
 import { coalesce } from './transfer/coalesce';
 import { deviceTransferIO } from './transfer/deviceTransfers';
@@ -43,9 +44,12 @@ export type {
  * The only writer of those database stores; every write refreshes the list it affects.
  */
 export const useCloudFileStore = defineStore('cloud_file', () => {
+  // Read whole once, then changed a row at a time by the writes below.
+  const uploadList = boundList(() => uploadTaskTable.getAll());
+  const downloadList = boundList(() => downloadTaskTable.getAll());
+  const uploadTasks = uploadList.rows;
+  const downloadTasks = downloadList.rows;
   // Lists are replaced whole on every refresh, never changed in place.
-  const uploadTasks = shallowRef<UploadTask[]>([]);
-  const downloadTasks = shallowRef<DownloadTask[]>([]);
   const cloudFiles = shallowRef<CloudFile[]>([]);
   const cloudDirectories = shallowRef<CloudDirectory[]>([]);
   const currentDirectory = ref('/');
@@ -56,15 +60,8 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
   const previewUrls = shallowRef<Record<string, string>>({});
   const resolvingPreviews = new Set<string>();
 
-  const getUploadTasks = coalesce(async () => {
-    uploadTasks.value = await uploadTaskTable.getAll();
-    return uploadTasks.value;
-  });
-
-  const getDownloadTasks = coalesce(async () => {
-    downloadTasks.value = await downloadTaskTable.getAll();
-    return downloadTasks.value;
-  });
+  const getUploadTasks = uploadList.read;
+  const getDownloadTasks = downloadList.read;
 
   const getCloudFiles = coalesce(async () => {
     cloudFiles.value = await getCloudFileRecords();
@@ -78,8 +75,9 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
 
   async function putUploadTask(task: UploadTask, refresh = true): Promise<void> {
     task.updateAt = Date.now();
-    task.id = await uploadTaskTable.put(task);
-    if (refresh) await getUploadTasks();
+    const row = { ...task };
+    task.id = row.id = await uploadTaskTable.put(task);
+    await uploadList.changed(row.id, row, refresh);
   }
 
   /** Deletes a task at rest; its chooser copy goes with it unless another task still reads it. */
@@ -95,7 +93,7 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
         );
       }
     }
-    if (refresh) await getUploadTasks();
+    await uploadList.changed(id, null, refresh);
   }
 
   /**
@@ -126,13 +124,14 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
 
   async function putDownloadTask(task: DownloadTask, refresh = true): Promise<void> {
     task.updateAt = Date.now();
-    task.id = await downloadTaskTable.put(task);
-    if (refresh) await getDownloadTasks();
+    const row = { ...task };
+    task.id = row.id = await downloadTaskTable.put(task);
+    await downloadList.changed(row.id, row, refresh);
   }
 
   async function removeDownloadTask(id: number, refresh = true): Promise<void> {
     await downloadTaskTable.remove(id);
-    if (refresh) await getDownloadTasks();
+    await downloadList.changed(id, null, refresh);
   }
 
   async function putCloudFile(file: CloudFile, refresh = true): Promise<void> {

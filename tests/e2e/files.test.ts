@@ -147,10 +147,10 @@ describe('cloud file browser', () => {
         })
         .toBe(done);
       const seen = await transferTexts(page);
-      // Streamed: read (hashed) first, then sealed and sent together while "上传中".
+      // Streamed: read, hashed, sealed and sent together while "上传中"; no reading of its own.
       for (const file of [files.a, files.b]) {
-        expect(statuses(seen[file.name]), file.name).toSatisfy((s: string[]) =>
-          inOrder(s, ['等待中', '读取中', '上传中', done]),
+        expect(statuses(seen[file.name]), file.name).toSatisfy(
+          (s: string[]) => inOrder(s, ['等待中', '上传中', done]) && !s.includes('读取中'),
         );
       }
       // Newest first: the later file of the batch leads.

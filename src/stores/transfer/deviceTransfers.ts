@@ -1,5 +1,6 @@
 import { config, fileFormatVersion } from '../../config';
 import {
+  deviceFileSystem,
   deviceFreeSpace,
   readInternalRange,
   readInternalUrl,
@@ -59,6 +60,10 @@ export function deviceTransferIO(saveFile: SaveFile, placeFile: PlaceFile): Tran
       cipherPool().sealRange(layout, key, firstPiece, plain),
     uploadSealer: (name, internalUrl, bodies) =>
       sealedBodies(cipherPool(), name, internalUrl, bodies),
+    workerFile: async (internalUrl) => {
+      const fs = deviceFileSystem();
+      return fs.workerHandle ? fs.workerHandle(internalUrl) : null;
+    },
     formatVersion: () => fileFormatVersion(),
     streamedDownload: {
       fetchFrom: (cloudPath, token, offset, signal) =>

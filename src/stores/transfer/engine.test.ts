@@ -458,7 +458,8 @@ describe('upload loop', () => {
     expect(store.cancelUploadTask(store.uploadTasks[0].id!)).toBe(false);
   });
 
-  it('a streamed upload shows every status of the bound list in order', async () => {
+  it('a fresh streamed upload is read while it is sealed and ends with the digest of the file', async () => {
+    const text = 'h'.repeat(100_000);
     const store = startEngine({
       async resumableUpload(source, metadata, token, handlers) {
         await source.slice(0, source.size);
@@ -466,7 +467,10 @@ describe('upload loop', () => {
         return { id: 8, cid: `streamed ${metadata.name} ${token}` };
       },
     });
-    await store.putUploadTask(localFile('s.txt', 'hello'));
+    // A digest from an earlier try of the same task is not trusted.
+    await store.putUploadTask(
+      localFile('s.txt', text, { size: text.length, sha256: 'ab'.repeat(32) }),
+    );
     const seen: string[] = [];
     watch(
       () => store.uploadTasks[0]?.uploadStatus,
@@ -475,7 +479,9 @@ describe('upload loop', () => {
     );
     store.startUploadPolling();
     await settleUntil(() => seen.at(-1) === 'success');
-    expect(seen).toEqual(['reading', 'encrypting', 'uploading', 'success']);
+    // Reading and sealing go together: a fresh upload shows no reading of its own.
+    expect(seen).toEqual(['encrypting', 'uploading', 'success']);
+    expect(store.uploadTasks[0].sha256).toBe(toHex(sha256Bytes(new TextEncoder().encode(text))));
   });
 
   it('after a restart goes on with a resumable upload from its URL, sealing from the offset', async () => {
@@ -493,16 +499,27 @@ describe('upload loop', () => {
         return { id: 7, cid: `resumed ${metadata.name} ${token}` };
       },
     });
+    const digest = toHex(sha256Bytes(new TextEncoder().encode(text)));
     await store.putUploadTask(
       localFile('big.bin', text, {
         size: text.length,
         uploadStatus: 'uploading',
         uploadUrl: '/api/uploads/u1',
         formatVersion: 1,
+        sha256: digest,
       }),
+    );
+    const seen: string[] = [];
+    watch(
+      () => store.uploadTasks[0]?.uploadStatus,
+      (status) => status && seen.at(-1) !== status && seen.push(status),
+      { flush: 'sync' },
     );
     store.startUploadPolling();
     await settleUntil(() => store.uploadTasks[0]?.uploadStatus === 'success');
+    // The file is read whole and found unchanged before anything more is sent.
+    expect(seen).toEqual(['waiting', 'reading', 'encrypting', 'uploading', 'success']);
+    expect(store.uploadTasks[0].sha256).toBe(digest);
     expect(resumedFrom).toEqual(['/api/uploads/u1']);
     expect(store.uploadTasks[0]).toMatchObject({ cloudPath: '/ipfs/resumed big.bin token-1' });
     expect(store.uploadTasks[0].uploadUrl).toBeFalsy();
@@ -513,7 +530,10 @@ describe('upload loop', () => {
     );
   });
 
-  it('a file changed since its upload began starts afresh under a new header', async () => {
+  it.each([
+    ['a file changed since its upload began', '00'.repeat(32)],
+    ['an upload whose digest was not known yet when the app stopped', ''],
+  ])('%s starts afresh under a new header', async (_label, sha256) => {
     const resumedFrom: (string | undefined)[] = [];
     const abandoned: string[] = [];
     const store = startEngine({
@@ -530,17 +550,21 @@ describe('upload loop', () => {
     const oldHeader = 'ab'.repeat(24);
     await store.putUploadTask(
       localFile('edited.txt', 'new text', {
+        size: 8,
         uploadStatus: 'uploading',
         uploadUrl: '/api/uploads/u2',
         formatVersion: 2,
         fileHeader: oldHeader,
-        sha256: '00'.repeat(32),
+        sha256,
       }),
     );
     store.startUploadPolling();
     await settleUntil(() => store.uploadTasks[0]?.uploadStatus === 'success');
     expect(resumedFrom).toEqual([undefined]);
     expect(store.uploadTasks[0].fileHeader).not.toBe(oldHeader);
+    expect(store.uploadTasks[0].sha256).toBe(
+      toHex(sha256Bytes(new TextEncoder().encode('new text'))),
+    );
     // The old upload's bytes, and the space reserved for them, go back before the new one.
     expect(abandoned).toEqual(['/api/uploads/u2 token-1']);
   });

@@ -9,6 +9,7 @@ import type { NewFolder, OperationRecord, ServiceFolder, UploadAnswer } from '..
 import type { FileUpload } from '../../service/transfer';
 import type { ResumableUploadOptions, UploadSource } from '../../service/resumable';
 import { FILE_CHANGED_ERROR, readingAhead } from './sealedSource';
+import { hashDeviceFile, hashPass, type HashedFile, type HashPass } from './fileHash';
 import { encryptedSize } from '../../crypto/fileCipher';
 import { pieceSpan, type PieceSpan, type SealedLayout } from '../../crypto/pieceRanges';
 import {
@@ -84,6 +85,11 @@ export interface TransferIO {
    * reload). Null (or absent) where the engine reads and seals itself.
    */
   uploadSealer?(name: string, internalUrl: string, bodies: number): Promise<UploadSealer | null>;
+  /**
+   * The handle of a device file for the hashing worker to read it itself; null (or absent) where
+   * workers cannot reach device files.
+   */
+  workerFile?(internalUrl: string): Promise<FileSystemFileHandle | null>;
   /** The format new files are written in. */
   formatVersion(): FileFormatVersion;
   /** Bytes the device can still take; null where it cannot tell. */
@@ -173,9 +179,6 @@ function concatBytes(parts: Uint8Array[]): Uint8Array {
   return all;
 }
 
-/** How much of a device file is read at a time to hash it (in the hashing worker). */
-const HASH_SLICE_BYTES = 4 * 1024 * 1024;
-
 /** The task and cache operations of the `cloud_file` store that the engine uses. */
 export interface TransferTasks {
   getUploadTasks(): Promise<UploadTask[]>;
@@ -189,9 +192,9 @@ export interface TransferTasks {
 
 /**
  * Progress reports come with every piece or chunk that moves; while bytes move, the running task
- * is written and the lists bound to screens are re-read at most this often, so a report costs
- * next to nothing however many tasks the database holds. Status changes are written and refresh
- * at once.
+ * is written (and its row of the list bound to screens changed) at most this often, so a report
+ * costs next to nothing however many tasks the database holds. Status changes are written and
+ * shown at once.
  */
 export const PROGRESS_REFRESH_MS = 200;
 
@@ -263,15 +266,12 @@ export class TransferEngine {
     this.writeUploadSoon = trailing(clock, PROGRESS_REFRESH_MS, async () => {
       const task = this.progressing.upload;
       this.progressing.upload = undefined;
-      if (task && UPLOAD_WORKING.has(task.uploadStatus)) await tasks.putUploadTask(task, false);
-      await tasks.getUploadTasks();
+      if (task && UPLOAD_WORKING.has(task.uploadStatus)) await tasks.putUploadTask(task);
     });
     this.writeDownloadSoon = trailing(clock, PROGRESS_REFRESH_MS, async () => {
       const task = this.progressing.download;
       this.progressing.download = undefined;
-      if (task && DOWNLOAD_WORKING.has(task.downloadStatus))
-        await tasks.putDownloadTask(task, false);
-      await tasks.getDownloadTasks();
+      if (task && DOWNLOAD_WORKING.has(task.downloadStatus)) await tasks.putDownloadTask(task);
     });
     this.uploads = new PollingLoop<UploadTask>({
       name: 'upload',
@@ -516,25 +516,32 @@ export class TransferEngine {
     );
   }
 
-  /** SHA-256 of a device file, read a slice at a time; the next is read while one is hashed. */
-  private async hashFile(task: UploadTask): Promise<string> {
-    const hash = streamHash();
-    let hashing: Promise<void> = Promise.resolve();
-    try {
-      for (let at = 0; at < task.size; at += HASH_SLICE_BYTES) {
-        const slice = await this.io.readRange(task.internalUrl, at, at + HASH_SLICE_BYTES);
-        await hashing;
-        hashing = hash.update(slice);
-        // Its failure shows when it is waited for.
-        hashing.catch(() => undefined);
-      }
-      await hashing;
-    } catch (error) {
-      // A stream ends with its digest, wanted or not.
-      hash.digest().catch(() => undefined);
-      throw error;
+  /**
+   * A resumed upload seals under the nonces it began with, and other content under them would
+   * reuse a keystream: it goes on only when the file still has the digest its first try took.
+   * Otherwise (changed, or no digest: a reload before it was known) the service's part is
+   * dropped and the task starts a fresh upload. Answers the digest where it read the file.
+   */
+  private async resumeOrAbandon(
+    task: UploadTask,
+    file: HashedFile,
+    signal: AbortSignal,
+  ): Promise<string> {
+    let digest = '';
+    if (task.sha256) {
+      task.uploadStatus = 'reading';
+      await this.tasks.putUploadTask(task);
+      digest = await hashDeviceFile(file, undefined, signal);
+      if (digest === task.sha256) return digest;
     }
-    return hash.digest();
+    // Its bytes are of no use now, and the space held for them would refuse the new upload.
+    await this.io
+      .abandonUpload?.(task.uploadUrl!, task.accessToken)
+      .catch((error: unknown) => logger.error('abandoned upload not removed', error));
+    task.uploadUrl = '';
+    task.confirmedSize = 0;
+    task.uploadedSize = 0;
+    return digest;
   }
 
   /**
@@ -547,25 +554,55 @@ export class TransferEngine {
     resumable: NonNullable<TransferIO['resumableUpload']>,
     signal: AbortSignal,
   ): Promise<UploadAnswer> {
-    const key = fromHex(task.encryptKey);
-    const resuming = Boolean(task.uploadUrl && task.sha256);
-    if (!task.sha256 || resuming) {
-      task.uploadStatus = 'reading';
-      await this.tasks.putUploadTask(task);
-      const digest = await this.hashFile(task);
-      // A resumed upload seals under the nonces it began with: other content under them would
-      // reuse a keystream, so a file changed since then starts a fresh upload instead.
-      if (resuming && digest !== task.sha256) {
-        // Its bytes are of no use now, and the space held for them would refuse the new upload.
-        await this.io
-          .abandonUpload?.(task.uploadUrl!, task.accessToken)
-          .catch((error: unknown) => logger.error('abandoned upload not removed', error));
-        task.uploadUrl = '';
-        task.confirmedSize = 0;
-        task.uploadedSize = 0;
-      }
-      task.sha256 = digest;
+    const file: HashedFile = {
+      size: task.size,
+      read: (start, end) => this.io.readRange(task.internalUrl, start, end),
+      handle: await Promise.resolve(this.io.workerFile?.(task.internalUrl) ?? null).catch(
+        () => null,
+      ),
+    };
+    // A resumed upload's check reads the file whole: its digest is then known.
+    const digest = task.uploadUrl ? await this.resumeOrAbandon(task, file, signal) : '';
+    task.sha256 = digest;
+    if (digest) return this.sendSealed(task, null, resumable, signal);
+    // A fresh upload is hashed while it is sealed and sent: its key does not depend on the digest.
+    const stopHash = new AbortController();
+    const onAbort = () => stopHash.abort();
+    signal.addEventListener('abort', onAbort);
+    const hashing = hashPass(file, stopHash.signal);
+    // Written once known: only with it may a reload go on with this upload.
+    hashing.digest.then(
+      (hex) => {
+        task.sha256 = hex;
+        this.tasks
+          .putUploadTask(task, false)
+          .catch((error: unknown) => logger.error('upload digest write failed', error));
+      },
+      () => undefined,
+    );
+    try {
+      const answer = await this.sendSealed(task, hashing, resumable, signal);
+      // The service holds the file now: a failed hash costs the digest only.
+      await hashing.digest.catch((error: unknown) => logger.error('upload digest failed', error));
+      return answer;
+    } catch (error) {
+      // A retry goes on with this upload only knowing its digest; a task that ends needs none.
+      if (isTransient(error)) await hashing.digest.catch(() => undefined);
+      throw error;
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+      stopHash.abort();
     }
+  }
+
+  /** Seals and sends the file from where the service's part ends (all of it for a new upload). */
+  private async sendSealed(
+    task: UploadTask,
+    hashing: HashPass | null,
+    resumable: NonNullable<TransferIO['resumableUpload']>,
+    signal: AbortSignal,
+  ): Promise<UploadAnswer> {
+    const key = fromHex(task.encryptKey);
     // An upload goes on in the format and with the header it began with: a fresh header would
     // seal the rest for another file.
     if (!task.uploadUrl || !task.formatVersion) {
@@ -590,6 +627,9 @@ export class TransferEngine {
       return null;
     });
     const sealSpan = async (span: PieceSpan) => {
+      // What is sealed is read after the hash read it: a file changed meanwhile shows in the
+      // digest, which a resumed upload is checked against.
+      await hashing?.reached(span.plainEnd);
       if (sealer) return sealer.seal(layout, key, span);
       const plain = await this.io.readRange(task.internalUrl, span.plainStart, span.plainEnd);
       if (plain.length !== span.plainEnd - span.plainStart) throw new Error(FILE_CHANGED_ERROR);
