@@ -106,6 +106,8 @@ describe('cipher worker pool', () => {
     const layout = { version: 2 as const, header: newFileHeader(), plainSize: plain.length };
     const whole = Buffer.from(sealRange(layout, key, 0, plain));
     const kept = await pool.sealRange(layout, key, 0, plain);
+    // A fresh one fills its buffer, so a request body can take the buffer without a copy.
+    expect(kept.buffer.byteLength).toBe(kept.length);
     const given = await pool.sealRange(layout, key, 0, plain);
     const givenSize = given.buffer.byteLength;
     pool.recycle(given);

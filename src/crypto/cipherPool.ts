@@ -47,14 +47,17 @@ function spawnDefault(): PoolWorkerLike {
 /**
  * Buffers for use again, up to `most` bytes. A fresh large buffer costs far more than the
  * cipher's work on it (its memory is mapped and zeroed anew, on the page's thread), a copy into
- * a used one little. Buffers are made of whole sealed pieces and a header, so that the input and
- * the answer of a job of as many pieces, either way, fit in the same ones.
+ * a used one little. With `wholePieces`, buffers are made of whole sealed pieces and a header,
+ * so that the input and the answer of a job of as many pieces, either way, fit in the same ones.
  */
 class BufferShelf {
   private readonly buffers: ArrayBuffer[] = [];
   private bytes = 0;
 
-  constructor(private readonly most: number) {}
+  constructor(
+    private readonly most: number,
+    private readonly wholePieces = true,
+  ) {}
 
   /** The smallest kept buffer of at least `size` bytes, or a new one. */
   take(size: number): ArrayBuffer {
@@ -64,6 +67,7 @@ class BufferShelf {
         at = n;
     });
     if (at < 0) {
+      if (!this.wholePieces) return new ArrayBuffer(size);
       const pieces = Math.ceil(Math.max(0, size - HEADER_BYTES) / SEALED_PIECE);
       return new ArrayBuffer(HEADER_BYTES + pieces * SEALED_PIECE);
     }
@@ -110,7 +114,7 @@ export class CipherPool {
   private readonly queue: { job: PoolMessage; transfer: ArrayBufferLike[] }[] = [];
   private readonly shelf = new BufferShelf(SHELVED_JOB_BYTES);
   /** Buffers of sealed ranges given back by their callers, and those still out with them. */
-  private readonly answers = new BufferShelf(SHELVED_ANSWER_BYTES);
+  private readonly answers = new BufferShelf(SHELVED_ANSWER_BYTES, false);
   private readonly answersOut = new WeakSet<ArrayBuffer>();
   private nextId = 1;
 
@@ -261,7 +265,7 @@ export class CipherPool {
   /**
    * Seals whole pieces from `firstPiece` on, as `sealRange` does, spread over the workers. The
    * caller's plaintext stays as it is. The sealed bytes are the caller's until it gives them
-   * back with `recycle`; they may be a view on the start of a longer buffer.
+   * back with `recycle`. Made in a buffer given back, they may be a view on its start.
    * @throws the first job's error.
    */
   async sealRange(
