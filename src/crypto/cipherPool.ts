@@ -16,6 +16,8 @@ export type SpawnPoolWorker = () => PoolWorkerLike;
 
 /** Most pieces per job: job buffers of 1 MiB at most. */
 const MOST_PIECES_PER_JOB = 16;
+/** Fewest pieces per job (but for a range's last): smaller ones cost the page more than they spread. */
+const LEAST_PIECES_PER_JOB = 4;
 /** Jobs a worker holds at once: the one it works on and the next, so it never waits for the page. */
 const JOBS_PER_WORKER = 2;
 const MiB = 1024 * 1024;
@@ -196,7 +198,7 @@ export class CipherPool {
   }
 
   /**
-   * Cuts `bytes` into jobs of whole pieces of `pieceBytes`, one or more per worker. Each job has
+   * Cuts `bytes` into jobs of whole pieces of `pieceBytes`, about two per worker. Each job has
    * its own copies of key and header, and a spare buffer for its answer.
    */
   private spread(
@@ -205,7 +207,8 @@ export class CipherPool {
     makeJob: (id: number, pieceOffset: number, input: Uint8Array<ArrayBuffer>) => PoolJob,
   ): Promise<Uint8Array<ArrayBuffer>[]> {
     const pieces = Math.max(1, Math.ceil(bytes.length / pieceBytes));
-    const perJob = Math.min(MOST_PIECES_PER_JOB, Math.ceil(pieces / (this.size * JOBS_PER_WORKER)));
+    const share = Math.ceil(pieces / (this.size * JOBS_PER_WORKER));
+    const perJob = Math.min(MOST_PIECES_PER_JOB, Math.max(LEAST_PIECES_PER_JOB, share));
     const step = perJob * pieceBytes;
     const jobs: Promise<Uint8Array<ArrayBuffer>>[] = [];
     for (let at = 0; at === 0 || at < bytes.length; at += step) {
