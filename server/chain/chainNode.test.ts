@@ -182,9 +182,12 @@ describe('reads', () => {
 
   it('keeps the last irreversible block a few blocks behind a moving head', async () => {
     const first = await chain.client.rpc.get_info();
-    await new Promise((r) => setTimeout(r, 350));
-    const later = await chain.client.rpc.get_info();
-    expect(later.head_block_num).toBeGreaterThan(first.head_block_num);
+    let later = first;
+    for (let tries = 0; later.head_block_num === first.head_block_num; tries++) {
+      expect(tries).toBeLessThan(500);
+      await new Promise((r) => setTimeout(r, 20));
+      later = await chain.client.rpc.get_info();
+    }
     expect(later.head_block_num - later.last_irreversible_block_num).toBeGreaterThan(0);
     expect(later.head_block_num - later.last_irreversible_block_num).toBeLessThan(10);
   });

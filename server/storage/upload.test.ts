@@ -153,7 +153,11 @@ describe('capacity and size limits', () => {
     await new Promise((resolve) => socket.once('connect', resolve));
     socket.write(head);
     socket.write(randomBytes(1_500_000));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Cut once the service is staging the file's blocks.
+    for (let i = 0; stagedImports(stack.dataDir).length === 0; i++) {
+      expect(i).toBeLessThan(500);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     socket.destroy();
 
     for (let i = 0; i < 50 && stagedImports(stack.dataDir).length > 0; i++)

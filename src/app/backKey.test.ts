@@ -27,7 +27,14 @@ describe('back key', () => {
     });
     await router.push('/');
   });
-  const settle = () => new Promise((r) => setTimeout(r, 10));
+  /** The end of the next navigation, whichever way it goes. */
+  const navigated = () =>
+    new Promise<void>((resolve) => {
+      const stop = router.afterEach(() => {
+        stop();
+        resolve();
+      });
+    });
 
   it('exits on a second press within 1000 ms on the home tab, and only then', () => {
     press();
@@ -50,15 +57,17 @@ describe('back key', () => {
     'on the %s tab replaces to Home with the hint, then exits',
     async (name) => {
       await router.push({ name });
+      const home = navigated();
       press();
-      await settle();
+      await home;
       expect(router.currentRoute.value.name).toBe('Home');
       expect(hints).toEqual(['双击退出应用']);
       press();
       expect(exits).toBe(1);
       // replaced, not pushed: going back leaves the tab behind
+      const back = navigated();
       router.back();
-      await settle();
+      await back;
       expect(router.currentRoute.value.name).toBe('Home');
     },
   );
@@ -66,8 +75,9 @@ describe('back key', () => {
   it('goes back one step outside the tabs', async () => {
     await router.push({ name: 'File' });
     await router.push('/transmission');
+    const back = navigated();
     press();
-    await settle();
+    await back;
     expect(router.currentRoute.value.name).toBe('File');
     expect(hints).toEqual([]);
     expect(exits).toBe(0);
@@ -75,8 +85,9 @@ describe('back key', () => {
 
   it('goes home from a screen the app was opened on', async () => {
     await router.replace('/transmission');
+    const home = navigated();
     press();
-    await settle();
+    await home;
     expect(router.currentRoute.value.name).toBe('Home');
   });
 });

@@ -186,8 +186,9 @@ describe('start-up hooks', () => {
     autoUpgradeCheck(to('File'));
     expect(app.upgradeRequesting).toBe(true);
     await vi.waitFor(() => expect(app.upgradeChecked).toBe(true));
+    // A check would be under way at once: nothing starts.
     autoUpgradeCheck(to('My'));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(app.upgradeRequesting).toBe(false);
     expect(requests).toBe(1);
     expect(feedback.confirms).toHaveLength(1);
   });

@@ -213,13 +213,23 @@ describe('account management in the browser', () => {
         downloadUrl: `${stack.origin}/health`,
         versionDesc: '全新的传输引擎',
       };
+      // The offer follows a fetch of the version document: the unlock screen must not ask for it.
+      const order: string[] = [];
+      await page.route('**/version.json', (route) => {
+        order.push('version asked');
+        return route.continue();
+      });
       await page.goto(`${stack.origin}/my/setting`);
       await page.getByText('解锁账户').waitFor();
-      await page.waitForTimeout(500);
-      expect(await page.getByText('版本升级').count()).toBe(0);
+      order.push('unlocking');
       await unlock(THIRD);
       const offer = page.locator('.van-dialog').filter({ hasText: '版本升级' });
       await offer.getByText('全新的传输引擎').waitFor();
+      // The settings screen asks again for its tag: every fetch comes after the unlock.
+      expect(order[0]).toBe('unlocking');
+      expect(order).toContain('version asked');
+      expect(path()).toBe('/my/setting');
+      await page.unroute('**/version.json');
       await offer.getByRole('button', { name: '取消' }).click();
       await page.locator('.van-tag').getByText('new').waitFor();
 

@@ -309,15 +309,28 @@ describe('fingerprint unlock with a virtual authenticator', () => {
 
   step('leaves the password field focused when the fingerprint is refused', async () => {
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+    // Marks the prompt's refusal on the page, so the step knows when the app has had its answer.
+    await page.addInitScript(() => {
+      const get = navigator.credentials.get.bind(navigator.credentials);
+      navigator.credentials.get = (options) => {
+        const answer = get(options);
+        answer.catch(
+          (error: Error) => (document.documentElement.dataset.promptRefused = error.name),
+        );
+        return answer;
+      };
+    });
     await page.goto(`${stack.origin}/`);
     await page.getByText('解锁账户').waitFor();
+    await page.waitForFunction(() => document.documentElement.dataset.promptRefused, undefined, {
+      timeout: 15000,
+    });
     await expect
-      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder')), {
-        timeout: 15000,
-      })
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder')))
       .toBe('请输入密码');
-    // A refused prompt is quiet: no failure toast, still locked.
-    await page.waitForTimeout(500);
+    // A refused prompt is quiet: no failure toast, still locked. The app handled the refusal
+    // within the task that delivered it; a frame later any toast would be on screen.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
     expect(await page.locator('.van-toast:visible').count()).toBe(0);
     expect(path(page)).toContain('/wallet/unlock');
   });

@@ -77,14 +77,19 @@ describe('organising: rename, move, delete and restore, search, sort', () => {
     await page?.context().close();
     bearer = '';
     page = await (await session.newPhoneContext()).newPage();
-    page.on('request', (request) => {
-      const auth = request.headers()['authorization'];
-      if (auth && request.url().startsWith(`${stack.origin}/api/`)) bearer = auth;
-    });
+    const signedIn = new Promise<void>((resolve) =>
+      page.on('request', (request) => {
+        const auth = request.headers()['authorization'];
+        if (auth && request.url().startsWith(`${stack.origin}/api/`)) {
+          bearer = auth;
+          resolve();
+        }
+      }),
+    );
     await page.goto(`${stack.origin}/`);
     account = await createAccountThroughUi(page);
     // The home screen's first calls carry the token.
-    for (let tries = 0; !bearer && tries < 150; tries++) await page.waitForTimeout(100);
+    await signedIn;
     let parentPath = '/';
     for (const name of ['工作', '项目', '深处']) {
       const folder = (await api('POST', '/folders', { name, parentPath, owner: account.name })) as {
