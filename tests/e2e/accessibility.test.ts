@@ -3,7 +3,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { createAccountThroughUi, type CreatedAccount } from './createAccount';
 import { drawnPicture, onePagePdf } from './mediaFixtures';
-import { sharedStackAndBrowser } from './harness';
+import { openUploadChooser, sharedStackAndBrowser } from './harness';
 
 /** A screen to scan: its address and a text it shows once it has loaded. */
 interface Screen {
@@ -269,12 +269,7 @@ describe('accessibility of the screens in both themes', () => {
     await a.locator('.create-folder-dialog__field input').fill('资料');
     await a.getByRole('button', { name: '创建' }).click();
     await row('资料').waitFor();
-    await a.locator('.add-file-bubble').click();
-    const [chooser] = await Promise.all([
-      a.waitForEvent('filechooser'),
-      a.getByText('选择文件', { exact: true }).click(),
-    ]);
-    await chooser.setFiles(files);
+    await (await openUploadChooser(a)).setFiles(files);
     await a.locator('.file-nav-bar').getByLabel('传输管理').click();
     for (const file of files)
       await a

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import {
   journey,
   launchBrowser,
+  openUploadChooser,
   startStack,
   type BrowserSession,
   type RunningStack,
@@ -55,12 +56,7 @@ describe('home screen, lists and the destination picker', () => {
 
   /** Uploads through the chooser of the list shown and waits in the transfer manager until stored. */
   async function upload(file: typeof photo): Promise<void> {
-    await page.locator('.add-file-bubble').click();
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.getByText('选择文件', { exact: true }).click(),
-    ]);
-    await chooser.setFiles([file]);
+    await (await openUploadChooser(page)).setFiles([file]);
     uploads += 1;
     await page.locator('.file-nav-bar').getByLabel('传输管理').click();
     // Newest first: this upload's own row leads once the tab holds every upload of the journey.

@@ -5,6 +5,7 @@ import type { Download, Page } from 'playwright-core';
 import {
   journey,
   launchBrowser,
+  openUploadChooser,
   startStack,
   type BrowserSession,
   type RunningStack,
@@ -71,16 +72,6 @@ describe('cloud file browser', () => {
     await page.getByText('好友分享').waitFor();
   }
 
-  async function chooseFiles(tile: string, chosen: (typeof files)[keyof typeof files][]) {
-    await page.locator('.add-file-bubble').click();
-    await page.getByText('添加到云盘').waitFor();
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.getByText(tile, { exact: true }).click(),
-    ]);
-    return () => chooser.setFiles(chosen);
-  }
-
   // A fresh stack, device and account: the journey's state starts from nothing.
   async function setUp(): Promise<void> {
     await session?.close();
@@ -134,11 +125,11 @@ describe('cloud file browser', () => {
     'uploads two chosen files, watched in the transfer manager, and downloads them byte for byte',
     async () => {
       await openFileTab();
-      const setFiles = await chooseFiles('选择文件', [files.a, files.b]);
+      const chooser = await openUploadChooser(page);
       // The manager is open before the files arrive, so it sees every status from the first.
       await navBar().getByLabel('传输管理').click();
       await page.getByText('文件上传').waitFor();
-      await setFiles();
+      await chooser.setFiles([files.a, files.b]);
 
       const done = '上传成功';
       await expect
@@ -185,8 +176,7 @@ describe('cloud file browser', () => {
     async () => {
       await page.locator('.van-nav-bar__left').first().click();
       await openFileTab();
-      const setFiles = await chooseFiles('选择文件', [files.big]);
-      await setFiles();
+      await (await openUploadChooser(page)).setFiles([files.big]);
       await navBar().getByLabel('传输管理').click();
       const bigRow = page.locator('.transfer-row', { hasText: files.big.name });
       const subtitle = bigRow.locator('.transfer-row__subtitle');
@@ -250,9 +240,7 @@ describe('cloud file browser', () => {
         .toBe(`/file/list?path=${encodeURIComponent(encodeURIComponent('/新建文件夹(1)/'))}`);
       // A file added inside the folder lands there.
       const note = { name: 'note.txt', mimeType: 'text/plain', buffer: Buffer.from('在文件夹里') };
-      await (
-        await chooseFiles('选择文件', [note])
-      )();
+      await (await openUploadChooser(page)).setFiles([note]);
       await navBar().getByLabel('传输管理').click();
       await expect
         .poll(() => page.locator('.transfer-row', { hasText: note.name }).innerText(), {

@@ -3,7 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type FileChooser,
+  type Page,
+} from 'playwright-core';
 import { buildStack, listen, type Stack } from '../../server/app';
 import { testSettings, type StackSettings } from '../../server/settings';
 
@@ -132,6 +138,21 @@ export function sharedStackAndBrowser(): { stack: RunningStack; session: Browser
     await shared.stack?.stop();
   });
   return shared;
+}
+
+/**
+ * Opens the device file chooser from the "+" of the file tab (or of the list shown) and gives it
+ * back, so the caller picks the files when its screen is ready to watch them.
+ */
+export async function openUploadChooser(page: Page): Promise<FileChooser> {
+  await page.locator('.add-file-bubble').click();
+  const sheet = page.locator('.add-file-popup');
+  await sheet.getByText('添加到云盘').waitFor();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    sheet.getByText('选择文件', { exact: true }).click(),
+  ]);
+  return chooser;
 }
 
 /** Room for a retried step to replay the steps before it. */

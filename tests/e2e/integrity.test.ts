@@ -7,7 +7,13 @@ import { CID } from 'multiformats/cid';
 import type { Download, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAccountThroughUi, type CreatedAccount } from './createAccount';
-import { launchBrowser, startStack, type BrowserSession, type RunningStack } from './harness';
+import {
+  launchBrowser,
+  openUploadChooser,
+  startStack,
+  type BrowserSession,
+  type RunningStack,
+} from './harness';
 
 /** The file of a block in the stack's content store (see its FolderBlockstore). */
 function blockFile(stack: RunningStack, cid: CID): string {
@@ -92,13 +98,7 @@ describe('downloads that verify', () => {
     const navBar = page.locator('.file-nav-bar');
     await page.locator('.van-tabbar').getByText('文件').click();
     await page.getByText('好友分享').waitFor();
-    await page.locator('.add-file-bubble').click();
-    await page.getByText('添加到云盘').waitFor();
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.getByText('选择文件', { exact: true }).click(),
-    ]);
-    await chooser.setFiles([file]);
+    await (await openUploadChooser(page)).setFiles([file]);
     await navBar.getByLabel('传输管理').click();
     await page
       .locator('.transfer-row', { hasText: file.name })

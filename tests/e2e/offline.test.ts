@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import {
   journey,
   launchBrowser,
+  openUploadChooser,
   startStack,
   type BrowserSession,
   type RunningStack,
@@ -38,12 +39,7 @@ describe('transfers cut by the network or a reload', () => {
   async function chooseInTransferManager(): Promise<(files: (typeof file)[]) => Promise<void>> {
     await page.locator('.van-tabbar').getByText('文件').click();
     await page.getByText('好友分享').waitFor();
-    await page.locator('.add-file-bubble').click();
-    await page.getByText('添加到云盘').waitFor();
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.getByText('选择文件', { exact: true }).click(),
-    ]);
+    const chooser = await openUploadChooser(page);
     await page.locator('.file-nav-bar').getByLabel('传输管理').click();
     await page.getByText('文件上传').waitFor();
     return (files) => chooser.setFiles(files);

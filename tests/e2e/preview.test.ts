@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { launchBrowser, startStack, type BrowserSession, type RunningStack } from './harness';
+import {
+  launchBrowser,
+  openUploadChooser,
+  startStack,
+  type BrowserSession,
+  type RunningStack,
+} from './harness';
 import { createAccountThroughUi, type CreatedAccount } from './createAccount';
 import {
   drawnPicture,
@@ -101,12 +107,7 @@ describe('previewing cloud files', () => {
 
     await page.locator('.van-tabbar').getByText('文件').click();
     await page.getByText('好友分享').waitFor();
-    await page.locator('.add-file-bubble').click();
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.getByText('选择文件', { exact: true }).click(),
-    ]);
-    await chooser.setFiles(chosen);
+    await (await openUploadChooser(page)).setFiles(chosen);
     await page.locator('.file-nav-bar').getByLabel('传输管理').click();
     for (const file of chosen) {
       await page

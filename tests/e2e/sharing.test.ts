@@ -6,6 +6,7 @@ import QRCode from 'qrcode';
 import {
   journey,
   launchBrowser,
+  openUploadChooser,
   startStack,
   type BrowserSession,
   type RunningStack,
@@ -77,12 +78,7 @@ describe('sharing a cloud file with a friend', () => {
     page: Page,
     chosen: { name: string; mimeType: string; buffer: Buffer },
   ): Promise<void> {
-    await page.locator('.add-file-bubble').click();
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.getByText('选择文件', { exact: true }).click(),
-    ]);
-    await chooser.setFiles([chosen]);
+    await (await openUploadChooser(page)).setFiles([chosen]);
     // The file tab lists the file once the upload has finished and the tab is shown again.
     await page.locator('.file-nav-bar').getByLabel('传输管理').click();
     await page
