@@ -29,6 +29,9 @@ export function registerAppHooks(): void {
   appStartHooks.push(() =>
     withTransfers((store) => {
       void store.sweepUploadCopies().catch((error: unknown) => logger.error('副本清理失败', error));
+      void store
+        .sweepTransferLeftovers()
+        .catch((error: unknown) => logger.error('传输残留清理失败', error));
       store.startUploadPolling();
       store.startDownloadPolling();
     }),

@@ -17,6 +17,8 @@ import { downloadTaskTable, uploadTaskTable } from './db/taskTable';
 import { coalesce } from './transfer/coalesce';
 import { deviceTransferIO } from './transfer/deviceTransfers';
 import { TransferEngine, type TransferIO } from './transfer/engine';
+import { removePartials } from './transfer/partialFiles';
+import { partialName } from './transfer/partialNames';
 import { systemClock, type Clock } from './transfer/pollingLoop';
 import { useSystemFileStore } from './system_file';
 import {
@@ -85,6 +87,7 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
     const all = await uploadTaskTable.getAll();
     const gone = all.find((task) => task.id === id);
     await uploadTaskTable.remove(id);
+    await removeLeftoversOf(partialName('upload', id));
     if (gone?.chooserCopy) {
       const others = all.filter((task) => task.id !== id);
       if (!others.some((task) => task.nativeUrl === gone.nativeUrl)) {
@@ -122,6 +125,34 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
     }
   }
 
+  /** What a deleted task kept on the device while it ran (sealed bodies, a partial download). */
+  async function removeLeftoversOf(owner: string): Promise<void> {
+    if (!hasDeviceFileSystem()) return;
+    await removePartials(async (name) => name === owner).catch((error: unknown) =>
+      logger.error(`传输残留删除失败：${owner}`, error),
+    );
+  }
+
+  /**
+   * At start-up: deletes what tasks kept on the device while they ran once the task is gone or
+   * done (deleted, or ended, while the app was closing). A task still to run keeps its own.
+   */
+  async function sweepTransferLeftovers(): Promise<void> {
+    if (!hasDeviceFileSystem()) return;
+    let live: Set<string> | null = null;
+    await removePartials(async (owner) => {
+      live ??= new Set([
+        ...(await uploadTaskTable.getAll())
+          .filter((task) => task.uploadStatus !== 'success')
+          .map((task) => partialName('upload', task.id)),
+        ...(await downloadTaskTable.getAll())
+          .filter((task) => task.downloadStatus !== 'success')
+          .map((task) => partialName('download', task.id)),
+      ]);
+      return !live.has(owner);
+    });
+  }
+
   async function putDownloadTask(task: DownloadTask, refresh = true): Promise<void> {
     task.updateAt = Date.now();
     const row = { ...task };
@@ -131,6 +162,7 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
 
   async function removeDownloadTask(id: number, refresh = true): Promise<void> {
     await downloadTaskTable.remove(id);
+    await removeLeftoversOf(partialName('download', id));
     await downloadList.changed(id, null, refresh);
   }
 
@@ -235,6 +267,7 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
     putUploadTask,
     removeUploadTask,
     sweepUploadCopies,
+    sweepTransferLeftovers,
     getDownloadTasks,
     putDownloadTask,
     removeDownloadTask,

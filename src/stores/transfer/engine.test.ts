@@ -978,3 +978,53 @@ describe('chooser copies', () => {
     expect(await onDevice('tovel/saved.txt')).toBe(true);
   });
 });
+
+describe('transfer leftovers', () => {
+  const left = (name: string) => platformFs.addFile(`/tovel/.partial/${name}`, new Uint8Array(8));
+  const kept = (names: string[]) =>
+    Promise.all(
+      names.map((name) =>
+        platformFs.resolve(`${platformFs.externalRoot()}tovel/.partial/${name}`).then(
+          () => true,
+          () => false,
+        ),
+      ),
+    );
+
+  it('go for tasks gone or done, in either layout, at start-up and with their task', async () => {
+    const store = startEngine();
+    const resumable = uploadTask({ uploadStatus: 'fail', uploadUrl: 'http://x/api/uploads/1' });
+    const uploaded = uploadTask({ uploadStatus: 'success' });
+    const waiting = downloadTask({ downloadStatus: 'waiting' });
+    await store.putUploadTask(resumable);
+    await store.putUploadTask(uploaded);
+    await store.putDownloadTask(waiting);
+    const [up, done, down] = [resumable.id, uploaded.id, waiting.id];
+    const names = [
+      `upload-${up}/body-0`,
+      `upload-${done}/body-0`,
+      // Another task whose id begins with the same digits.
+      `upload-${up}99/body-0`,
+      // Segments in a folder, or one file beside it.
+      `download-${down}/000000.part`,
+      `download-${down}.part`,
+      'download-77.part',
+      'download-78/000001.part',
+      'notes.txt',
+    ];
+    names.forEach(left);
+
+    await store.sweepTransferLeftovers();
+    expect(await kept(names)).toEqual([true, false, false, true, true, false, false, true]);
+    expect(await kept([`upload-${done}`, 'download-78'])).toEqual([false, false]);
+
+    await store.removeDownloadTask(down!);
+    await store.removeUploadTask(up!);
+    expect(await kept([`upload-${up}`, `download-${down}`, `download-${down}.part`])).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(await kept(['notes.txt'])).toEqual([true]);
+  });
+});

@@ -36,6 +36,7 @@ import {
   CANCELLED_REASON,
   isCancel,
 } from './retry';
+import { partialName } from './partialNames';
 import { RateMeter } from './rate';
 
 export type { Clock };
@@ -620,7 +621,8 @@ export class TransferEngine {
     await this.tasks.putUploadTask(task);
     // One request being sent, those sealed ahead, and one dropped after a cut still sealing.
     const sealer = await Promise.resolve(
-      this.io.uploadSealer?.(`upload-${task.id}`, task.internalUrl, SEALED_AHEAD + 2) ?? null,
+      this.io.uploadSealer?.(partialName('upload', task.id), task.internalUrl, SEALED_AHEAD + 2) ??
+        null,
     ).catch((error: unknown) => {
       // The engine then reads and seals in the page.
       logger.error('upload bodies cannot wait on the device', error);
@@ -810,7 +812,7 @@ export class TransferEngine {
   ): Promise<SystemFileEntry> {
     const key = fromHex(task.decryptKey);
     const cid = cidOfPath(task.cloudPath);
-    const name = `download-${task.id}`;
+    const name = partialName('download', task.id);
     let partial = await stream.partial(name);
     // Only whole pieces of a known layout can be gone on with; anything else starts over.
     if (partial.size % PLAIN_PIECE !== 0 || !task.formatVersion) {

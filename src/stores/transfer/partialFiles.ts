@@ -7,8 +7,10 @@ import {
   resolveEntry,
   type SystemFileEntry,
 } from '../../core/deviceFiles';
+import { logger } from '../../core/logger';
 import type { DeviceEntry } from '../../platform';
 import type { PartialFile } from './engine';
+import { partialOwner } from './partialNames';
 
 /** Where downloads grow until they are verified: beside the files, never among them. */
 export const PARTIAL_FOLDER = `/${APP_FOLDER}/.partial/`;
@@ -18,6 +20,31 @@ type PlaceFile = (
   relativePath: string,
   mimeType: string,
 ) => Promise<SystemFileEntry>;
+
+async function removeTree(entry: DeviceEntry): Promise<void> {
+  const fs = deviceFileSystem();
+  if (entry.isDirectory) for (const child of await fs.list(entry)) await removeTree(child);
+  await fs.removeFile(entry);
+}
+
+/**
+ * Removes the entries of `PARTIAL_FOLDER` whose task `isGone` says is gone, whatever their
+ * layout: a folder or files named after the task. Entries named after no task stay.
+ */
+export async function removePartials(isGone: (owner: string) => Promise<boolean>): Promise<void> {
+  const root = await resolveEntry(externalRootUrl());
+  const folder = await getDirectoryEntry(root, PARTIAL_FOLDER, { create: false }).catch(() => null);
+  if (!folder) return;
+  // Listed before `isGone` reads the tasks: an entry is only ever written for a stored task.
+  const entries = await deviceFileSystem().list(folder);
+  for (const entry of entries) {
+    const owner = partialOwner(entry.name);
+    if (!owner || !(await isGone(owner))) continue;
+    await removeTree(entry).catch((error: unknown) =>
+      logger.error(`传输残留删除失败：${entry.name}`, error),
+    );
+  }
+}
 
 const segmentName = (index: number) => `${String(index).padStart(6, '0')}.part`;
 
