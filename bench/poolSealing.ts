@@ -26,9 +26,9 @@ export function poolSealing(
         crypto.getRandomValues(plain.subarray(at, at + 65536));
       }
       const layout = { version: 2 as const, header: newFileHeader(), plainSize: size };
-      await Promise.all(
-        Array.from({ length: workers }, () => pool.sealRange(layout, key, 0, plain)),
-      );
+      // One range is spread over every worker: two start them all before the clock.
+      for (let round = 0; round < 2; round++)
+        pool.recycle(await pool.sealRange(layout, key, 0, plain));
       const t0 = performance.now();
       let inFlight: Promise<Uint8Array> | null = null;
       for (let at = 0, piece = 0; at < size; at += range, piece += 64) {
