@@ -39,7 +39,8 @@ class FolderBlockstore extends BaseBlockstore {
 
   override async put(cid: CID, value: BlockInput): Promise<CID> {
     const target = this.pathOf(cid);
-    await fs.promises.mkdir(path.dirname(target), { recursive: true });
+    // A staging folder is made before its first block.
+    if (this.sharded) await fs.promises.mkdir(path.dirname(target), { recursive: true });
     await fs.promises.writeFile(target, await blockBytes(value));
     return cid;
   }
@@ -83,6 +84,8 @@ const DAG_PB = 0x70;
 const BLOCKS_LOCK = 'content-blocks';
 /** A staging folder of a shared volume untouched this long belongs to no running instance. */
 const STALE_STAGING_MS = 24 * 3600 * 1000;
+/** Blocks moved into the store at once. */
+const MOVES_AT_ONCE = 32;
 /** A pin left by an instance that stopped mid-commit lapses after this long. */
 const PIN_MS = 3600 * 1000;
 
@@ -140,11 +143,9 @@ export class ContentStore {
   }
 
   async import(source: AsyncIterable<Uint8Array>): Promise<StagedContent> {
-    const folder = path.join(this.stagingRoot, randomUUID());
+    const { folder, discard } = await this.newStaging();
     const staging = new FolderBlockstore(folder, false);
-    const discard = () => fs.promises.rm(folder, { recursive: true, force: true });
     try {
-      await fs.promises.mkdir(folder, { recursive: true });
       let size = 0;
       const counted = (async function* () {
         for await (const chunk of source) {
@@ -156,17 +157,31 @@ export class ContentStore {
       for await (const entry of importer([{ content: counted }], staging, UNIXFS_IMPORT_OPTIONS))
         root = entry.cid;
       if (!root) throw new Error('import produced no root');
-      const cid = root.toString();
-      return {
-        cid,
-        size,
-        keep: (record) => this.keep(folder, cid, record),
-        discard,
-      };
+      return this.staged(folder, root.toString(), size);
     } catch (error) {
       await discard();
       throw error;
     }
+  }
+
+  /**
+   * An empty staging folder for an import made elsewhere (another thread), which writes each
+   * block there as a file named by its CID text; `staged` then takes it as `import` would.
+   */
+  async newStaging(): Promise<{ folder: string; discard(): Promise<void> }> {
+    const folder = path.join(this.stagingRoot, randomUUID());
+    await fs.promises.mkdir(folder, { recursive: true });
+    return { folder, discard: () => fs.promises.rm(folder, { recursive: true, force: true }) };
+  }
+
+  /** The content staged in `folder` under the root `cid`, holding `size` bytes of the file. */
+  staged(folder: string, cid: string, size: number): StagedContent {
+    return {
+      cid,
+      size,
+      keep: (record) => this.keep(folder, cid, record),
+      discard: () => fs.promises.rm(folder, { recursive: true, force: true }),
+    };
   }
 
   private async keep<T>(folder: string, cid: string, record: () => Promise<T>): Promise<T> {
@@ -175,12 +190,7 @@ export class ContentStore {
     const holder = randomUUID();
     try {
       await this.pinShared(names, holder);
-      for (const name of names) {
-        const target = this.blocks.pathOf(CID.parse(name));
-        await fs.promises.mkdir(path.dirname(target), { recursive: true });
-        // Same name means same bytes: a block already present stays as it is.
-        if (!fs.existsSync(target)) await fs.promises.rename(path.join(folder, name), target);
-      }
+      await this.moveIn(folder, names);
       return await this.db.transaction(async () => {
         const result = await record();
         await this.addRoot(cid, names);
@@ -200,6 +210,24 @@ export class ContentStore {
       await this.removeUnused(names);
       await fs.promises.rm(folder, { recursive: true, force: true });
     }
+  }
+
+  /** Moves staged blocks into the store, several at once: each waits on the disk, not on the others. */
+  private async moveIn(folder: string, names: string[]): Promise<void> {
+    const shards = new Map<string, Promise<unknown>>();
+    let next = 0;
+    const mover = async () => {
+      while (next < names.length) {
+        const name = names[next++];
+        const target = this.blocks.pathOf(CID.parse(name));
+        const shard = path.dirname(target);
+        if (!shards.has(shard)) shards.set(shard, fs.promises.mkdir(shard, { recursive: true }));
+        await shards.get(shard);
+        // Same name means same bytes: a block already present stays as it is.
+        if (!fs.existsSync(target)) await fs.promises.rename(path.join(folder, name), target);
+      }
+    };
+    await Promise.all(Array.from({ length: MOVES_AT_ONCE }, mover));
   }
 
   private async addRoot(cid: string, blocks: string[]): Promise<void> {

@@ -8,6 +8,7 @@ import { listen } from '../app';
 import {
   dumpTables,
   injectUpload,
+  stagedImports,
   startTestStack,
   type TestAccount,
   type TestStack,
@@ -98,52 +99,56 @@ async function usedBytes(stack: TestStack, account: TestAccount): Promise<number
 }
 
 describe('resumable uploads', () => {
-  it('an upload cut at random offsets and resumed gives the file the one-piece upload gives', async () => {
-    stack = await startTestStack();
-    const alice = await stack.signUp('alice1111111');
-    const base = await listen(stack);
-    const tus = client(base, alice);
-    const bytes = randomBytes(3 * 1024 * 1024 + 777);
-    const created = await tus.create(bytes.length, fieldsOf(alice));
-    expect(created.status).toBe(201);
-    expect(created.headers.get('upload-expires')).toBeTruthy();
-    const location = created.headers.get('location')!;
-    expect(location).toMatch(/^\/api\/uploads\/[0-9a-f]{32}$/);
+  // The larger one is imported on a thread of its own.
+  it.each([3, 17])(
+    'an upload of %i MiB cut at random offsets and resumed gives the file the one-piece upload gives',
+    async (mib) => {
+      stack = await startTestStack();
+      const alice = await stack.signUp('alice1111111');
+      const base = await listen(stack);
+      const tus = client(base, alice);
+      const bytes = randomBytes(mib * 1024 * 1024 + 777);
+      const created = await tus.create(bytes.length, fieldsOf(alice));
+      expect(created.status).toBe(201);
+      expect(created.headers.get('upload-expires')).toBeTruthy();
+      const location = created.headers.get('location')!;
+      expect(location).toMatch(/^\/api\/uploads\/[0-9a-f]{32}$/);
 
-    let answer: Response | null = null;
-    const offsets: number[] = [];
-    for (let attempt = 0; attempt < 20 && !answer; attempt++) {
-      const { status, offset } = await tus.offset(location);
-      expect(status).toBe(200);
-      offsets.push(offset);
-      const rest = bytes.subarray(offset);
-      if (attempt < 3) {
-        await cutPatch(base, alice, location, offset, rest, randomInt(1, rest.length));
-        continue;
+      let answer: Response | null = null;
+      const offsets: number[] = [];
+      for (let attempt = 0; attempt < 20 && !answer; attempt++) {
+        const { status, offset } = await tus.offset(location);
+        expect(status).toBe(200);
+        offsets.push(offset);
+        const rest = bytes.subarray(offset);
+        if (attempt < 3) {
+          await cutPatch(base, alice, location, offset, rest, randomInt(1, rest.length));
+          continue;
+        }
+        const sent = await tus.patch(location, offset, rest);
+        // A cut request still being wound up may move the offset on: ask again.
+        if (sent.status === 409) continue;
+        answer = sent;
       }
-      const sent = await tus.patch(location, offset, rest);
-      // A cut request still being wound up may move the offset on: ask again.
-      if (sent.status === 409) continue;
-      answer = sent;
-    }
-    expect(answer?.status).toBe(200);
-    // The cut requests' bytes were kept: later requests started past them.
-    expect(offsets.some((offset) => offset > 0)).toBe(true);
-    const record = (await answer!.json()) as { id: number; cid: string; size: number };
+      expect(answer?.status).toBe(200);
+      // The cut requests' bytes were kept: later requests started past them.
+      expect(offsets.some((offset) => offset > 0)).toBe(true);
+      const record = (await answer!.json()) as { id: number; cid: string; size: number };
 
-    const whole = (await injectUpload(stack, alice, bytes, { name: 'copy.bin' })).json<{
-      cid: string;
-    }>();
-    expect(record).toMatchObject({ cid: whole.cid, size: bytes.length, name: 'big.bin' });
-    const files = await stack.app.inject({ url: '/api/files', headers: alice.auth });
-    expect(files.json()).toContainEqual(
-      expect.objectContaining({ id: record.id, mimetype: 'video/mp4', folderPath: '/' }),
-    );
-    const download = await stack.app.inject({ url: `/ipfs/${record.cid}` });
-    expect(download.rawPayload.equals(bytes)).toBe(true);
-    expect(await uploadRows(stack)).toEqual([]);
-    expect(resumableFiles(stack)).toEqual([]);
-  });
+      const whole = (await injectUpload(stack, alice, bytes, { name: 'copy.bin' })).json<{
+        cid: string;
+      }>();
+      expect(record).toMatchObject({ cid: whole.cid, size: bytes.length, name: 'big.bin' });
+      const files = await stack.app.inject({ url: '/api/files', headers: alice.auth });
+      expect(files.json()).toContainEqual(
+        expect.objectContaining({ id: record.id, mimetype: 'video/mp4', folderPath: '/' }),
+      );
+      const download = await stack.app.inject({ url: `/ipfs/${record.cid}` });
+      expect(download.rawPayload.equals(bytes)).toBe(true);
+      expect(await uploadRows(stack)).toEqual([]);
+      expect(resumableFiles(stack)).toEqual([]);
+    },
+  );
 
   it('imports the bytes as they are written, so the last one reads nothing of the upload again', async () => {
     stack = await startTestStack();
@@ -190,6 +195,24 @@ describe('resumable uploads', () => {
     expect(answer.status).toBe(status);
     expect(await uploadRows(stack)).toEqual([]);
     expect(resumableFiles(stack)).toEqual([]);
+  });
+
+  it('a large upload imported on its own thread leaves nothing staged when cancelled or when the instance stops', async () => {
+    stack = await startTestStack();
+    const alice = await stack.signUp('alice1111111');
+    const tus = client(await listen(stack), alice);
+    const size = 40 * 1024 * 1024;
+    const part = randomBytes(20 * 1024 * 1024);
+    const cancelled = (await tus.create(size, fieldsOf(alice))).headers.get('location')!;
+    expect((await tus.patch(cancelled, 0, part)).status).toBe(204);
+    expect(stagedImports(stack.dataDir)).not.toEqual([]);
+    expect((await tus.remove(cancelled)).status).toBe(204);
+    await vi.waitFor(() => expect(stagedImports(stack!.dataDir)).toEqual([]), { timeout: 10_000 });
+
+    const stopped = (await tus.create(size, fieldsOf(alice))).headers.get('location')!;
+    expect((await tus.patch(stopped, 0, part)).status).toBe(204);
+    await stack.app.close();
+    expect(stagedImports(stack.dataDir)).toEqual([]);
   });
 
   it('reserves the declared length until the upload expires or is cancelled', async () => {

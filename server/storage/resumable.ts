@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { Transform, pipeline, type Readable } from 'node:stream';
 import { FileStore } from '@tus/file-store';
 import { EVENTS, Server, type ServerOptions, type Upload } from '@tus/server';
 
@@ -81,6 +81,29 @@ function tusError(error: ServiceError): { status_code: number; body: string } {
   };
 }
 
+/** Bytes gathered into one write: the request's small chunks each cost a write and a hop. */
+const WRITE_BYTES = 1024 * 1024;
+
+function batched(body: Readable): Readable {
+  let parts: Buffer[] = [];
+  let held = 0;
+  const gather = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      parts.push(chunk);
+      held += chunk.length;
+      if (held < WRITE_BYTES) return done();
+      const whole = Buffer.concat(parts, held);
+      parts = [];
+      held = 0;
+      done(null, whole);
+    },
+    flush(done) {
+      done(null, held > 0 ? Buffer.concat(parts, held) : undefined);
+    },
+  });
+  return pipeline(body, gather, () => undefined);
+}
+
 /**
  * The library's file store, with every write passing through the upload's import as well. It
  * makes its folder in the background and throws from that callback when the folder goes
@@ -96,7 +119,7 @@ class ResumableFileStore extends FileStore {
 
   override async write(body: Readable, id: string, offset: number): Promise<number> {
     const file = path.join(this.directory, id);
-    return super.write(this.imports.through(id, file, offset, body), id, offset);
+    return super.write(this.imports.through(id, file, offset, batched(body)), id, offset);
   }
 
   override remove(id: string): Promise<void> {
@@ -123,7 +146,13 @@ export class ResumableUploads {
   private readonly imports: UploadImports;
 
   constructor(private readonly deps: StorageDeps) {
-    this.imports = new UploadImports(deps.content);
+    // An upload whose length cannot be read is imported here, as a small one.
+    this.imports = new UploadImports(deps.content, (id) =>
+      this.tus.store.getUpload(id).then(
+        (upload) => upload.size ?? 0,
+        () => 0,
+      ),
+    );
   }
 
   // Made on first use, so a stack that never sees a resumable upload has no folder for them.

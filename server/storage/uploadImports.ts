@@ -1,29 +1,45 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import { pipeline, Transform, type Readable } from 'node:stream';
 import type { ContentStore, StagedContent } from './contentStore';
+import { importOnThread } from './importThread';
 
 /** A session no byte reached for this long is let go; the upload's file still holds its bytes. */
 const IDLE_MS = 10 * 60_000;
+/** Uploads this long are imported on a thread of their own; a thread costs more than a small file. */
+const THREAD_FROM_BYTES = 16 * 1024 * 1024;
+/** Import threads at most; further uploads are imported on the serving thread. */
+const MAX_THREADS = Math.max(1, os.availableParallelism() - 1);
+
+type Import = (content: ContentStore, chunks: AsyncIterable<Uint8Array>) => Promise<StagedContent>;
+const inProcess: Import = (content, chunks) => content.import(chunks);
+
+/** Bytes a session holds for its importer before a write waits for it. */
+const AHEAD_BYTES = 8 * 1024 * 1024;
 
 /**
- * One upload's content imported as its bytes arrive. `push` resolves once the importer has
- * taken the chunk, so a fast client waits for the hashing instead of filling memory.
+ * One upload's content imported as its bytes arrive. `push` resolves once the chunk is queued
+ * while the queue holds less than `AHEAD_BYTES`, and otherwise once the importer has taken it:
+ * the file write and the hashing go on side by side, and a fast client waits for the hashing
+ * instead of filling memory.
  */
 class ImportSession {
   received = 0;
   readonly staged: Promise<StagedContent>;
   private readonly queue: { chunk: Uint8Array | null; taken: () => void }[] = [];
+  private queued = 0;
   private wake: (() => void) | null = null;
   private failure: Error | null = null;
   private idle: NodeJS.Timeout | null = null;
 
   constructor(
     content: ContentStore,
+    importer: Import,
     private readonly onIdle: () => void,
   ) {
-    this.staged = content.import(this.chunks());
-    // Seen by `end`; a session let go fails here with nobody waiting.
-    this.staged.catch(() => undefined);
+    this.staged = importer(content, this.chunks());
+    // Seen by `end`; a failed import fails the writes feeding it, which would wait for it else.
+    this.staged.catch((error: Error) => this.abort(error));
     this.touch();
   }
 
@@ -40,6 +56,7 @@ class ImportSession {
       }
       if (this.failure) throw this.failure;
       const { chunk, taken } = this.queue.shift()!;
+      this.queued -= chunk?.length ?? 0;
       taken();
       if (chunk === null) return;
       yield chunk;
@@ -48,6 +65,7 @@ class ImportSession {
 
   private put(chunk: Uint8Array | null): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
+    this.queued += chunk?.length ?? 0;
     return new Promise<void>((taken) => {
       this.queue.push({ chunk, taken });
       this.wake?.();
@@ -56,9 +74,11 @@ class ImportSession {
   }
 
   async push(chunk: Uint8Array): Promise<void> {
+    if (this.failure) throw this.failure;
     this.received += chunk.length;
     this.touch();
-    await this.put(chunk);
+    const taken = this.put(chunk);
+    if (this.queued > AHEAD_BYTES) await taken;
   }
 
   /** The imported content, once the importer has read to the end. */
@@ -69,9 +89,9 @@ class ImportSession {
   }
 
   /** Stops the import; what it staged goes. */
-  abort(): void {
+  abort(reason = new Error('upload import let go')): void {
     if (this.idle) clearTimeout(this.idle);
-    this.failure ??= new Error('upload import let go');
+    this.failure ??= reason;
     for (const { taken } of this.queue.splice(0)) taken();
     this.wake?.();
     this.wake = null;
@@ -86,8 +106,25 @@ class ImportSession {
  */
 export class UploadImports {
   private readonly sessions = new Map<string, ImportSession>();
+  private threads = 0;
 
-  constructor(private readonly content: ContentStore) {}
+  /** `lengthOf` answers an upload's declared length. */
+  constructor(
+    private readonly content: ContentStore,
+    private readonly lengthOf: (id: string) => Promise<number>,
+  ) {}
+
+  private async session(id: string): Promise<ImportSession> {
+    const threaded = this.threads < MAX_THREADS && (await this.lengthOf(id)) >= THREAD_FROM_BYTES;
+    const made = new ImportSession(this.content, threaded ? importOnThread : inProcess, () =>
+      this.abort(id),
+    );
+    if (threaded) {
+      this.threads++;
+      void made.staged.finally(() => this.threads--).catch(() => undefined);
+    }
+    return made;
+  }
 
   /**
    * The bytes of a write at `offset` of the upload's file at `path`, passing through its import.
@@ -100,7 +137,7 @@ export class UploadImports {
       const kept = this.sessions.get(id);
       if (kept?.received === offset) return kept;
       this.abort(id);
-      const made = new ImportSession(this.content, () => this.abort(id));
+      const made = await this.session(id);
       this.sessions.set(id, made);
       if (offset > 0) {
         for await (const chunk of fs.createReadStream(path, { end: offset - 1 })) {

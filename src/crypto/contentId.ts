@@ -12,15 +12,23 @@ import { CONTENT_MISMATCH_ERROR } from './contentAddress';
 
 /**
  * What `ipfs add --cid-version=1 --raw-leaves` does: 256 KiB fixed chunks, a balanced DAG of at most
- * 174 links per node, raw leaves, CIDv1, a one-chunk file addressed by its raw leaf.
+ * 174 links per node, raw leaves, CIDv1, a one-chunk file addressed by its raw leaf. As plain data
+ * for a thread that builds the importer's options itself.
  */
-export const UNIXFS_IMPORT_OPTIONS: ImporterOptions = {
+export const UNIXFS_LAYOUT = {
   cidVersion: 1,
   rawLeaves: true,
   reduceSingleLeafToSelf: true,
-  chunker: fixedSize({ chunkSize: 262144 }),
-  layout: balanced({ maxChildrenPerNode: 174 }),
   wrapWithDirectory: false,
+  chunkSize: 262144,
+  maxChildrenPerNode: 174,
+} as const;
+
+const { chunkSize, maxChildrenPerNode, ...flags } = UNIXFS_LAYOUT;
+export const UNIXFS_IMPORT_OPTIONS: ImporterOptions = {
+  ...flags,
+  chunker: fixedSize({ chunkSize }),
+  layout: balanced({ maxChildrenPerNode }),
 };
 
 // Only the root is wanted; the blocks themselves are dropped as they are made.
