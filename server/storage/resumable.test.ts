@@ -242,6 +242,20 @@ describe('resumable uploads', () => {
     expect(await usedBytes(stack, alice)).toBe(0);
   });
 
+  it('lets go of the import of an upload ended on another instance at the next sweep', async () => {
+    stack = await startTestStack();
+    const alice = await stack.signUp('alice1111111');
+    const tus = client(await listen(stack), alice);
+    const location = (await tus.create(2_000_000, fieldsOf(alice))).headers.get('location')!;
+    expect((await tus.patch(location, 0, randomBytes(1_500_000))).status).toBe(204);
+    expect(stagedImports(stack.dataDir)).not.toEqual([]);
+    // Finished, removed or expired elsewhere: the upload's row is gone from the shared database.
+    const id = location.split('/').pop()!;
+    await stack.context.storageDb.run('DELETE FROM resumable_uploads WHERE id = ?', id);
+    expect(await stack.context.expireUploads!(Date.now())).toBe(0);
+    expect(stagedImports(stack.dataDir)).toEqual([]);
+  });
+
   it('makes one file of an upload whose last byte is claimed again while the first claim builds it', async () => {
     stack = await startTestStack({ freeCapacityBytes: 12_000_000 });
     const alice = await stack.signUp('alice1111111');

@@ -428,7 +428,22 @@ export class ResumableUploads {
     )) as { id: string }[];
     for (const { id } of expired) await this.drop(id);
     await this.deps.db.run('DELETE FROM finished_uploads WHERE expires_at <= ?', now);
+    await this.dropEndedImports();
     return expired.length;
+  }
+
+  /**
+   * Lets go of the imports of uploads that ended on another instance (finished, removed or
+   * expired there): nothing can write to them again, and what they staged would stay until
+   * their idle time ran out.
+   */
+  private async dropEndedImports(): Promise<void> {
+    const ended: string[] = [];
+    for (const id of this.imports.ids()) {
+      const row = await this.deps.db.get('SELECT 1 FROM resumable_uploads WHERE id = ?', id);
+      if (!row) ended.push(id);
+    }
+    await this.imports.release(ended);
   }
 
   /** Gives up the imports of uploads in progress here; their bytes stay in the uploads' files. */

@@ -178,14 +178,27 @@ export class UploadImports {
     this.sessions.delete(id);
   }
 
+  /** The uploads with an import on this instance. */
+  ids(): string[] {
+    return [...this.sessions.keys()];
+  }
+
+  /** Lets the imports of `ids` go and waits until what they staged is gone. */
+  async release(ids: string[]): Promise<void> {
+    const released = ids.flatMap((id) => {
+      const session = this.sessions.get(id);
+      this.sessions.delete(id);
+      session?.abort();
+      return session ? [session.staged] : [];
+    });
+    await Promise.allSettled(released);
+  }
+
   /**
    * Lets every session go and waits until what they staged is gone, as the instance stops: a
    * session whose upload another instance went on with would otherwise leave its blocks behind.
    */
-  async close(): Promise<void> {
-    const open = [...this.sessions.values()];
-    this.sessions.clear();
-    for (const session of open) session.abort();
-    await Promise.allSettled(open.map((session) => session.staged));
+  close(): Promise<void> {
+    return this.release(this.ids());
   }
 }
