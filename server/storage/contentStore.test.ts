@@ -298,6 +298,7 @@ describe('content store', () => {
         all: (sql, ...params) => real.all(sql, ...params),
         get: (sql, ...params) => real.get(sql, ...params),
         column: (sql, ...params) => real.column(sql, ...params),
+        jsonRows: (sql, ...params) => real.jsonRows(sql, ...params),
         run: (sql, ...params) => real.run(sql, ...params),
         exec: (sql) => real.exec(sql),
         lock: () => real.lock(),

@@ -8,7 +8,7 @@ import { binFile, removeFileForGood } from './bin';
 import { idParam, text, type StorageDeps } from './deps';
 import { badRequest, conflict, notFound } from './errors';
 import { requireFolder } from './folders';
-import { isPaged, jsonAnswer, newestFirstPage, pageQuerySchema, type PageQuery } from './paging';
+import { isPaged, newestFirstJson, pageQuerySchema, type PageQuery } from './paging';
 import { checkFolderPath, checkName } from './paths';
 import { holdsNul, jsonRowsSql } from './sql';
 
@@ -194,19 +194,13 @@ export function registerFiles(
         params.name = name;
       }
       void reply.type('application/json; charset=utf-8');
-      const answer = await newestFirstPage(request.query, {
+      return newestFirstJson(request.query, {
         name: 'files',
         where,
         params,
-        select: (tail, values) =>
-          db.column<string>(fileRecordsSql(db, `FROM files ${tail}`), values),
-        keyOf: (record) => {
-          const { createAt, id } = JSON.parse(record) as FileRecord;
-          return [createAt, id];
-        },
-        record: (record) => record,
+        select: (tail, values) => db.jsonRows(fileRecordsSql(db, `FROM files ${tail}`), values),
+        keyOf: ({ createAt, id }: FileRecord) => [createAt, id],
       });
-      return jsonAnswer(answer);
     },
   );
 

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { badRequest } from './errors';
+import { leadingRows, parseRow, type JsonRows } from './jsonRows';
 
 /** Large enough for few round trips, small enough that no answer holds a whole big folder. */
 export const MAX_PAGE_SIZE = 500;
@@ -75,13 +76,18 @@ export interface KeysetList<Row, Out> {
   record: (row: Row) => Out | Promise<Out>;
 }
 
+/** How many rows a page holds and after which key it starts. */
+function pageStart(query: PageQuery, scope: string, shape: KeyShape) {
+  const size = query.page_size ?? DEFAULT_PAGE_SIZE;
+  return { size, after: query.cursor ? decodeCursor(scope, query.cursor, shape) : null };
+}
+
 /** One page of a keyset list; one row more than asked tells whether another page follows. */
 export async function keysetPage<Row, Out>(
   query: PageQuery,
   list: KeysetList<Row, Out>,
 ): Promise<Page<Out>> {
-  const size = query.page_size ?? DEFAULT_PAGE_SIZE;
-  const after = query.cursor ? decodeCursor(list.scope, query.cursor, list.shape) : null;
+  const { size, after } = pageStart(query, list.scope, list.shape);
   const rows = await list.fetch(after, size + 1);
   const more = rows.length > size;
   const data = more ? rows.slice(0, size) : rows;
@@ -92,15 +98,23 @@ export async function keysetPage<Row, Out>(
 }
 
 /**
- * The answer's text from records the database already wrote as JSON: a page as `{data,
- * nextCursor}`, a whole list as an array, exactly as the records' objects would serialise.
+ * The answer's bytes from records the database already wrote as JSON: a page as `{data,
+ * nextCursor}` of its first `page.count` rows, a whole list as an array, exactly as the records'
+ * objects would serialise.
  */
-export function jsonAnswer(answer: string[] | Page<string>): string {
-  if (Array.isArray(answer)) return `[${answer.join(',')}]`;
-  return `{"data":[${answer.data.join(',')}],"nextCursor":${JSON.stringify(answer.nextCursor)}}`;
+export function jsonAnswer(
+  rows: JsonRows,
+  page?: { count: number; nextCursor: string | null },
+): Buffer {
+  if (!page) return Buffer.concat([Buffer.from('['), rows.bytes, Buffer.from(']')]);
+  return Buffer.concat([
+    Buffer.from('{"data":['),
+    leadingRows(rows, page.count),
+    Buffer.from(`],"nextCursor":${JSON.stringify(page.nextCursor)}}`),
+  ]);
 }
 
-export interface NewestFirstList<Row, Out> {
+export interface NewestFirstQuery<Rows> {
   /** Names the list in its cursors. */
   name: string;
   /** What the query calls the listed table, where it joins others. */
@@ -109,10 +123,40 @@ export interface NewestFirstList<Row, Out> {
   where: string[];
   params: Record<string, string | number>;
   /** The list's query with this tail (filters, order, limit) and these parameters. */
-  select: (tail: string, params: Record<string, string | number>) => Promise<Row[]>;
+  select: (tail: string, params: Record<string, string | number>) => Promise<Rows>;
+}
+
+export interface NewestFirstList<Row, Out> extends NewestFirstQuery<Row[]> {
   /** A row's creation time and id. */
   keyOf: (row: Row) => [string, number];
   record: (row: Row) => Out | Promise<Out>;
+}
+
+const NEWEST_FIRST_SHAPE: KeyShape = ['text', 'integer'];
+
+// Taken before the rows, whose query adds its own parameters.
+const newestFirstScope = (list: NewestFirstQuery<unknown>) =>
+  JSON.stringify([list.name, list.params]);
+
+/** The list's rows after `after` (from the start when null), at most `limit` (all when null). */
+function newestFirstRows<Rows>(
+  list: NewestFirstQuery<Rows>,
+  after: SortKey | null,
+  limit: number | null,
+): Promise<Rows> {
+  const { params } = list;
+  const column = (name: string) => (list.table ? `${list.table}.${name}` : name);
+  const [at, id] = [column('created_at'), column('id')];
+  const where = [...list.where];
+  if (after) {
+    [params.afterAt, params.afterId] = after;
+    where.push(`(${at}, ${id}) < (@afterAt, @afterId)`);
+  }
+  if (limit !== null) params.limit = limit;
+  return list.select(
+    `WHERE ${where.join(' AND ')} ORDER BY ${at} DESC, ${id} DESC${limit === null ? '' : ' LIMIT @limit'}`,
+    params,
+  );
 }
 
 /**
@@ -123,31 +167,37 @@ export async function newestFirstPage<Row, Out>(
   query: PageQuery,
   list: NewestFirstList<Row, Out>,
 ): Promise<Out[] | Page<Out>> {
-  const { where, params } = list;
-  const column = (name: string) => (list.table ? `${list.table}.${name}` : name);
-  const [at, id] = [column('created_at'), column('id')];
-  const select = (extra: string[], limit: string) =>
-    list.select(
-      `WHERE ${[...where, ...extra].join(' AND ')} ORDER BY ${at} DESC, ${id} DESC ${limit}`,
-      params,
-    );
   if (!isPaged(query)) {
     // A whole list may be long: wait on its records only where they are written asynchronously.
-    const records = (await select([], '')).map(list.record);
+    const records = (await newestFirstRows(list, null, null)).map(list.record);
     return records.some((record) => record instanceof Promise)
       ? Promise.all(records)
       : (records as Out[]);
   }
   return keysetPage(query, {
-    scope: JSON.stringify([list.name, params]),
-    shape: ['text', 'integer'],
+    scope: newestFirstScope(list),
+    shape: NEWEST_FIRST_SHAPE,
     keyOf: list.keyOf,
-    fetch: (after, limit) => {
-      params.limit = limit;
-      if (!after) return select([], 'LIMIT @limit');
-      [params.afterAt, params.afterId] = after;
-      return select([`(${at}, ${id}) < (@afterAt, @afterId)`], 'LIMIT @limit');
-    },
+    fetch: (after, limit) => newestFirstRows(list, after, limit),
     record: list.record,
+  });
+}
+
+/**
+ * `newestFirstPage` of records the database writes as JSON, as the answer's bytes: no row
+ * becomes an object or a string on the way.
+ */
+export async function newestFirstJson<Row>(
+  query: PageQuery,
+  list: NewestFirstQuery<JsonRows> & { keyOf: (record: Row) => [string, number] },
+): Promise<Buffer> {
+  if (!isPaged(query)) return jsonAnswer(await newestFirstRows(list, null, null));
+  const scope = newestFirstScope(list);
+  const { size, after } = pageStart(query, scope, NEWEST_FIRST_SHAPE);
+  const rows = await newestFirstRows(list, after, size + 1);
+  const more = rows.ends.length > size;
+  return jsonAnswer(rows, {
+    count: Math.min(size, rows.ends.length),
+    nextCursor: more ? encodeCursor(scope, list.keyOf(parseRow(rows, size - 1))) : null,
   });
 }

@@ -2,6 +2,8 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import { badRequest, conflict } from './errors';
+import { joinRows, type JsonRows } from './jsonRows';
+import { SqliteReaders } from './sqliteReaders';
 
 export type Dialect = 'sqlite' | 'postgres';
 /** Values for `?` in order, or one object for `@name`, as better-sqlite3 takes them. */
@@ -17,6 +19,12 @@ export interface StorageDb {
   get<T>(sql: string, ...params: SqlParams): Promise<T | undefined>;
   /** The first column of every row. */
   column<T>(sql: string, ...params: SqlParams): Promise<T[]>;
+  /**
+   * The JSON texts a query writes in its first column, for a long list: the embedded database
+   * answers it on a reader thread, so the service's thread goes on with other requests meanwhile
+   * (inside a transaction, on the transaction's connection).
+   */
+  jsonRows(sql: string, ...params: SqlParams): Promise<JsonRows>;
   /** The first column of the first row. */
   value<T>(sql: string, ...params: SqlParams): Promise<T | undefined>;
   run(sql: string, ...params: SqlParams): Promise<{ changes: number }>;
@@ -77,6 +85,8 @@ export class SqliteDb implements StorageDb {
 
   /** Statements by their text: the service has few shapes of each, so each is prepared once. */
   private readonly statements = new Map<string, Database.Statement>();
+  /** Started with the first long read; none for a database in memory. */
+  private readers: SqliteReaders | null = null;
 
   constructor(readonly raw: Database.Database) {}
 
@@ -115,6 +125,15 @@ export class SqliteDb implements StorageDb {
     return this.prepared(sql, params)
       .pluck(true)
       .all(...params) as T[];
+  }
+
+  async jsonRows(sql: string, ...params: SqlParams): Promise<JsonRows> {
+    const here = async () => joinRows(await this.column<string>(sql, ...params));
+    if (this.inside.getStore() || this.raw.memory) return here();
+    await this.ready();
+    refuseNul(valuesOf(params));
+    this.readers ??= new SqliteReaders(this.raw.name);
+    return this.readers.jsonRows(sql, params, here);
   }
 
   async value<T>(sql: string, ...params: SqlParams): Promise<T | undefined> {
@@ -160,6 +179,7 @@ export class SqliteDb implements StorageDb {
 
   async close(): Promise<void> {
     while (this.held) await this.held;
+    await this.readers?.close();
     this.raw.close();
   }
 }
@@ -265,6 +285,11 @@ export class PostgresDb implements StorageDb {
   async column<T>(sql: string, ...params: SqlParams): Promise<T[]> {
     const result = await this.send<unknown[]>(sql, params, 'array');
     return result.rows.map((row) => row[0] as T);
+  }
+
+  // The pool's connections already answer beside the service's thread.
+  async jsonRows(sql: string, ...params: SqlParams): Promise<JsonRows> {
+    return joinRows(await this.column<string>(sql, ...params));
   }
 
   async value<T>(sql: string, ...params: SqlParams): Promise<T | undefined> {

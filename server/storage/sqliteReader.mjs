@@ -1,0 +1,40 @@
+// One reader thread of the embedded database: a read-only connection of its own that answers
+// each statement it is sent with the JSON texts of its rows' first column, joined as jsonRows.ts
+// describes, the bytes handed over rather than copied.
+import { Buffer } from 'node:buffer';
+import { TextEncoder } from 'node:util';
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+/** Statements kept prepared, as on the service's own connection. */
+const MAX_STATEMENTS = 500;
+
+const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+const statements = new Map();
+const encoder = new TextEncoder();
+
+function prepared(sql) {
+  let statement = statements.get(sql);
+  if (!statement) {
+    if (statements.size >= MAX_STATEMENTS) statements.clear();
+    statements.set(sql, (statement = db.prepare(sql).pluck(true)));
+  }
+  return statement;
+}
+
+parentPort.on('message', ({ id, sql, params }) => {
+  let texts;
+  try {
+    texts = prepared(sql).all(...params);
+  } catch (error) {
+    parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+    return;
+  }
+  const ends = new Uint32Array(texts.length);
+  let end = -1;
+  texts.forEach((text, i) => (ends[i] = end += 1 + Buffer.byteLength(text)));
+  const bytes = encoder.encode(texts.join(','));
+  parentPort.postMessage({ id, rows: { bytes, ends } }, [bytes.buffer, ends.buffer]);
+});
+parentPort.postMessage({ ready: true });
