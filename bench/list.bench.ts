@@ -130,21 +130,35 @@ async function measureFolder(page: Page, size: number): Promise<ListFigures> {
   };
 }
 
-// The clients run on their own threads, so their JSON parsing does not slow the stack they load.
+// The clients run on their own threads, so their JSON parsing does not slow the stack they load,
+// on kept-alive connections of node:http: fetch cost each client thread about 1 ms a page, so
+// five threads were the slowest part once the stack answered 4,000 pages a second.
 const CLIENTS_THREAD = `
+const http = require('node:http');
 const { workerData, parentPort } = require('node:worker_threads');
 const { base, bearer, clients, requests, pageSize, paged } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
 const latencies = [];
-const get = (url) => fetch(url, { headers: { Authorization: bearer } });
+const get = (url) =>
+  new Promise((resolve, reject) => {
+    const request = http.get(url, { agent, headers: { authorization: bearer } }, (answer) => {
+      const chunks = [];
+      answer.on('data', (chunk) => chunks.push(chunk));
+      answer.on('end', () => resolve({ status: answer.statusCode, body: Buffer.concat(chunks) }));
+      answer.on('error', reject);
+    });
+    request.on('error', reject);
+  });
 async function client() {
   let cursor = '';
   for (let i = 0; i < requests; i++) {
     const url = paged ? base + '&page_size=' + pageSize + '&cursor=' + cursor : base;
     const started = performance.now();
+    // Until the whole answer is in; reading it is the client's own work.
     const answer = await get(url);
-    const body = await answer.json();
     latencies.push(performance.now() - started);
     if (answer.status !== 200) throw new Error('listing answered ' + answer.status);
+    const body = JSON.parse(answer.body.toString());
     // Each client walks the folder page by page, as scrolling users do.
     cursor = paged ? encodeURIComponent(body.nextCursor ?? '') : '';
   }
@@ -152,9 +166,7 @@ async function client() {
 async function main() {
   // Untimed first requests open each client's connection (name lookup, handshake), as an app
   // already running has; then every thread starts on the same signal.
-  await Promise.all(
-    Array.from({ length: clients }, async () => (await get(base + '&page_size=1')).arrayBuffer()),
-  );
+  await Promise.all(Array.from({ length: clients }, () => get(base + '&page_size=1')));
   const go = new Promise((resolve) => parentPort.once('message', resolve));
   parentPort.postMessage({ ready: true });
   await go;
