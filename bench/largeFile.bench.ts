@@ -341,7 +341,7 @@ async function throughApp(profile: DiskProfile, size: number) {
     await page.close();
     return {
       upSeconds: (up.doneAt - up.movingAt) / 1000,
-      // From the chooser on: the file is hashed whole before its first byte is sealed.
+      // From the task's first status on, its hash pass included.
       wholeUpSeconds: (up.doneAt - up.seenAt) / 1000,
       downSeconds: (down.doneAt - down.movingAt) / 1000,
       exact: up.sha256 === sha256 && down.sha256 === sha256,
@@ -399,7 +399,7 @@ export async function run(): Promise<void> {
         const mib = (bytes: number) => (bytes / MiB).toFixed(0);
         console.log(
           `  ${String(size / MiB).padStart(5)} MiB: up ${rate(app.upSeconds)} MB/s ` +
-            `(${rate(app.wholeUpSeconds)} MB/s with the hash pass before it), yardstick ` +
+            `(${rate(app.wholeUpSeconds)} MB/s with the hash pass), yardstick ` +
             `${rate(bare.upSeconds)} MB/s, ${((bare.upSeconds / app.upSeconds) * 100).toFixed(0)} %` +
             ` (link ceiling ${rate(bare.ceilingSeconds)} MB/s); down ${rate(app.downSeconds)} MB/s ` +
             `(bare ${rate(bare.downSeconds)}); ${app.exact ? 'byte-exact' : 'BYTES DIFFER'}; ` +

@@ -484,6 +484,50 @@ describe('upload loop', () => {
     expect(store.uploadTasks[0].sha256).toBe(toHex(sha256Bytes(new TextEncoder().encode(text))));
   });
 
+  it('a fresh streamed upload cut by the network goes on from its URL once the file checks out', async () => {
+    const text = 'c'.repeat(50_000);
+    const resumedFrom: (string | undefined)[] = [];
+    const abandoned: string[] = [];
+    const store = startEngine({
+      async resumableUpload(source, metadata, token, handlers) {
+        resumedFrom.push(handlers.uploadUrl);
+        if (!handlers.uploadUrl) {
+          handlers.onUploadUrl('/api/uploads/u3');
+          await source.slice(0, 1000);
+          throw networkError();
+        }
+        await source.slice(1000, source.size);
+        handlers.onConfirmed(source.size);
+        return { id: 10, cid: `cut ${metadata.name} ${token}` };
+      },
+      async abandonUpload(uploadUrl) {
+        abandoned.push(uploadUrl);
+      },
+    });
+    await store.putUploadTask(localFile('cut.bin', text, { size: text.length }));
+    const seen: string[] = [];
+    watch(
+      () => store.uploadTasks[0]?.uploadStatus,
+      (status) => status && seen.at(-1) !== status && seen.push(status),
+      { flush: 'sync' },
+    );
+    store.startUploadPolling();
+    await passTimeUntil(() => store.uploadTasks[0]?.uploadStatus === 'success');
+    // The try that was cut ended with the digest, so the retry could check the file against it.
+    expect(resumedFrom).toEqual([undefined, '/api/uploads/u3']);
+    expect(abandoned).toEqual([]);
+    expect(seen).toEqual([
+      'encrypting',
+      'uploading',
+      'waiting',
+      'reading',
+      'encrypting',
+      'uploading',
+      'success',
+    ]);
+    expect(store.uploadTasks[0].sha256).toBe(toHex(sha256Bytes(new TextEncoder().encode(text))));
+  });
+
   it('after a restart goes on with a resumable upload from its URL, sealing from the offset', async () => {
     const text = 'z'.repeat(200_000);
     const resumedFrom: (string | undefined)[] = [];

@@ -33,13 +33,13 @@ async function workerReads(
 ): Promise<void> {
   const ask = (start: number) =>
     hash.updateFromFile(file.handle, start, Math.min(file.size, start + HASH_SLICE_BYTES));
-  let reading = ask(0);
-  for (let at = 0; at < file.size; at += HASH_SLICE_BYTES) {
+  let reading = file.size > 0 ? ask(0) : null;
+  for (let at = 0; reading; at += HASH_SLICE_BYTES) {
     const read = await reading;
     stopIfAborted(signal);
-    const end = at + HASH_SLICE_BYTES;
-    if (read < Math.min(file.size, end) - at) return onRead(at + read);
-    if (end < file.size) reading = ask(end);
+    const end = Math.min(file.size, at + HASH_SLICE_BYTES);
+    // A file that ends sooner ends the hash there.
+    reading = read === end - at && end < file.size ? ask(end) : null;
     onRead(at + read);
   }
 }
