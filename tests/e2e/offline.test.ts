@@ -36,6 +36,29 @@ describe('transfers cut by the network or a reload', () => {
     await page.getByPlaceholder('请输入密码').waitFor({ state: 'detached' });
   }
 
+  /** The SHA-256 the upload task of `name` holds in the device database, '' while none. */
+  const storedDigest = (name: string) =>
+    page.evaluate(
+      (name) =>
+        new Promise<string>((resolve, reject) => {
+          const open = indexedDB.open('tovel');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const all = open.result
+              .transaction('upload_tasks')
+              .objectStore('upload_tasks')
+              .getAll();
+            all.onsuccess = () => {
+              open.result.close();
+              const tasks = all.result as { name: string; sha256: string }[];
+              resolve(tasks.find((task) => task.name === name)?.sha256 ?? '');
+            };
+            all.onerror = () => reject(all.error);
+          };
+        }),
+      name,
+    );
+
   async function chooseInTransferManager(): Promise<(files: (typeof file)[]) => Promise<void>> {
     await page.locator('.van-tabbar').getByText('文件').click();
     await page.getByText('好友分享').waitFor();
@@ -103,6 +126,9 @@ describe('transfers cut by the network or a reload', () => {
     await setFiles([big]);
     await held;
     const confirmed = offsets.at(-1)!;
+    // An upload goes on after a reload only once its digest is stored (one cut before that
+    // starts afresh): the reload waits for it.
+    await expect.poll(() => storedDigest(big.name), { timeout: 30000 }).toMatch(/^[0-9a-f]{64}$/);
 
     reloaded = true;
     offsets.length = 0;
