@@ -30,8 +30,8 @@ async function settle(): Promise<void> {
 }
 
 /** Settles until `done` holds, a bounded number of times (generous: suites run side by side). */
-async function settleUntil(done: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 1000 && !done(); turn++) await settle();
+async function settleUntil(done: () => boolean | Promise<boolean>): Promise<void> {
+  for (let turn = 0; turn < 1000 && !(await done()); turn++) await settle();
 }
 
 /** Lets the clock run a second at a time until `done` holds, a bounded number of times. */
@@ -773,7 +773,7 @@ describe('download loop', () => {
     const store = startEngine();
     await store.putDownloadTask(downloadTask({ downloadStatus: 'decrypting' }));
     store.startDownloadPolling();
-    await settle();
+    await settleUntil(() => store.downloadTasks[0]?.downloadStatus !== 'decrypting');
     expect(store.downloadTasks[0].downloadStatus).toBe('fail');
   });
 });
@@ -984,7 +984,8 @@ describe('chooser copies', () => {
     store.startUploadPolling();
     await settleUntil(() => store.uploadTasks.every((t) => t.uploadStatus === 'success'));
     await settleUntil(() => thumbnailsMade === 2);
-    await settle();
+    // The copy goes once its thumbnail is made; the picked file was never the app's to delete.
+    await settleUntil(async () => !(await onDevice('Upload/a.jpg')));
     expect([await onDevice('Upload/a.jpg'), await onDevice('b.jpg')]).toEqual([false, true]);
     // The cloud file keeps no local copy that is gone.
     expect(store.cloudFiles.find((f) => f.name === 'a.jpg')?.internalUrl).toBe('');
