@@ -24,17 +24,17 @@ function prepared(sql) {
 }
 
 parentPort.on('message', ({ id, sql, params }) => {
-  let texts;
+  let rows;
   try {
-    texts = prepared(sql).all(...params);
+    const texts = prepared(sql).all(...params);
+    const ends = new Uint32Array(texts.length);
+    let end = -1;
+    texts.forEach((text, i) => (ends[i] = end += 1 + Buffer.byteLength(text)));
+    rows = { bytes: encoder.encode(texts.join(',')), ends };
   } catch (error) {
     parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
     return;
   }
-  const ends = new Uint32Array(texts.length);
-  let end = -1;
-  texts.forEach((text, i) => (ends[i] = end += 1 + Buffer.byteLength(text)));
-  const bytes = encoder.encode(texts.join(','));
-  parentPort.postMessage({ id, rows: { bytes, ends } }, [bytes.buffer, ends.buffer]);
+  parentPort.postMessage({ id, rows }, [rows.bytes.buffer, rows.ends.buffer]);
 });
 parentPort.postMessage({ ready: true });
