@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { StorageDb } from './db';
 import { forbidden, unauthorized } from './errors';
@@ -8,7 +8,7 @@ export const TOKEN_LIFETIME_TEXT = '7d';
 export const TOKEN_LIFETIME_MS = 7 * 24 * 3600 * 1000;
 
 function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** Expired tokens are cleared this often at most: not on every login of every instance. */

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { badRequest } from './errors';
 import { leadingRows, parseRow, type JsonRows } from './jsonRows';
 
@@ -34,10 +34,7 @@ export const isPaged = (query: PageQuery) =>
 // The digest binds a cursor to its list and filters, so an edited or misplaced cursor is refused
 // rather than silently starting somewhere else.
 function digest(scope: string, key: SortKey): string {
-  return createHash('sha256')
-    .update(JSON.stringify([scope, key]))
-    .digest('base64url')
-    .slice(0, 16);
+  return hash('sha256', JSON.stringify([scope, key]), 'base64url').slice(0, 16);
 }
 
 export function encodeCursor(scope: string, key: SortKey): string {
