@@ -102,7 +102,7 @@ async function rawDownload(
     0,
     new AbortController().signal,
   );
-  const partial = await stream.partial(name);
+  const partial = await stream.partial(name, 0);
   const header = { version: 2 as const, header: new Uint8Array(0) };
   const lastIndex = Math.ceil((total - HEADER_BYTES) / SEALED_PIECE) - 1;
   const batch = 64 * SEALED_PIECE;
@@ -116,9 +116,9 @@ async function rawDownload(
     return all.subarray(0, count);
   };
   const open = async (sealed: Uint8Array) => {
-    const plain = await stream.openRange(header, key, piece, lastIndex, sealed);
+    const first = piece;
     piece += Math.ceil(sealed.length / SEALED_PIECE);
-    await partial.append(plain);
+    await partial.add(header, key, first, lastIndex, sealed);
   };
   async function* passing(): AsyncGenerator<Uint8Array> {
     for await (const chunk of chunks) {
@@ -132,6 +132,7 @@ async function rawDownload(
     await open(take(heldBytes));
   }
   if ((await stream.contentIdOf(passing())) !== cid) throw new Error('raw download: CID differs');
+  await partial.digest();
   await partial.place(`/${name}.bin`, 'application/octet-stream');
 }
 

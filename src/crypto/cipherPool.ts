@@ -1,4 +1,10 @@
-import type { DeviceFileRef, PoolJob, PoolMessage, PoolReply } from './cipherPoolMessages';
+import type {
+  DeviceFileRef,
+  OpenRangeJob,
+  PoolJob,
+  PoolMessage,
+  PoolReply,
+} from './cipherPoolMessages';
 import { HEADER_BYTES, PLAIN_PIECE, SEALED_PIECE } from './fileFormat';
 import type { SealedLayout } from './pieceRanges';
 import { spawnInProcessPoolWorker } from './cipherPoolInProcess';
@@ -136,8 +142,10 @@ export class CipherPool {
       if (data.type === 'success') {
         this.shelf.put(data.input);
         waiting?.resolve(data.value);
-      } else if (data.type === 'written') waiting?.resolve(data.value);
-      else
+      } else if (data.type === 'written') {
+        if (data.input) this.shelf.put(data.input);
+        waiting?.resolve(data.value);
+      } else
         waiting?.reject(data.value instanceof Error ? data.value : new Error(String(data.value)));
     };
     worker.onerror = () => {
@@ -344,10 +352,61 @@ export class CipherPool {
     return (await Promise.all(jobs)).reduce((sum, bytes) => sum + bytes, 0);
   }
 
-  /** Closes the device files the workers hold open, so they can be written or removed again. */
-  async closeFiles(): Promise<void> {
+  /**
+   * Opens whole sealed pieces from `firstPiece` on, as `openRange` does, and writes their
+   * plaintext into a device file where those pieces belong in it; answers the bytes written. The
+   * workers write the file themselves and keep it open until `closeFiles`.
+   * @throws the first job's error ("invalid tag", or the write's: `WRITE_NO_SPACE`).
+   */
+  async openInto(
+    layout: Pick<SealedLayout, 'version' | 'header'>,
+    key: Uint8Array,
+    firstPiece: number,
+    lastIndex: number,
+    sealed: Uint8Array,
+    into: DeviceFileRef,
+  ): Promise<number> {
+    const pieces = Math.max(1, Math.ceil(sealed.length / SEALED_PIECE));
+    const share = Math.ceil(pieces / (this.size * JOBS_PER_WORKER));
+    const perJob = Math.min(MOST_PIECES_PER_JOB, Math.max(LEAST_PIECES_PER_JOB, share));
+    const jobs: Promise<number>[] = [];
+    for (let piece = 0; piece === 0 || piece < pieces; piece += perJob) {
+      const input = this.jobInput(
+        sealed.subarray(piece * SEALED_PIECE, (piece + perJob) * SEALED_PIECE),
+      );
+      const job: OpenRangeJob = {
+        id: this.nextId++,
+        type: 'openRange',
+        key: Uint8Array.from(key),
+        version: layout.version,
+        header: Uint8Array.from(layout.header),
+        firstPiece: firstPiece + piece,
+        lastIndex,
+        sealed: input,
+        into: { ...into, at: (firstPiece + piece) * PLAIN_PIECE },
+      };
+      jobs.push(this.send<number>(job, [input.buffer, job.key.buffer, job.header.buffer]));
+    }
+    return (await Promise.all(jobs)).reduce((sum, bytes) => sum + bytes, 0);
+  }
+
+  /**
+   * Opens a device file for writing in a worker, which keeps it open.
+   * @throws where workers cannot write device files themselves (an older browser).
+   */
+  async openFile(file: DeviceFileRef): Promise<void> {
+    await this.send({ id: this.nextId++, type: 'openFile', file }, []);
+  }
+
+  /**
+   * Closes the device files the workers hold open (those `names` name, or all), so they can be
+   * written, moved or removed again.
+   */
+  async closeFiles(names?: string[]): Promise<void> {
     await Promise.all(
-      this.workers.map((slot) => this.send({ id: this.nextId++, type: 'closeFiles' }, [], slot)),
+      this.workers.map((slot) =>
+        this.send({ id: this.nextId++, type: 'closeFiles', names }, [], slot),
+      ),
     );
   }
 

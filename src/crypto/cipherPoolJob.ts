@@ -1,6 +1,8 @@
 import { logger } from '@/core/logger';
+import { WRITE_FAILED, WRITE_NO_SPACE } from '@/platform/fileErrors';
 import type {
   DeviceFileRef,
+  OpenRangeJob,
   PoolJob,
   PoolMessage,
   PoolReplyPort,
@@ -11,7 +13,7 @@ import { scriptRanges, type RangeCipher } from './pieceRanges';
 import { loadSodiumRanges } from './sodiumRanges';
 import { openSyncAccess, type SyncAccess } from './syncAccess';
 
-const JOB_TYPES = new Set<unknown>(['sealRange', 'openRange', 'closeFiles']);
+const JOB_TYPES = new Set<unknown>(['sealRange', 'openRange', 'closeFiles', 'openFile']);
 
 const isMessage = (data: unknown): data is PoolMessage =>
   typeof data === 'object' &&
@@ -62,9 +64,13 @@ function access(ref: DeviceFileRef, mode: 'read-only' | 'readwrite-unsafe'): Pro
   return handle;
 }
 
-async function closeFiles(): Promise<void> {
-  const all = [...opened.values()];
-  opened.clear();
+async function closeFiles(names?: string[]): Promise<void> {
+  const all: Promise<SyncAccess>[] = [];
+  for (const [name, handle] of opened) {
+    if (names && !names.includes(name)) continue;
+    all.push(handle);
+    opened.delete(name);
+  }
   for (const handle of await Promise.allSettled(all))
     if (handle.status === 'fulfilled') handle.value.close();
 }
@@ -96,6 +102,27 @@ async function sealFile(
   return value.length;
 }
 
+/** Opens sealed pieces and writes their plaintext into a device file; answers bytes written. */
+async function openIntoFile(
+  ranges: RangeCipher,
+  job: OpenRangeJob & { into: DeviceFileRef & { at: number } },
+): Promise<number> {
+  fileJobBuffers.plain = atLeast(fileJobBuffers.plain, job.sealed.length);
+  const plain = runJob(ranges, { ...job, spare: fileJobBuffers.plain });
+  try {
+    const target = await access(job.into, 'readwrite-unsafe');
+    // A short write is the device running out of room.
+    if (target.write(plain, { at: job.into.at }) !== plain.length) throw new Error(WRITE_NO_SPACE);
+    return plain.length;
+  } catch (error) {
+    const full = (error as { name?: string }).name === 'QuotaExceededError';
+    if (error instanceof Error && error.message === WRITE_NO_SPACE) throw error;
+    throw new Error(full ? WRITE_NO_SPACE : WRITE_FAILED, { cause: error });
+  } finally {
+    plain.fill(0);
+  }
+}
+
 /**
  * A pool worker's controller: answers each job; the worker stays for the next one. Plaintext may
  * be read from a device file here and its sealed bytes written straight into another: then the
@@ -106,8 +133,19 @@ export async function handlePoolMessage(data: unknown, port: PoolReplyPort): Pro
   const ranges = await rangeCipher();
   try {
     if (data.type === 'closeFiles') {
-      await closeFiles();
+      await closeFiles(data.names);
       port.postMessage({ id: data.id, type: 'written', value: 0 });
+      return;
+    }
+    if (data.type === 'openFile') {
+      await access(data.file, 'readwrite-unsafe');
+      port.postMessage({ id: data.id, type: 'written', value: 0 });
+      return;
+    }
+    if (data.type === 'openRange' && data.into) {
+      const value = await openIntoFile(ranges, { ...data, into: data.into });
+      const input = data.sealed.buffer as ArrayBuffer;
+      port.postMessage({ id: data.id, type: 'written', value, input }, [input]);
       return;
     }
     if (data.type === 'sealRange' && !(data.plain instanceof Uint8Array)) {

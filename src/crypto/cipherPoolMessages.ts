@@ -38,24 +38,34 @@ export interface OpenRangeJob {
   firstPiece: number;
   lastIndex: number;
   sealed: Uint8Array;
+  /** Where the plaintext goes instead of the answer: a device file, written from `at` on. */
+  into?: DeviceFileRef & { at: number };
   spare?: ArrayBuffer;
 }
 
-/** Closes the device files the worker holds open. */
+/** Closes the device files the worker holds open: those `names` name, or all of them. */
 export interface CloseFilesJob {
   id: number;
   type: 'closeFiles';
+  names?: string[];
+}
+
+/** Opens a device file for writing and keeps it open, to learn whether the worker can. */
+export interface OpenFileJob {
+  id: number;
+  type: 'openFile';
+  file: DeviceFileRef;
 }
 
 export type PoolJob = SealRangeJob | OpenRangeJob;
 
 /** Everything a pool worker is sent. */
-export type PoolMessage = PoolJob | CloseFilesJob;
+export type PoolMessage = PoolJob | CloseFilesJob | OpenFileJob;
 
 export type PoolReply =
   | { id: number; type: 'success'; value: Uint8Array<ArrayBuffer>; input: ArrayBuffer }
-  /** Bytes written into the job's file (none for closing files). */
-  | { id: number; type: 'written'; value: number }
+  /** Bytes written into the job's file (none for closing files); back with the job's input. */
+  | { id: number; type: 'written'; value: number; input?: ArrayBuffer }
   | { id: number; type: 'fail'; value: Error };
 
 export interface PoolReplyPort {

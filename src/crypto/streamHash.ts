@@ -12,9 +12,14 @@ export interface StreamHash {
   /**
    * Adds bytes `[start, end)` of a device file, which the hasher reads itself (a worker's own
    * access; it fails where there is none). Resolves with how many it read (fewer at the file's
-   * end) once they are read, before they are hashed.
+   * end) once they are read, before they are hashed. `written`: workers write the file meanwhile.
    */
-  updateFromFile(file: FileSystemFileHandle, start: number, end: number): Promise<number>;
+  updateFromFile(
+    file: FileSystemFileHandle,
+    start: number,
+    end: number,
+    options?: { written?: boolean },
+  ): Promise<number>;
   /** Lowercase hex SHA-256 of everything added; the stream ends with it. */
   digest(): Promise<string>;
 }
@@ -126,8 +131,8 @@ export function streamHash(): StreamHash {
     async update(bytes) {
       await call({ id, type: 'update', bytes }, transferOf(bytes));
     },
-    async updateFromFile(file, start, end) {
-      const reply = await call({ id, type: 'updateFile', file, start, end });
+    async updateFromFile(file, start, end, options = {}) {
+      const reply = await call({ id, type: 'updateFile', file, start, end, ...options });
       return reply.type === 'updated' ? (reply.bytes ?? 0) : 0;
     },
     async digest() {

@@ -10,8 +10,18 @@ import { openSyncAccess, type SyncAccess } from './syncAccess';
 
 export type StreamHashJob =
   | { id: number; type: 'update'; bytes: Uint8Array }
-  /** Bytes `[start, end)` of a device file, fewer where it ends sooner. */
-  | { id: number; type: 'updateFile'; file: FileSystemFileHandle; start: number; end: number }
+  /**
+   * Bytes `[start, end)` of a device file, fewer where it ends sooner; `written` where workers
+   * write the file meanwhile (it is opened in their shared mode then).
+   */
+  | {
+      id: number;
+      type: 'updateFile';
+      file: FileSystemFileHandle;
+      start: number;
+      end: number;
+      written?: boolean;
+    }
   | { id: number; type: 'digest' };
 
 export type StreamHashReply =
@@ -52,7 +62,7 @@ async function hashFileRange(
   job: Extract<StreamHashJob, { type: 'updateFile' }>,
   port: StreamHashPort,
 ): Promise<void> {
-  stream.file ??= openSyncAccess(job.file, 'read-only');
+  stream.file ??= openSyncAccess(job.file, job.written ? 'readwrite-unsafe' : 'read-only');
   const file = await stream.file;
   const length = Math.max(0, job.end - job.start);
   if (readBuffer.byteLength < length) readBuffer = new ArrayBuffer(length);
@@ -68,11 +78,8 @@ async function hashFileRange(
   }
 }
 
-function end(stream: Stream | undefined): void {
-  void stream?.file?.then(
-    (file) => file.close(),
-    () => undefined,
-  );
+async function end(stream: Stream | undefined): Promise<void> {
+  (await stream?.file?.catch(() => undefined))?.close();
 }
 
 /** The controller of the hashing worker (or its in-process stand-in). */
@@ -92,7 +99,8 @@ export function handleStreamHashMessage(data: unknown, port: StreamHashPort): vo
       port.postMessage({ id, type: 'updated' });
     } else if (data.type === 'updateFile') await hashFileRange(stream, data, port);
     else {
-      end(stream);
+      // Closed before the answer: the file can be moved or removed once the digest is in.
+      await end(stream);
       port.postMessage({ id, type: 'digest', hex: stream.hasher.digest('hex') });
     }
     return stream;

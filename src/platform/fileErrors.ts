@@ -63,3 +63,7 @@ export function entryAt(
 export function childPath(folderPath: string, name: string): string {
   return (folderPath.endsWith('/') ? folderPath : folderPath + '/') + name;
 }
+
+/** Whether `error` is a device write that failed (rather than anything before it). */
+export const isWriteFailure = (error: unknown): boolean =>
+  error instanceof Error && [WRITE_FAILED, WRITE_ABORTED, WRITE_NO_SPACE].includes(error.message);

@@ -15,7 +15,7 @@ import { abandonUpload, resumableUpload } from '../../service/resumable';
 import { downloadBytes, fetchFrom, uploadFile } from '../../service/transfer';
 import { platform, type DeviceEntry } from '../../platform';
 import type { TransferIO } from './engine';
-import { partialFile } from './partialFiles';
+import { downloadPartial } from './partialFiles';
 import { sealedBodies } from './sealedBodies';
 import { sendThumbnail } from './thumbnailUpload';
 
@@ -68,12 +68,10 @@ export function deviceTransferIO(saveFile: SaveFile, placeFile: PlaceFile): Tran
     streamedDownload: {
       fetchFrom: (cloudPath, token, offset, signal) =>
         fetchFrom(config().gatewayBaseUrl + cloudPath, offset, { token, signal }),
-      openRange: (layout, key, firstPiece, lastIndex, sealed) =>
-        cipherPool().openRange(layout, key, firstPiece, lastIndex, sealed),
       // The hashing code loads only when a download needs it.
       contentIdOf: async (source) =>
         (await import('../../crypto/contentId')).contentIdOfStream(source),
-      partial: (name) => partialFile(name, placeFile),
+      partial: (name, verified) => downloadPartial(cipherPool(), name, verified, placeFile),
     },
     freeSpace: deviceFreeSpace,
     async attachThumbnail(internalUrl, mimetype, key, fileId, token) {

@@ -800,11 +800,14 @@ describe('streamed download', () => {
         }
         return Promise.resolve({ total: stored.length, chunks: chunks() });
       },
-      openRange: (layout, key, first, last, sealed) =>
-        Promise.resolve(openRange(layout, key, first, last, sealed)),
       contentIdOf: contentIdOfStream,
       partial: (name) =>
-        partialFile(name, (file, path, mime) => useSystemFileStore().placeFile(file, path, mime)),
+        partialFile(
+          name,
+          (file, path, mime) => useSystemFileStore().placeFile(file, path, mime),
+          (layout, key, first, last, sealed) =>
+            Promise.resolve(openRange(layout, key, first, last, sealed)),
+        ),
     };
     return { io, offsets, served };
   }
@@ -903,11 +906,12 @@ describe('streamed download', () => {
     const { io, served } = gateway(stored);
     // The browser's quota can be smaller than its estimate says: the write is what refuses.
     const partial = io.partial;
-    io.partial = async (name) => {
-      const file = await partial(name);
-      const append = file.append.bind(file);
-      file.append = (bytes) =>
-        file.size >= 1024 * 1024 ? Promise.reject(new Error(WRITE_NO_SPACE)) : append(bytes);
+    io.partial = async (name, verified) => {
+      const file = await partial(name, verified);
+      const add = file.add.bind(file);
+      let adds = 0;
+      file.add = (...args) =>
+        ++adds > 1 ? Promise.reject(new Error(WRITE_NO_SPACE)) : add(...args);
       return file;
     };
     const store = startEngine({ streamedDownload: io });

@@ -2,6 +2,7 @@ import { logger } from '../../core/logger';
 import { mimeTypeOf } from '../../core/mimeType';
 import { CONTENT_MISMATCH_ERROR, cidOfPath, downloadFailReason } from '../../crypto/contentAddress';
 import { streamHash } from '../../crypto/streamHash';
+import { isWriteFailure } from '../../platform/fileErrors';
 import { sha256OffThread } from '../../crypto/wholeFile';
 import { fromHex, toHex } from '../../crypto/keyCrypto';
 import type { SystemFileEntry } from '../../core/deviceFiles';
@@ -122,11 +123,29 @@ export interface TransferIO {
   abandonUpload?(uploadUrl: string, token: string): Promise<void>;
 }
 
-/** A download's file on the device until it is verified; only whole opened pieces are in it. */
+/** A download's file on the device until it is verified; only whole opened pieces count in it. */
 export interface PartialFile {
+  /** Bytes of the opened pieces from the start that are all written. */
   size: number;
-  append(bytes: Uint8Array): Promise<void>;
+  /** Whether placing writes the file anew beside this copy (room twice over) or moves it. */
+  placingCopies: boolean;
+  /**
+   * Opens whole sealed pieces from `firstPiece` on (the file's last piece is `lastIndex`) and
+   * writes them where they belong. Calls may overlap; `size` grows as the runs before are in.
+   * @throws the opening's error ("invalid tag"), or the write's (`WRITE_NO_SPACE`).
+   */
+  add(
+    layout: Pick<SealedLayout, 'version' | 'header'>,
+    key: Uint8Array,
+    firstPiece: number,
+    lastIndex: number,
+    sealed: Uint8Array,
+  ): Promise<void>;
   read(start: number, end: number): Promise<Uint8Array>;
+  /** Lowercase hex SHA-256 of all it holds, once every run added is in. */
+  digest(): Promise<string>;
+  /** Lets go of what it holds open, keeping the pieces for the next try. */
+  close(): Promise<void>;
   discard(): Promise<void>;
   /** Moves the file into place under a free name below the app folder. */
   place(relativePath: string, mimeType: string): Promise<SystemFileEntry>;
@@ -140,15 +159,9 @@ export interface StreamedDownloadIO {
     offset: number,
     signal: AbortSignal,
   ): Promise<{ total: number; chunks: AsyncIterable<Uint8Array> }>;
-  openRange(
-    layout: Pick<SealedLayout, 'version' | 'header'>,
-    key: Uint8Array,
-    firstPiece: number,
-    lastIndex: number,
-    sealed: Uint8Array,
-  ): Promise<Uint8Array>;
   contentIdOf(source: AsyncIterable<Uint8Array>): Promise<string>;
-  partial(name: string): Promise<PartialFile>;
+  /** The download's device copy; `verified` is how much of it the task last saw written. */
+  partial(name: string, verified: number): Promise<PartialFile>;
 }
 
 export interface UploadSealer {
@@ -168,6 +181,8 @@ export type ResumableHandlers = Pick<
 
 /** Pieces opened or sealed again in one go while a download streams: about 4 MiB. */
 const STREAM_BATCH_PIECES = 64;
+/** Runs of pieces being opened and written at once while a download streams on. */
+const RUNS_AHEAD = 4;
 
 function concatBytes(parts: Uint8Array[]): Uint8Array {
   if (parts.length === 1) return parts[0];
@@ -801,9 +816,9 @@ export class TransferEngine {
 
   /**
    * Fetches the file from where the device's partial copy ends, opens its pieces as they arrive
-   * and appends them, and checks the whole against its CID as the bytes pass (the pieces already
-   * on the device are sealed again for it: sealing is deterministic). The file is moved into place
-   * only once the CID matched; a damaged piece or a wrong CID leaves nothing.
+   * and has them written, and checks the whole against its CID as the bytes pass (the pieces
+   * already on the device are sealed again for it: sealing is deterministic). The file is moved
+   * into place only once the CID matched; a damaged piece or a wrong CID leaves nothing.
    */
   private async downloadStreamed(
     task: DownloadTask,
@@ -813,16 +828,16 @@ export class TransferEngine {
     const key = fromHex(task.decryptKey);
     const cid = cidOfPath(task.cloudPath);
     const name = partialName('download', task.id);
-    let partial = await stream.partial(name);
+    let partial = await stream.partial(name, task.decryptedSize);
     // Only whole pieces of a known layout can be gone on with; anything else starts over.
     if (partial.size % PLAIN_PIECE !== 0 || !task.formatVersion) {
       await partial.discard();
-      partial = await stream.partial(name);
+      partial = await stream.partial(name, 0);
     }
-    // Placing writes the whole file beside its partial copy, which goes only after: twice the
-    // file, less what the partial copy holds already. The opened file is never larger than
-    // what is stored.
-    await this.needRoom(2 * task.cloudSize - partial.size);
+    // Placing by a move needs room for the file less what its partial copy holds already; placing
+    // by a copy needs room for the file once more. The opened file is never larger than what is
+    // stored.
+    await this.needRoom((partial.placingCopies ? 2 : 1) * task.cloudSize - partial.size);
     const kept = partial.size / PLAIN_PIECE;
     let version = kept > 0 ? task.formatVersion : undefined;
     let header = fromHex(task.fileHeader ?? '');
@@ -834,14 +849,6 @@ export class TransferEngine {
       offset,
       signal,
     );
-    const hash = streamHash();
-    // One part at a time in the hasher; its failure shows when the next is added or at the end.
-    let hashing: Promise<void> = Promise.resolve();
-    const hashNext = async (plain: Uint8Array) => {
-      await hashing;
-      hashing = hash.update(plain);
-      hashing.catch(() => undefined);
-    };
     const io = this.io;
     const progress = (received: number) => {
       task.downloadedSize = offset + received;
@@ -852,27 +859,23 @@ export class TransferEngine {
     let lastIndex = 0;
     let nextPiece = kept;
     // A piece that does not open stops the opening but not the stream: the CID, known only at
-    // the end, tells altered content ("文件校验失败") from a wrong key.
+    // the end, tells altered content ("文件校验失败") from a wrong key. A write the device
+    // refuses ends the download at once.
     let openFailure: unknown;
+    let writeFailure: unknown;
+    // Runs being opened and written while the next ones arrive, oldest first.
+    const adding: Promise<void>[] = [];
     const open = async (sealed: Uint8Array) => {
       if (openFailure) return;
-      let plain: Uint8Array;
-      try {
-        plain = await stream.openRange(
-          { version: version!, header },
-          key,
-          nextPiece,
-          lastIndex,
-          sealed,
-        );
-      } catch (error) {
-        openFailure = error;
-        return;
-      }
+      const added = partial
+        .add({ version: version!, header }, key, nextPiece, lastIndex, sealed)
+        .catch((error: unknown) => {
+          if (isWriteFailure(error)) writeFailure ??= error;
+          else openFailure ??= error;
+        });
       nextPiece += Math.max(1, Math.ceil(sealed.length / SEALED_PIECE));
-      // A write the device refuses ends the download at once.
-      await partial.append(plain);
-      await hashNext(plain);
+      adding.push(added);
+      if (adding.length > RUNS_AHEAD) await adding.shift();
     };
     const layoutKnown = (first: Uint8Array) => {
       version = isVersion2(first) ? 2 : 1;
@@ -893,9 +896,7 @@ export class TransferEngine {
       for (let piece = 0; piece < kept; piece += STREAM_BATCH_PIECES) {
         const end = Math.min(kept, piece + STREAM_BATCH_PIECES);
         const plain = await partial.read(piece * PLAIN_PIECE, end * PLAIN_PIECE);
-        const sealed = await io.sealRange(layout, key, piece, plain);
-        await hashNext(plain);
-        yield sealed;
+        yield await io.sealRange(layout, key, piece, plain);
       }
       let pending: Uint8Array[] = [];
       let pendingBytes = 0;
@@ -908,6 +909,7 @@ export class TransferEngine {
       };
       const batch = STREAM_BATCH_PIECES * SEALED_PIECE;
       for await (const chunk of chunks) {
+        if (writeFailure) throw writeFailure;
         received += chunk.length;
         yield chunk;
         pending.push(chunk);
@@ -923,6 +925,8 @@ export class TransferEngine {
       if (received !== total - offset) throw new TransferRefusal(CONTENT_MISMATCH_ERROR);
       if (!version) layoutKnown(concatBytes(pending));
       if (pendingBytes > 0 || (version === 2 && nextPiece === 0)) await open(take(pendingBytes));
+      await Promise.all(adding);
+      if (writeFailure) throw writeFailure;
     }
 
     try {
@@ -930,15 +934,17 @@ export class TransferEngine {
         throw new TransferRefusal(CONTENT_MISMATCH_ERROR);
       }
       if (openFailure) throw openFailure;
-      await hashing;
+      task.sha256 = await partial.digest();
     } catch (error) {
-      hash.digest().catch(() => undefined);
-      // A network cut keeps the verified pieces for the next try; anything else leaves nothing.
-      if (!isTransient(error)) await partial.discard();
+      // Whatever was under way lands first: a network cut keeps the pieces written for the next
+      // try; anything else leaves nothing.
+      await Promise.all(adding);
+      task.decryptedSize = partial.size;
+      if (isTransient(error)) await partial.close();
+      else await partial.discard();
       throw error;
     }
     task.downloadStatus = 'writing';
-    task.sha256 = await hash.digest();
     task.decryptedSize = partial.size;
     await this.tasks.putDownloadTask(task);
     return partial.place(task.cloudDirectory + task.cloudName, mimeTypeOf(task.cloudName));

@@ -75,7 +75,7 @@ export async function sealedBodies(
     },
     async close() {
       await Promise.all(ring.map((slot) => slot.busy));
-      await pool.closeFiles();
+      await pool.closeFiles([source.name, ...ring.map((slot) => slot.into.name)]);
       for (const { entry } of ring) await fs.removeFile(entry);
       await fs.removeFile(folder);
     },
