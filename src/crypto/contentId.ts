@@ -6,7 +6,7 @@ import { CONTENT_MISMATCH_ERROR } from './contentAddress';
 
 /*
  * Content identifiers as the storage stack computes them, so the app can check that the gateway
- * served the bytes it asked for. Runs in the cipher worker: hashing a large file is not for the
+ * served the bytes it asked for. Runs in workers: hashing a large file is not for the
  * UI thread.
  */
 

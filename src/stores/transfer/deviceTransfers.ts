@@ -68,9 +68,9 @@ export function deviceTransferIO(saveFile: SaveFile, placeFile: PlaceFile): Tran
     streamedDownload: {
       fetchFrom: (cloudPath, token, offset, signal) =>
         fetchFrom(config().gatewayBaseUrl + cloudPath, offset, { token, signal }),
-      // The hashing code loads only when a download needs it.
+      // The hashing code loads only when a download needs it, and runs in a worker.
       contentIdOf: async (source) =>
-        (await import('../../crypto/contentId')).contentIdOfStream(source),
+        (await import('../../crypto/contentIdWorker')).contentIdOffThread(source),
       partial: (name, verified) => downloadPartial(cipherPool(), name, verified, placeFile),
     },
     freeSpace: deviceFreeSpace,

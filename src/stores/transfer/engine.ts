@@ -184,17 +184,6 @@ const STREAM_BATCH_PIECES = 64;
 /** Runs of pieces being opened and written at once while a download streams on. */
 const RUNS_AHEAD = 4;
 
-function concatBytes(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  const all = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    all.set(part, at);
-    at += part.length;
-  }
-  return all;
-}
-
 /** The task and cache operations of the `cloud_file` store that the engine uses. */
 export interface TransferTasks {
   getUploadTasks(): Promise<UploadTask[]>;
@@ -898,33 +887,53 @@ export class TransferEngine {
         const plain = await partial.read(piece * PLAIN_PIECE, end * PLAIN_PIECE);
         yield await io.sealRange(layout, key, piece, plain);
       }
-      let pending: Uint8Array[] = [];
-      let pendingBytes = 0;
-      let received = 0;
-      const take = (count: number) => {
-        const all = concatBytes(pending);
-        pending = [all.subarray(count)];
-        pendingBytes -= count;
-        return all.subarray(0, count);
-      };
       const batch = STREAM_BATCH_PIECES * SEALED_PIECE;
+      // Bytes are copied into runs of whole pieces as they arrive; a full run is opened once
+      // more bytes follow it: the true last piece is opened at the end, as last.
+      let run = new Uint8Array(batch);
+      let filled = 0;
+      const feed = async (bytes: Uint8Array) => {
+        for (let at = 0; at < bytes.length;) {
+          if (filled === batch) {
+            await open(run);
+            run = new Uint8Array(batch);
+            filled = 0;
+          }
+          const count = Math.min(batch - filled, bytes.length - at);
+          run.set(bytes.subarray(at, at + count), filled);
+          filled += count;
+          at += count;
+        }
+      };
+      // The first bytes tell the layout; they are the header in version 2.
+      let start = version ? undefined : new Uint8Array(Math.min(HEADER_BYTES, total));
+      let startFilled = 0;
+      const startKnown = async () => {
+        const first = start!.subarray(0, startFilled);
+        start = undefined;
+        layoutKnown(first);
+        if (version === 1) await feed(first);
+      };
+      let received = 0;
       for await (const chunk of chunks) {
         if (writeFailure) throw writeFailure;
         received += chunk.length;
-        yield chunk;
-        pending.push(chunk);
-        pendingBytes += chunk.length;
-        if (!version && pendingBytes >= Math.min(HEADER_BYTES, total)) {
-          layoutKnown(concatBytes(pending));
-          take(headerBytes());
+        let rest = chunk;
+        if (start) {
+          const count = Math.min(start.length - startFilled, rest.length);
+          start.set(rest.subarray(0, count), startFilled);
+          startFilled += count;
+          rest = rest.subarray(count);
+          if (startFilled === start.length) await startKnown();
         }
-        // The true last piece is opened at the end, as last.
-        while (version && pendingBytes > batch) await open(take(batch));
+        if (!start) await feed(rest);
         progress(received);
+        // Last: the hasher may take the chunk's buffer.
+        yield chunk;
       }
       if (received !== total - offset) throw new TransferRefusal(CONTENT_MISMATCH_ERROR);
-      if (!version) layoutKnown(concatBytes(pending));
-      if (pendingBytes > 0 || (version === 2 && nextPiece === 0)) await open(take(pendingBytes));
+      if (start) await startKnown();
+      if (filled > 0 || (version === 2 && nextPiece === 0)) await open(run.subarray(0, filled));
       await Promise.all(adding);
       if (writeFailure) throw writeFailure;
     }
