@@ -1,7 +1,6 @@
 import { logger } from '../../core/logger';
 import { mimeTypeOf } from '../../core/mimeType';
 import { CONTENT_MISMATCH_ERROR, cidOfPath, downloadFailReason } from '../../crypto/contentAddress';
-import { streamHash } from '../../crypto/streamHash';
 import { isWriteFailure } from '../../platform/fileErrors';
 import { sha256OffThread } from '../../crypto/wholeFile';
 import { fromHex, toHex } from '../../crypto/keyCrypto';
