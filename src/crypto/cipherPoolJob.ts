@@ -102,22 +102,33 @@ async function sealFile(
   return value.length;
 }
 
+const writeFailure = (error: unknown) =>
+  new Error(
+    (error as { name?: string }).name === 'QuotaExceededError' ? WRITE_NO_SPACE : WRITE_FAILED,
+    { cause: error },
+  );
+
 /** Opens sealed pieces and writes their plaintext into a device file; answers bytes written. */
 async function openIntoFile(
   ranges: RangeCipher,
   job: OpenRangeJob & { into: DeviceFileRef & { at: number } },
 ): Promise<number> {
+  const target = await access(job.into, 'readwrite-unsafe').catch((error: unknown) => {
+    throw writeFailure(error);
+  });
+  // Opened, written and wiped before the next job runs: nothing is awaited from here on.
   fileJobBuffers.plain = atLeast(fileJobBuffers.plain, job.sealed.length);
   const plain = runJob(ranges, { ...job, spare: fileJobBuffers.plain });
   try {
-    const target = await access(job.into, 'readwrite-unsafe');
+    let written: number;
+    try {
+      written = target.write(plain, { at: job.into.at });
+    } catch (error) {
+      throw writeFailure(error);
+    }
     // A short write is the device running out of room.
-    if (target.write(plain, { at: job.into.at }) !== plain.length) throw new Error(WRITE_NO_SPACE);
-    return plain.length;
-  } catch (error) {
-    const full = (error as { name?: string }).name === 'QuotaExceededError';
-    if (error instanceof Error && error.message === WRITE_NO_SPACE) throw error;
-    throw new Error(full ? WRITE_NO_SPACE : WRITE_FAILED, { cause: error });
+    if (written !== plain.length) throw new Error(WRITE_NO_SPACE);
+    return written;
   } finally {
     plain.fill(0);
   }
