@@ -161,6 +161,28 @@ describe('cipher worker pool', () => {
     pool.close();
   });
 
+  it('closes the files only after every job that was waiting for a worker', async () => {
+    const order: string[] = [];
+    const pool = new CipherPool(1, () => {
+      const worker = spawnInProcessPoolWorker();
+      const post = worker.postMessage.bind(worker);
+      worker.postMessage = (job, transfer) => {
+        order.push(job.type);
+        post(job, transfer);
+      };
+      return worker;
+    });
+    const plain = new Uint8Array(64 * PLAIN_PIECE);
+    const layout = { version: 1 as const, header: new Uint8Array(0), plainSize: plain.length };
+    // Four jobs of 16 pieces: two go to the worker, two wait.
+    const sealed = pool.sealRange(layout, key, 0, plain);
+    expect(order).toEqual(['sealRange', 'sealRange']);
+    await pool.closeFiles();
+    expect(order).toEqual(['sealRange', 'sealRange', 'sealRange', 'sealRange', 'closeFiles']);
+    expect((await sealed).length).toBe(64 * SEALED_PIECE);
+    pool.close();
+  });
+
   it('fails the range when a job fails, and keeps working after', async () => {
     const pool = new CipherPool(2, spawnInProcessPoolWorker);
     const layout = { version: 2 as const, header: new Uint8Array(3), plainSize: 10 };

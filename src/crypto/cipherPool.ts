@@ -162,10 +162,14 @@ export class CipherPool {
     return slot;
   }
 
+  private leastBusy(): Slot {
+    return this.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
+  }
+
   /** A worker with room for another job, started if the pool is not full yet. */
   private roomy(): Slot | undefined {
     if (this.workers.length < this.size) return this.spawnWorker();
-    const slot = this.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
+    const slot = this.leastBusy();
     return slot.busy < JOBS_PER_WORKER ? slot : undefined;
   }
 
@@ -403,6 +407,10 @@ export class CipherPool {
    * written, moved or removed again.
    */
   async closeFiles(names?: string[]): Promise<void> {
+    // Jobs still waiting go to the workers first: a worker takes its messages in order, so none
+    // of them opens a file again after it was closed. (Jobs wait only while every worker runs.)
+    for (const { job, transfer } of this.queue.splice(0))
+      this.post(this.leastBusy(), job, transfer);
     await Promise.all(
       this.workers.map((slot) =>
         this.send({ id: this.nextId++, type: 'closeFiles', names }, [], slot),
