@@ -78,12 +78,15 @@ async function cutPatch(
 ): Promise<void> {
   const socket = net.connect(Number(new URL(base).port), '127.0.0.1');
   await new Promise((resolve) => socket.once('connect', resolve));
+  // The service may answer and close before the body is in (an offset moved on by a cut still
+  // being wound up): the write then fails, which is the cut this test wants anyway.
+  socket.on('error', () => undefined);
   socket.write(
     `PATCH ${location} HTTP/1.1\r\nHost: localhost\r\nAuthorization: ${account.auth.authorization}\r\n` +
       `Tus-Resumable: 1.0.0\r\nUpload-Offset: ${offset}\r\n` +
       `Content-Type: application/offset+octet-stream\r\nContent-Length: ${bytes.length}\r\n\r\n`,
   );
-  await new Promise((resolve) => socket.write(bytes.subarray(0, cutAfter), resolve));
+  await new Promise<void>((resolve) => socket.write(bytes.subarray(0, cutAfter), () => resolve()));
   socket.destroy();
 }
 
