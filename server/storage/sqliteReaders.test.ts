@@ -4,7 +4,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStorageDb } from './db';
-import { joinRows, leadingRows, parseRow, type JsonRows } from './jsonRows';
+import { joinRows, leadingRows, parseRow } from './jsonRows';
 import { SqliteDb } from './sql';
 import { SqliteReaders } from './sqliteReaders';
 
