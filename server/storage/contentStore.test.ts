@@ -220,11 +220,12 @@ describe('start-up collection', () => {
           .pluck()
           .all();
       const indexesBefore = indexes();
-      // The last twelve steps count the content, give the tables never-reused ids, add resumable
+      // The last thirteen steps count the content, give the tables never-reused ids, add resumable
       // uploads, add the bin, add the copies' plain size, index names by account, add thumbnails,
       // add what instances share, pin blocks being moved in, add the copies' thumbnails, count
-      // bytes in flight and keep finished uploads (the last nine run again over themselves).
-      const before = (db.pragma('user_version', { simple: true }) as number) - 12;
+      // bytes in flight, keep finished uploads and add parts (the last ten run again over
+      // themselves).
+      const before = (db.pragma('user_version', { simple: true }) as number) - 13;
       db.exec(`DELETE FROM files WHERE id = ${gone.id}; DROP TABLE resumable_uploads;
       DROP TABLE content_roots; DROP TABLE content_blocks; PRAGMA user_version = ${before};`);
       db.close();

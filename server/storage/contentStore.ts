@@ -62,6 +62,8 @@ class FolderBlockstore extends BaseBlockstore {
 /** An import written aside until the upload is accepted. */
 export interface StagedContent {
   cid: string;
+  /** Where the blocks wait, each a file named by its CID text. */
+  folder: string;
   /** Bytes of the file itself (the importer's own size counts the DAG's nodes too). */
   size: number;
   /**
@@ -178,6 +180,7 @@ export class ContentStore {
   staged(folder: string, cid: string, size: number): StagedContent {
     return {
       cid,
+      folder,
       size,
       keep: (record) => this.keep(folder, cid, record),
       discard: () => fs.promises.rm(folder, { recursive: true, force: true }),

@@ -279,6 +279,18 @@ const MIGRATIONS: (string | ((db: RawDb) => void))[] = [
   );
   CREATE INDEX IF NOT EXISTS finished_uploads_expiry ON finished_uploads(expires_at);
   `,
+  // Parts of one file sent side by side: the group is the first part's id, whose row reserves
+  // the whole file's length.
+  (db) => {
+    addMissingColumns(db, 'resumable_uploads', {
+      concat_group: 'TEXT',
+      part_offset: 'INTEGER',
+      part_length: 'INTEGER',
+    });
+    db.exec(
+      'CREATE INDEX IF NOT EXISTS resumable_uploads_group ON resumable_uploads(concat_group)',
+    );
+  },
 ];
 
 /** Rebuilds a table with `AUTOINCREMENT` on its id, keeping its rows, ids and indexes. */

@@ -200,4 +200,11 @@ export const POSTGRES_MIGRATIONS: string[] = [
   );
   CREATE INDEX IF NOT EXISTS finished_uploads_expiry ON finished_uploads(expires_at);
   `,
+  `
+  ALTER TABLE resumable_uploads
+    ADD COLUMN IF NOT EXISTS concat_group TEXT COLLATE "C",
+    ADD COLUMN IF NOT EXISTS part_offset BIGINT,
+    ADD COLUMN IF NOT EXISTS part_length BIGINT;
+  CREATE INDEX IF NOT EXISTS resumable_uploads_group ON resumable_uploads(concat_group);
+  `,
 ];

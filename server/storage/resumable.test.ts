@@ -64,8 +64,25 @@ function client(base: string, account: TestAccount) {
         body: bytes as Uint8Array<ArrayBuffer>,
       }),
     remove: (location: string) => fetch(base + location, { method: 'DELETE', headers }),
+    part: (length: number, fields: Fields) =>
+      fetch(`${base}/api/uploads`, {
+        method: 'POST',
+        headers: {
+          ...headers,
+          'Upload-Concat': 'partial',
+          'Upload-Length': `${length}`,
+          'Upload-Metadata': metadataHeader(fields),
+        },
+      }),
+    concatenate: (locations: string[]) =>
+      fetch(`${base}/api/uploads`, {
+        method: 'POST',
+        headers: { ...headers, 'Upload-Concat': `final;${locations.join(' ')}` },
+      }),
   };
 }
+
+const BLOCK = 262144;
 
 /** Sends `bytes` from `offset` and drops the connection after `cutAfter` of them. */
 async function cutPatch(
@@ -380,5 +397,167 @@ describe('resumable uploads', () => {
     expect((await made(location)).status).toBe(404);
     expect((await tus.offset(location)).status).toBe(404);
     expect((await dumpTables(stack)).finished_uploads).toEqual([]);
+  });
+
+  describe('in parts sent side by side', () => {
+    /** Creates the parts of a file of `sizes` (the first declaring the whole), answering their URLs. */
+    async function createParts(tus: ReturnType<typeof client>, fields: Fields, sizes: number[]) {
+      const whole = sizes.reduce((sum, size) => sum + size, 0);
+      const first = await tus.part(sizes[0], { ...fields, concatLength: `${whole}` });
+      expect(first.status).toBe(201);
+      const locations = [first.headers.get('location')!];
+      const group = locations[0].split('/').pop()!;
+      for (let i = 1, offset = sizes[0]; i < sizes.length; offset += sizes[i++]) {
+        const part = await tus.part(sizes[i], { concatGroup: group, concatOffset: `${offset}` });
+        expect(part.status).toBe(201);
+        locations.push(part.headers.get('location')!);
+      }
+      return locations;
+    }
+
+    it('parts cut and resumed in any order give the one-piece file, once', async () => {
+      stack = await startTestStack();
+      const alice = await stack.signUp('alice1111111');
+      const base = await listen(stack);
+      const tus = client(base, alice);
+      // More leaves than one node links, so the tree has two levels; the first two parts are
+      // imported on threads of their own, the last here.
+      const sizes = [100 * BLOCK, 76 * BLOCK, 2 * BLOCK + 777];
+      const bytes = randomBytes(sizes.reduce((sum, size) => sum + size, 0));
+      const locations = await createParts(tus, fieldsOf(alice), sizes);
+      const ranges = sizes.map((size, i) => {
+        const start = sizes.slice(0, i).reduce((sum, each) => sum + each, 0);
+        return bytes.subarray(start, start + size);
+      });
+      const send = async (i: number, cut: boolean) => {
+        const { offset } = await tus.offset(locations[i]);
+        const rest = ranges[i].subarray(offset);
+        if (cut)
+          return cutPatch(base, alice, locations[i], offset, rest, randomInt(1, rest.length));
+        // A cut request still being wound up may move the offset on: ask again.
+        for (let attempt = 0; attempt < 20; attempt++) {
+          const { offset: now } = await tus.offset(locations[i]);
+          const sent = await tus.patch(locations[i], now, ranges[i].subarray(now));
+          if (sent.status !== 409) return expect(sent.status).toBe(204);
+        }
+      };
+      for (const i of [2, 0, 1]) await send(i, true);
+      await send(2, false);
+      await send(0, false);
+      // Not every part is complete yet: nothing is made, nothing lost.
+      expect((await tus.concatenate(locations)).status).toBe(409);
+      await send(1, false);
+      // Listed out of order, or without one of them.
+      expect((await tus.concatenate([locations[1], locations[0], locations[2]])).status).toBe(404);
+      expect((await tus.concatenate(locations.slice(0, 2))).status).toBe(400);
+
+      const answer = await tus.concatenate(locations);
+      expect(answer.status).toBe(201);
+      expect(answer.headers.get('location')).toBe(locations[0]);
+      const record = (await answer.json()) as { id: number; cid: string; size: number };
+      const one = (await injectUpload(stack, alice, bytes, { name: 'copy.bin' })).json<{
+        cid: string;
+      }>();
+      expect(record).toMatchObject({ cid: one.cid, size: bytes.length, name: 'big.bin' });
+      const download = await stack.app.inject({ url: `/ipfs/${record.cid}` });
+      expect(download.rawPayload.equals(bytes)).toBe(true);
+      expect(await uploadRows(stack)).toEqual([]);
+      expect(resumableFiles(stack)).toEqual([]);
+      expect(stagedImports(stack.dataDir)).toEqual([]);
+
+      // A lost answer is asked again, by the same concatenation or by the first part's URL.
+      expect(await (await tus.concatenate(locations)).json()).toEqual(record);
+      expect(await (await fetch(base + locations[0], { headers: alice.auth })).json()).toEqual(
+        record,
+      );
+      const files = await stack.app.inject({ url: '/api/files', headers: alice.auth });
+      expect(files.json()).toHaveLength(2);
+    });
+
+    it("refuses a part that would not line up, or is not the caller's, and keeps nothing of it", async () => {
+      stack = await startTestStack({
+        freeCapacityBytes: 4_000_000,
+        maxResumableUploadBytes: 5_000_000,
+      });
+      const alice = await stack.signUp('alice1111111');
+      const bob = await stack.signUp('bob111111111');
+      const base = await listen(stack);
+      const tus = client(base, alice);
+      const firsts: [Fields, number, number][] = [
+        [{ concatLength: `${3 * BLOCK}` }, BLOCK + 1, 400],
+        [{ concatLength: `${BLOCK}` }, 2 * BLOCK, 400],
+        [{ concatLength: '4500000' }, BLOCK, 400],
+        [{ concatLength: '5000001' }, BLOCK, 413],
+        [{ concatLength: 'lots' }, BLOCK, 422],
+        [{ concatLength: `${3 * BLOCK}`, name: 'a/b' }, BLOCK, 422],
+      ];
+      for (const [extra, size, status] of firsts) {
+        const answer = await tus.part(size, fieldsOf(alice, extra));
+        expect(answer.status, JSON.stringify(extra)).toBe(status);
+      }
+      expect(await uploadRows(stack)).toEqual([]);
+
+      const whole = 3 * BLOCK + 10;
+      const [head] = await createParts(tus, fieldsOf(alice), [BLOCK]);
+      const group = head.split('/').pop()!;
+      const later: [Fields, number, number, TestAccount?][] = [
+        [{ concatOffset: `${BLOCK + 1}` }, 9, 400],
+        [{ concatOffset: `${BLOCK}` }, BLOCK + 5, 400],
+        [{ concatOffset: `${2 * BLOCK}` }, BLOCK + 11, 400],
+        [{ concatOffset: '0' }, BLOCK, 409],
+        [{ concatOffset: `${BLOCK}`, concatGroup: '0'.repeat(32) }, BLOCK, 404],
+        [{ concatOffset: `${BLOCK}` }, BLOCK, 403, bob],
+        [{ concatOffset: 'x' }, BLOCK, 422],
+      ];
+      // The whole file of this group is 3 blocks and 10 bytes.
+      await stack.context.storageDb.run(
+        'UPDATE resumable_uploads SET length = ? WHERE id = ?',
+        whole,
+        group,
+      );
+      for (const [extra, size, status, account = alice] of later) {
+        const answer = await client(base, account).part(size, { concatGroup: group, ...extra });
+        expect(answer.status, JSON.stringify(extra)).toBe(status);
+      }
+      expect(await uploadRows(stack)).toEqual([expect.objectContaining({ id: group })]);
+      expect(resumableFiles(stack).filter((name) => !name.startsWith(group))).toEqual([]);
+      // Another account may not concatenate it either.
+      expect((await client(base, bob).concatenate([head])).status).toBe(403);
+    });
+
+    it('reserves the whole file once, and gives it back with every part when one is cancelled or they expire', async () => {
+      stack = await startTestStack({ freeCapacityBytes: 3_000_000 });
+      const alice = await stack.signUp('alice1111111');
+      const tus = client(await listen(stack), alice);
+      const sizes = [4 * BLOCK, 4 * BLOCK, 1000];
+      const fill = async (locations: string[]) => {
+        for (const location of locations)
+          expect((await tus.patch(location, 0, randomBytes(1000))).status).toBe(204);
+      };
+      const first = await createParts(tus, fieldsOf(alice), sizes);
+      await fill(first);
+      // The reservation is the whole file's: a second one does not fit beside it.
+      expect((await tus.part(BLOCK, fieldsOf(alice, { concatLength: '1000000' }))).status).toBe(
+        400,
+      );
+      expect((await tus.remove(first[1])).status).toBe(204);
+      expect(await uploadRows(stack)).toEqual([]);
+      expect(resumableFiles(stack)).toEqual([]);
+      await vi.waitFor(() => expect(stagedImports(stack!.dataDir)).toEqual([]), {
+        timeout: 10_000,
+      });
+
+      const second = await createParts(tus, fieldsOf(alice), sizes);
+      await fill(second);
+      const expiryMs = stack.context.settings.resumableUploadExpiryMs;
+      await stack.context.expireUploads!(Date.now() + expiryMs + 1);
+      expect(await uploadRows(stack)).toEqual([]);
+      expect(resumableFiles(stack)).toEqual([]);
+      expect((await tus.offset(second[2])).status).toBe(404);
+      expect((await tus.concatenate(second)).status).toBe(404);
+      expect((await tus.part(BLOCK, fieldsOf(alice, { concatLength: '2900000' }))).status).toBe(
+        201,
+      );
+    });
   });
 });

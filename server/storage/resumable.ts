@@ -8,14 +8,25 @@ import { EVENTS, Server, type ServerOptions, type Upload } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountOf } from './auth';
 import { noSpace } from './capacity';
+import {
+  CONCAT_GROUP,
+  CONCAT_LENGTH,
+  CONCAT_OFFSET,
+  checkPartShape,
+  concatenate,
+  finalPartIds,
+} from './concatenation';
+import type { StagedContent } from './contentStore';
 import type { StorageDeps } from './deps';
 import {
+  badRequest,
   conflict,
   DISK_FULL_MESSAGE,
   forbidden,
   isDiskFull,
   notFound,
   ServiceError,
+  unprocessable,
 } from './errors';
 import { fileRecord, type FileRow } from './files';
 import { findShareLog, insertShareLog, checkShareCopy, shareLogRecord } from './shares';
@@ -43,9 +54,16 @@ type TusRequest = Parameters<NonNullable<ServerOptions['onIncomingRequest']>>[0]
 interface UploadRow {
   id: string;
   owner: string;
+  /** Bytes reserved: the declared length, or a whole file's on its first part (0 on the others). */
   length: number;
   expires_at: number;
+  /** The first part's id, on every part of a file sent in parts. */
+  concat_group: string | null;
+  part_offset: number | null;
+  part_length: number | null;
 }
+
+type FinishAnswer = { status_code?: number; headers?: Record<string, string>; body?: string };
 
 /** An upload whose last byte made a file or a share copy. */
 interface FinishedRow {
@@ -79,6 +97,15 @@ function tusError(error: ServiceError): { status_code: number; body: string } {
       ...(error.code === undefined ? {} : { code: error.code }),
     }),
   };
+}
+
+/** The library refuses a header it has no extension for; the request goes on to it without. */
+function withoutHeader(raw: IncomingMessage, name: string): void {
+  delete raw.headers[name];
+  const kept = raw.rawHeaders.flatMap((value, i, all) =>
+    i % 2 === 0 && value.toLowerCase() !== name ? [value, all[i + 1]] : [],
+  );
+  raw.rawHeaders.splice(0, raw.rawHeaders.length, ...kept);
 }
 
 /** Bytes gathered into one write: the request's small chunks each cost a write and a hop. */
@@ -140,6 +167,8 @@ Object.assign(ResumableFileStore.prototype, { checkOrCreateDirectory: () => unde
 export class ResumableUploads {
   private parts: { store: FileStore; server: Server } | null = null;
   private readonly fastifyOf = new WeakMap<IncomingMessage, FastifyRequest>();
+  /** Creations that asked for a part (`Upload-Concat: partial`). */
+  private readonly partials = new WeakSet<IncomingMessage>();
   /** Uploads whose last byte has arrived and whose record is being built. */
   private readonly finishing = new Map<string, Promise<unknown>>();
 
@@ -165,6 +194,8 @@ export class ResumableUploads {
       { directory, expirationPeriodInMilliseconds: settings.resumableUploadExpiryMs },
       this.imports,
     );
+    // Parts and their concatenation are handled here; the library only knows to refuse them.
+    store.extensions.push('concatenation');
     const server = new Server({
       path: RESUMABLE_PATH,
       datastore: store,
@@ -204,6 +235,13 @@ export class ResumableUploads {
     ) => {
       const finished = request.params.id && (await this.finishedRow(request.params.id));
       if (finished) return this.answerFinished(request, reply, finished);
+      const concat = request.headers['upload-concat'];
+      if (request.method === 'POST' && typeof concat === 'string') {
+        if (concat.trim().startsWith('final')) return this.concatenateParts(request, reply, concat);
+        if (concat.trim() !== 'partial') throw badRequest('Upload-Concat 无效');
+        this.partials.add(request.raw);
+        withoutHeader(request.raw, 'upload-concat');
+      }
       this.fastifyOf.set(request.raw, request);
       reply.hijack();
       await this.tus.server.handle(request.raw, reply.raw);
@@ -244,6 +282,11 @@ export class ResumableUploads {
       throw notFound('上传不存在或已过期');
     }
     if (finished.owner !== account) throw forbidden();
+    return this.recordOf(finished);
+  }
+
+  /** The file or share copy a finished upload made, as it is now. */
+  private async recordOf(finished: FinishedRow): Promise<unknown> {
     const { db } = this.deps;
     if (finished.share_log_id !== null) {
       return shareLogRecord(await findShareLog(db, finished.share_log_id));
@@ -296,6 +339,13 @@ export class ResumableUploads {
       await this.drop(id);
       throw tusError(new ServiceError(410, '上传已过期'));
     }
+    // A cancelled part takes the other parts of its file with it, before the answer.
+    if (req.method === 'DELETE' && row.concat_group) {
+      for (const each of await this.withParts(id)) {
+        await this.forget(each);
+        if (each !== id) await this.removeFile(each);
+      }
+    }
   }
 
   private async create(
@@ -306,18 +356,32 @@ export class ResumableUploads {
       const request = this.requestOf(req);
       const account = accountOf(request);
       if (upload.sizeIsDeferred) throw new ServiceError(422, '需要声明上传长度 Upload-Length');
-      await this.checkFields(request, upload.metadata, upload.size ?? 0);
+      const size = upload.size ?? 0;
+      const fields = metadataFields(upload.metadata);
+      const partial = this.partials.has(request.raw);
+      if (partial && fields[CONCAT_GROUP] !== undefined) {
+        await this.addPart(account, upload.id, size, fields);
+        return {};
+      }
+      // A first part declares the whole file, and reserves it for every part.
+      const length = partial ? this.wholeLength(fields, size) : size;
+      await this.checkFields(request, upload.metadata, length);
       const { db, capacity, context } = this.deps;
       // Checked and reserved in one step: two creations racing for the last space cannot both pass.
       await db.transaction(async () => {
         await capacity.guard(account);
-        if (!(await capacity.fits(account, upload.size ?? 0))) throw noSpace();
+        if (!(await capacity.fits(account, length))) throw noSpace();
         await db.run(
-          'INSERT INTO resumable_uploads (id, owner, length, expires_at) VALUES (?, ?, ?, ?)',
+          `INSERT INTO resumable_uploads
+             (id, owner, length, expires_at, concat_group, part_offset, part_length)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
           upload.id,
           account,
-          upload.size,
+          length,
           Date.now() + context.settings.resumableUploadExpiryMs,
+          partial ? upload.id : null,
+          partial ? 0 : null,
+          partial ? size : null,
         );
       });
       return {};
@@ -326,34 +390,176 @@ export class ResumableUploads {
     }
   }
 
-  private async finish(
-    req: TusRequest,
-    upload: Upload,
-  ): Promise<{ status_code?: number; headers?: Record<string, string>; body?: string }> {
-    // The library calls this outside its lock: a second request claiming the end meanwhile
-    // would build the file again, beside the reservation made for one.
-    if (this.finishing.has(upload.id)) throw tusError(conflict('上传正在完成，请稍后查询'));
-    const building = this.build(req, upload);
-    this.finishing.set(upload.id, building);
+  /** The whole file's length a first part declares, checked as the creation of one upload is. */
+  private wholeLength(fields: Record<string, string>, size: number): number {
+    const text = fields[CONCAT_LENGTH] ?? '';
+    if (!/^\d{1,16}$/.test(text)) throw unprocessable(`${CONCAT_LENGTH} 必须是文件的总字节数`);
+    const whole = Number(text);
+    const limit = this.deps.context.settings.maxResumableUploadBytes;
+    if (whole > limit) throw new ServiceError(413, `文件超过上传上限（${limit} 字节）`);
+    checkPartShape(0, size, whole);
+    return whole;
+  }
+
+  /** A further part of the file its group's first part declared; it reserves nothing more. */
+  private async addPart(
+    account: string,
+    id: string,
+    size: number,
+    fields: Record<string, string>,
+  ): Promise<void> {
+    const group = fields[CONCAT_GROUP];
+    const offsetText = fields[CONCAT_OFFSET] ?? '';
+    if (!UPLOAD_ID.test(group) || !/^\d{1,16}$/.test(offsetText))
+      throw unprocessable(`${CONCAT_GROUP} 与 ${CONCAT_OFFSET} 必须指明首片与本片位置`);
+    const offset = Number(offsetText);
+    const { db, capacity } = this.deps;
+    await db.transaction(async () => {
+      // Parts of one account are added one after another, so two cannot claim one place.
+      await capacity.guard(account);
+      const head = await this.row(group);
+      if (!head || head.concat_group !== group) throw notFound('上传不存在或已过期');
+      if (head.owner !== account) throw forbidden();
+      if (head.expires_at <= Date.now()) throw new ServiceError(410, '上传已过期');
+      checkPartShape(offset, size, head.length);
+      const overlap = await db.get(
+        `SELECT 1 FROM resumable_uploads
+         WHERE concat_group = ? AND part_offset < ? AND part_offset + part_length > ?`,
+        group,
+        offset + size,
+        offset,
+      );
+      if (overlap) throw conflict('分片与已有分片重叠');
+      await db.run(
+        `INSERT INTO resumable_uploads
+           (id, owner, length, expires_at, concat_group, part_offset, part_length)
+         VALUES (?, ?, 0, ?, ?, ?, ?)`,
+        id,
+        account,
+        head.expires_at,
+        group,
+        offset,
+        size,
+      );
+    });
+  }
+
+  private async finish(req: TusRequest, upload: Upload): Promise<FinishAnswer> {
+    // A part waits, imported, for the concatenation that names it.
+    if ((await this.row(upload.id))?.concat_group) return {};
+    return this.once(upload.id, async () => {
+      try {
+        // Imported as the bytes came; read again only when that import fell out of step.
+        const staged = await this.stagedUpload(upload.id, upload.size ?? -1);
+        const request = this.requestOf(req);
+        const made = await this.commit(request, [upload.id], upload.metadata ?? {}, staged);
+        return {
+          status_code: req.method === 'PATCH' ? 200 : undefined,
+          headers: { 'Content-Type': 'application/json; charset=utf-8' },
+          body: JSON.stringify(made),
+        };
+      } catch (error) {
+        await this.drop(upload.id);
+        throw error instanceof ServiceError ? tusError(error) : error;
+      }
+    });
+  }
+
+  /**
+   * Runs the building of upload `id`'s record once at a time. The library calls its finish hook
+   * outside its lock: a second request claiming the end meanwhile would build the file again,
+   * beside the reservation made for one.
+   */
+  private async once<T>(id: string, build: () => Promise<T>): Promise<T> {
+    if (this.finishing.has(id)) throw tusError(conflict('上传正在完成，请稍后查询'));
+    const building = build();
+    this.finishing.set(id, building);
     try {
       return await building;
     } finally {
-      this.finishing.delete(upload.id);
+      this.finishing.delete(id);
     }
   }
 
-  private async build(
-    req: TusRequest,
-    upload: Upload,
-  ): Promise<{ status_code?: number; headers?: Record<string, string>; body?: string }> {
-    const { db, content } = this.deps;
+  private async stagedUpload(id: string, size: number): Promise<StagedContent> {
+    return (
+      (await this.imports.take(id, size)) ??
+      (await this.deps.content.import(this.tus.store.read(id)))
+    );
+  }
+
+  /**
+   * `Upload-Concat: final;<urls>`: the file of the parts named, in that order. It is named by its
+   * first part, so a client that lost the answer asks `GET /uploads/:first` (or sends the same
+   * concatenation again) for what it made.
+   */
+  private async concatenateParts(request: FastifyRequest, reply: FastifyReply, header: string) {
+    const account = accountOf(request);
+    const ids = finalPartIds(header, UPLOAD_ID);
+    const group = ids[0];
+    reply.header('Tus-Resumable', '1.0.0').header('Cache-Control', 'no-store');
+    reply.header('Location', `${RESUMABLE_PATH}/${group}`);
+    const finished = await this.finishedRow(group);
+    if (finished) {
+      if (finished.owner !== account) throw forbidden();
+      return reply.code(201).send(await this.recordOf(finished));
+    }
+    const made = await this.once(group, async () => {
+      const parts = (await this.deps.db.all(
+        'SELECT * FROM resumable_uploads WHERE concat_group = ? ORDER BY part_offset',
+        group,
+      )) as UploadRow[];
+      const head = parts.find((part) => part.id === group);
+      if (!head) throw notFound('上传不存在或已过期');
+      if (parts.some((part) => part.owner !== account)) throw forbidden();
+      if (head.expires_at <= Date.now()) {
+        await this.drop(group);
+        throw new ServiceError(410, '上传已过期');
+      }
+      if (parts.map((part) => part.id).join() !== ids.join())
+        throw badRequest('Upload-Concat 须按顺序列出该上传的每一片');
+      let end = 0;
+      for (const part of parts) {
+        const { offset } = await this.tus.store.getUpload(part.id);
+        if (part.part_offset !== end || offset !== part.part_length) throw conflict('上传尚未完成');
+        end += part.part_length;
+      }
+      if (end !== head.length) throw conflict('上传尚未完成');
+      try {
+        const { metadata } = await this.tus.store.getUpload(group);
+        const staged: StagedContent[] = [];
+        try {
+          for (const part of parts)
+            staged.push(await this.stagedUpload(part.id, part.part_length!));
+        } catch (error) {
+          await Promise.all(staged.map((part) => part.discard()));
+          throw error;
+        }
+        const whole = await concatenate(this.deps.content, staged);
+        const partIds = parts.map((part) => part.id);
+        return await this.commit(request, partIds, metadata ?? {}, whole);
+      } catch (error) {
+        await this.drop(group);
+        throw error;
+      }
+    });
+    return reply.code(201).send(made);
+  }
+
+  /**
+   * Makes the record of upload `ids[0]` (itself, or the first of its parts) from its staged
+   * content, through the multipart route's code; the rows' reservation goes in the same
+   * transaction. A refusal leaves nothing: neither the bytes nor the reservation.
+   */
+  private async commit(
+    request: FastifyRequest,
+    ids: string[],
+    metadata: NonNullable<Upload['metadata']>,
+    staged: StagedContent,
+  ): Promise<unknown> {
+    const { db } = this.deps;
+    const id = ids[0];
     try {
-      const request = this.requestOf(req);
-      const metadata = upload.metadata ?? {};
-      // Imported as the bytes came; read again only when that import fell out of step.
-      const staged =
-        (await this.imports.take(upload.id, upload.size ?? -1)) ??
-        (await content.import(this.tus.store.read(upload.id)));
       let checked: CheckedUpload;
       try {
         // The folder may have gone, or the copy's id been taken, while the bytes travelled.
@@ -365,8 +571,12 @@ export class ResumableUploads {
       const mimetype = mimetypeOrDefault(metadata.mimetype);
       const record = await staged.keep(async () => {
         // The record takes the upload's reservation; an upload gone meanwhile (expired) makes none.
-        const { changes } = await db.run('DELETE FROM resumable_uploads WHERE id = ?', upload.id);
-        if (changes !== 1) throw new ServiceError(410, '上传已过期');
+        const { changes } = await db.run(
+          'DELETE FROM resumable_uploads WHERE id = ? OR concat_group = ?',
+          id,
+          id,
+        );
+        if (changes !== ids.length) throw new ServiceError(410, '上传已过期');
         const made =
           checked.kind === 'file'
             ? { file: await insertOwnFile(db, checked.fields, staged, mimetype) }
@@ -374,9 +584,9 @@ export class ResumableUploads {
         await db.run(
           `INSERT INTO finished_uploads (id, owner, length, file_id, share_log_id, expires_at)
            VALUES (?, ?, ?, ?, ?, ?)`,
-          upload.id,
+          id,
           accountOf(request),
-          upload.size ?? staged.size,
+          staged.size,
           made.file?.id ?? null,
           made.copy?.id ?? null,
           Date.now() + this.deps.context.settings.resumableUploadExpiryMs,
@@ -384,16 +594,11 @@ export class ResumableUploads {
         return made.file ? fileRecord(made.file) : made.copy;
       });
       // The file is made: bytes left behind are the sweep's, not a reason to answer a failure.
-      await this.tus.store.remove(upload.id).catch(() => undefined);
-      return {
-        status_code: req.method === 'PATCH' ? 200 : undefined,
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
-        body: JSON.stringify(record),
-      };
+      for (const each of ids) await this.removeFile(each);
+      return record;
     } catch (error) {
-      // A refused last step leaves nothing: neither the bytes nor the reservation.
-      await this.drop(upload.id);
-      throw error instanceof ServiceError ? tusError(error) : error;
+      await this.drop(id);
+      throw error;
     }
   }
 
@@ -407,12 +612,30 @@ export class ResumableUploads {
     return insertShareLog(this.deps.db, copy, { staged, filename: name, mimetype, receivedAt });
   }
 
+  /** Upload `id`, or every part of the file it is a part of. */
+  private async withParts(id: string): Promise<string[]> {
+    const group = (await this.row(id))?.concat_group;
+    if (!group) return [id];
+    return (await this.deps.db.column(
+      'SELECT id FROM resumable_uploads WHERE concat_group = ?',
+      group,
+    )) as string[];
+  }
+
   private async forget(id: string): Promise<void> {
     await this.deps.db.run('DELETE FROM resumable_uploads WHERE id = ?', id);
   }
 
   private async drop(id: string): Promise<void> {
-    await this.forget(id);
+    const ids = await this.withParts(id);
+    for (const each of ids) {
+      await this.deps.db.run('DELETE FROM resumable_uploads WHERE id = ?', each);
+      await this.removeFile(each);
+    }
+    await this.removeFile(id);
+  }
+
+  private async removeFile(id: string): Promise<void> {
     try {
       await this.tus.store.remove(id);
     } catch {
