@@ -300,6 +300,35 @@ async function bareLoopback(profile: DiskProfile, size: number, request: number)
   }
 }
 
+/**
+ * Seconds for the page to fetch the newest download's stored bytes from the stack's gateway and
+ * drop them: what the app's download could reach at best.
+ */
+function gatewayAlone(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('tovel');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result
+            .transaction('download_tasks')
+            .objectStore('download_tasks')
+            .getAll();
+          all.onsuccess = async () => {
+            open.result.close();
+            const { cloudPath } = (all.result as { cloudPath: string }[]).at(-1)!;
+            const t0 = performance.now();
+            const reader = (await fetch(cloudPath)).body!.getReader();
+            while (!(await reader.read()).done);
+            resolve((performance.now() - t0) / 1000);
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
 /** One file of `size` bytes up through the app's chooser and back through its download. */
 async function throughApp(profile: DiskProfile, size: number) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-large-bench-'));
@@ -338,12 +367,14 @@ async function throughApp(profile: DiskProfile, size: number) {
     await page.getByText('下载', { exact: true }).click();
     const down = await timeTask(page, 'download_tasks', 'downloading', 'success');
     const downGrowth = downMemory();
+    const gatewaySeconds = await gatewayAlone(page);
     await page.close();
     return {
       upSeconds: (up.doneAt - up.movingAt) / 1000,
       // From the task's first status on, its hash pass included.
       wholeUpSeconds: (up.doneAt - up.seenAt) / 1000,
       downSeconds: (down.doneAt - down.movingAt) / 1000,
+      gatewaySeconds,
       exact: up.sha256 === sha256 && down.sha256 === sha256,
       upGrowth,
       downGrowth,
@@ -402,7 +433,8 @@ export async function run(): Promise<void> {
             `(${rate(app.wholeUpSeconds)} MB/s with the hash pass), yardstick ` +
             `${rate(bare.upSeconds)} MB/s, ${((bare.upSeconds / app.upSeconds) * 100).toFixed(0)} %` +
             ` (link ceiling ${rate(bare.ceilingSeconds)} MB/s); down ${rate(app.downSeconds)} MB/s ` +
-            `(bare ${rate(bare.downSeconds)}); ${app.exact ? 'byte-exact' : 'BYTES DIFFER'}; ` +
+            `(bare ${rate(bare.downSeconds)}, the stack's gateway alone ` +
+            `${rate(app.gatewaySeconds)}); ${app.exact ? 'byte-exact' : 'BYTES DIFFER'}; ` +
             `memory growth up/down: renderers ${mib(app.upGrowth.renderers)}/` +
             `${mib(app.downGrowth.renderers)} MiB, browser and network service ` +
             `${mib(app.upGrowth.others)}/${mib(app.downGrowth.others)} MiB`,

@@ -359,7 +359,8 @@ export class CipherPool {
   /**
    * Opens whole sealed pieces from `firstPiece` on, as `openRange` does, and writes their
    * plaintext into a device file where those pieces belong in it; answers the bytes written. The
-   * workers write the file themselves and keep it open until `closeFiles`.
+   * workers write the file themselves and keep it open until `closeFiles`. `sealed` is copied
+   * into the jobs at the call.
    * @throws the first job's error ("invalid tag", or the write's: `WRITE_NO_SPACE`).
    */
   async openInto(

@@ -120,6 +120,59 @@ describe('file cipher worker in Chromium', () => {
     expect([good, other]).toEqual([`opened ${size}`, '文件校验失败']);
   });
 
+  it('the pool opens runs straight into a device file in any order, hashed as it is written, then lets it go', async () => {
+    const key = new Uint8Array(randomBytes(32));
+    // Several jobs per worker in each run, and a short last piece.
+    const size = 80 * 65519 + 1234;
+    const sealed = encryptFile(pattern(size), key, undefined, 2);
+    const result = await page.evaluate(
+      async ({ key, sealed }) => {
+        const { CipherPool, streamHash } = window.cipherLab;
+        const bytes = Uint8Array.from(sealed);
+        const layout = { version: 2 as const, header: bytes.slice(0, 24) };
+        const body = bytes.subarray(24);
+        const lastIndex = Math.ceil(body.length / 65535) - 1;
+        const folder = await navigator.storage.getDirectory();
+        const file = await folder.getFileHandle('opened.bin', { create: true });
+        const into = { file, name: 'opened.bin' };
+        const pool = new CipherPool(2);
+        await pool.openFile(into);
+        const open = (first: number, run: Uint8Array) =>
+          pool.openInto(layout, Uint8Array.from(key), first, lastIndex, run, into);
+        // The later run lands first.
+        const late = await open(48, body.subarray(48 * 65535));
+        const early = await open(0, body.subarray(0, 48 * 65535));
+        const damaged = body.slice(0, 65535);
+        damaged[9] ^= 1;
+        const refused = await open(0, damaged).catch((error: Error) => error.message);
+        const hash = streamHash();
+        await hash.updateFromFile(file, 0, early + late, { written: true });
+        const digest = await hash.digest();
+        await pool.closeFiles(['opened.bin']);
+        // Moving fails while any worker still holds the file open.
+        await (file as unknown as { move(name: string): Promise<void> }).move('placed.bin');
+        const placed = new Uint8Array(await (await file.getFile()).arrayBuffer());
+        const hex = (buffer: ArrayBuffer) =>
+          Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
+        pool.close();
+        await folder.removeEntry('placed.bin');
+        return {
+          written: early + late,
+          refused,
+          digest,
+          placed: hex(await crypto.subtle.digest('SHA-256', placed)),
+        };
+      },
+      { key: Array.from(key), sealed: Array.from(sealed) },
+    );
+    expect(result).toEqual({
+      written: size,
+      refused: 'invalid tag',
+      digest: sha256(pattern(size)),
+      placed: sha256(pattern(size)),
+    });
+  });
+
   it.each([
     ['a wrong key', 1000, 0, 'invalid tag'],
     ['a last piece cut below a tag', 70000, 65535 + 8, 'encrypted data must be at least 16 bytes'],

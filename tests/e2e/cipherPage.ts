@@ -23,6 +23,7 @@ export interface CipherLab {
   CipherPool: typeof import('../../src/crypto/cipherPool').CipherPool;
   poolSize: typeof import('../../src/crypto/cipherPool').poolSize;
   newFileHeader: typeof import('../../src/crypto/fileFormat').newFileHeader;
+  streamHash: typeof import('../../src/crypto/streamHash').streamHash;
 }
 
 const ENTRY = `
@@ -30,8 +31,10 @@ import { decryptFile, encryptFile, runCipherWorker } from ${JSON.stringify(path.
 import { decryptText, encryptText } from ${JSON.stringify(path.join(crypto, 'textCipher.ts'))};
 import { CipherPool, poolSize } from ${JSON.stringify(path.join(crypto, 'cipherPool.ts'))};
 import { newFileHeader } from ${JSON.stringify(path.join(crypto, 'fileFormat.ts'))};
+import { streamHash } from ${JSON.stringify(path.join(crypto, 'streamHash.ts'))};
 window.cipherLab = {
   runCipherWorker, encryptFile, decryptFile, encryptText, decryptText, CipherPool, poolSize, newFileHeader,
+  streamHash,
 };
 document.title = 'cipher lab';
 `;

@@ -131,6 +131,7 @@ export interface PartialFile {
   /**
    * Opens whole sealed pieces from `firstPiece` on (the file's last piece is `lastIndex`) and
    * writes them where they belong. Calls may overlap; `size` grows as the runs before are in.
+   * `sealed` is copied before the call returns: the caller may fill it again.
    * @throws the opening's error ("invalid tag"), or the write's (`WRITE_NO_SPACE`).
    */
   add(
@@ -889,13 +890,12 @@ export class TransferEngine {
       const batch = STREAM_BATCH_PIECES * SEALED_PIECE;
       // Bytes are copied into runs of whole pieces as they arrive; a full run is opened once
       // more bytes follow it: the true last piece is opened at the end, as last.
-      let run = new Uint8Array(batch);
+      const run = new Uint8Array(batch);
       let filled = 0;
       const feed = async (bytes: Uint8Array) => {
         for (let at = 0; at < bytes.length;) {
           if (filled === batch) {
             await open(run);
-            run = new Uint8Array(batch);
             filled = 0;
           }
           const count = Math.min(batch - filled, bytes.length - at);
