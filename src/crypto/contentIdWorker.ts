@@ -2,7 +2,7 @@ import { WorkerUnavailable } from './workerUnavailable';
 import type { ContentIdJob, ContentIdReply } from './contentIdJob';
 
 /** Bytes sent to the worker and not yet taken in, at most: beyond it the source waits. */
-const MOST_AHEAD = 16 * 1024 * 1024;
+const MOST_AHEAD = 4 * 1024 * 1024;
 
 /** A whole buffer moves to the worker; a view over part of one is copied first. */
 const movable = (bytes: Uint8Array): Uint8Array<ArrayBuffer> =>

@@ -842,18 +842,28 @@ describe('streamed download', () => {
   );
 
   it.each([
-    ['twice the file', 0, 0, 'success'],
-    ['less than twice the file', 0, -1, 'fail'],
-    ['twice the file less what the partial copy holds', 64, 0, 'success'],
-    ['less than that', 64, -1, 'fail'],
+    ['twice the file', 2, 0, 0, 'success'],
+    ['less than twice the file', 2, 0, -1, 'fail'],
+    ['twice the file less what the partial copy holds', 2, 64, 0, 'success'],
+    ['less than that', 2, 64, -1, 'fail'],
+    ['the file, placed by a move', 1, 0, 0, 'success'],
+    ['less than the file, placed by a move', 1, 0, -1, 'fail'],
+    ['the file less what the partial copy holds, placed by a move', 1, 64, 0, 'success'],
+    ['less than that, placed by a move', 1, 64, -1, 'fail'],
   ])(
-    'placing a streamed download needs room for the file beside its partial copy: %s',
-    async (_case, keptPieces, spare, status) => {
+    'a streamed download needs room for the file and for placing it: %s',
+    async (_case, copies, keptPieces, spare, status) => {
       const stored = encryptFile(plain, fromHex(KEY));
       const kept = plain.slice(0, keptPieces * 65519);
       if (kept.length) platformFs.addFile('/tovel/.partial/download-1/000000.part', kept);
-      platformFs.freeBytes = 2 * stored.length - kept.length + spare;
+      platformFs.freeBytes = copies * stored.length - kept.length + spare;
       const { io, offsets } = gateway(stored);
+      if (copies === 1) {
+        // A partial copy the workers write, which placing moves: the free space is all it asks.
+        const partial = io.partial;
+        io.partial = async (name, verified) =>
+          Object.assign(await partial(name, verified), { placingCopies: false });
+      }
       const store = startEngine({ streamedDownload: io });
       await store.putDownloadTask(
         downloadTask({
