@@ -115,7 +115,9 @@ export class UploadImports {
   ) {}
 
   private async session(id: string): Promise<ImportSession> {
-    const threaded = this.threads < MAX_THREADS && (await this.lengthOf(id)) >= THREAD_FROM_BYTES;
+    // The count is read after the wait, in step with its increment: sessions begun together each
+    // see the threads the others took.
+    const threaded = (await this.lengthOf(id)) >= THREAD_FROM_BYTES && this.threads < MAX_THREADS;
     const made = new ImportSession(this.content, threaded ? importOnThread : inProcess, () =>
       this.abort(id),
     );
