@@ -11,10 +11,11 @@ async function drained(chunks: AsyncIterable<Uint8Array>): Promise<StagedContent
   for await (const chunk of chunks) void chunk;
   return {
     cid: 'cid',
+    folder: '',
     size: 0,
-    keep: async (record) => record(),
+    keep: async <T>(record: () => Promise<T>) => record(),
     discard: async () => {},
-  };
+  } as StagedContent;
 }
 
 vi.mock('./importThread', () => ({
