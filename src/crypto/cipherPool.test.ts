@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CipherPool, poolSize } from './cipherPool';
 import { spawnInProcessPoolWorker } from './cipherPoolInProcess';
-import type { PoolMessage } from './cipherPoolMessages';
+import { handlePoolMessage } from './cipherPoolJob';
+import type { PoolMessage, PoolReply } from './cipherPoolMessages';
 import {
   decryptFile,
   newFileHeader,
@@ -181,6 +182,52 @@ describe('cipher worker pool', () => {
     expect(order).toEqual(['sealRange', 'sealRange', 'sealRange', 'sealRange', 'closeFiles']);
     expect((await sealed).length).toBe(64 * SEALED_PIECE);
     pool.close();
+  });
+
+  it('closes both files of a sealing job that was still opening them when the close came', async () => {
+    let opened = 0;
+    let closed = 0;
+    let release = () => undefined as void;
+    const slowOpen = new Promise<void>((resolve) => (release = resolve));
+    const plain = new Uint8Array(100).map((_, i) => i);
+    const fileOf = (slow: boolean) =>
+      ({
+        createSyncAccessHandle: async () => {
+          if (slow) await slowOpen;
+          opened++;
+          return {
+            read: (into: Uint8Array, { at }: { at: number }) => {
+              into.set(plain.subarray(at, at + into.length));
+              return into.length;
+            },
+            write: (bytes: Uint8Array) => bytes.length,
+            close: () => closed++,
+          };
+        },
+      }) as unknown as FileSystemFileHandle;
+    const replies: PoolReply[] = [];
+    const port = { postMessage: (reply: PoolReply) => void replies.push(reply) };
+    const layout = { version: 1 as const, header: new Uint8Array(0), plainSize: plain.length };
+    const sealing = handlePoolMessage(
+      {
+        id: 1,
+        type: 'sealRange',
+        key: Uint8Array.from(key),
+        ...layout,
+        firstPiece: 0,
+        plain: { file: fileOf(true), name: 'slow-plain', start: 0, end: plain.length },
+        into: { file: fileOf(false), name: 'sealed-body', at: 0 },
+      },
+      port,
+    );
+    const closing = handlePoolMessage({ id: 2, type: 'closeFiles' }, port);
+    release();
+    await Promise.all([sealing, closing]);
+    expect(replies.map(({ id, type }) => [id, type])).toEqual([
+      [1, 'written'],
+      [2, 'written'],
+    ]);
+    expect([opened, closed]).toEqual([2, 2]);
   });
 
   it('fails the range when a job fails, and keeps working after', async () => {

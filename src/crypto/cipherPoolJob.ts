@@ -87,8 +87,12 @@ async function sealFile(
   job: SealRangeJob & { plain: DeviceFileRef & { start: number; end: number } },
 ): Promise<number> {
   const { start, end } = job.plain;
-  const source = await access(job.plain, 'read-only');
-  const target = job.into && (await access(job.into, 'readwrite-unsafe'));
+  // Both asked for before either is awaited: a close that comes meanwhile finds both, and no file
+  // is opened again after it.
+  const [source, target] = await Promise.all([
+    access(job.plain, 'read-only'),
+    job.into && access(job.into, 'readwrite-unsafe'),
+  ]);
   // Read, sealed, written and wiped before the next job runs: nothing is awaited from here on.
   fileJobBuffers.plain = atLeast(fileJobBuffers.plain, end - start);
   const plain = new Uint8Array(fileJobBuffers.plain, 0, end - start);
