@@ -10,6 +10,7 @@ import { useCloudFileStore } from '../cloud_file';
 import { useSystemFileStore } from '../system_file';
 import { PROGRESS_REFRESH_MS, type StreamedDownloadIO, type TransferIO } from './engine';
 import { partialFile } from './partialFiles';
+import { HASH_SLICE_BYTES } from './fileHash';
 import { contentId, contentIdOfStream } from '../../crypto/contentId';
 import { RETRY_DELAYS_MS } from './retry';
 import { PASS_INTERVAL_MS, systemClock, type Clock } from './pollingLoop';
@@ -455,6 +456,35 @@ describe('upload loop', () => {
     await settleUntil(() => store.uploadTasks[0]?.uploadStatus === 'fail');
     expect(store.uploadTasks[0].failReason).toBe('已取消');
     expect(service.stored.size).toBe(0);
+    expect(store.cancelUploadTask(store.uploadTasks[0].id!)).toBe(false);
+  });
+
+  it('cancelling a streamed upload stops its hash pass too: it ends in "fail" with "已取消"', async () => {
+    // More than one slice, the second held back: the hash is under way at the cancel.
+    const text = 'k'.repeat(HASH_SLICE_BYTES + 1);
+    let releaseReads = () => undefined as void;
+    const held = new Promise<void>((resolve) => (releaseReads = resolve));
+    const store = startEngine({
+      async readRange(url, start, end) {
+        if (start >= HASH_SLICE_BYTES) await held;
+        return platformFs.readRange(url, start, end);
+      },
+      resumableUpload: (source, _metadata, _token, handlers) =>
+        new Promise((_resolve, reject) => {
+          void source.slice(0, 1000);
+          handlers.signal?.addEventListener('abort', () =>
+            reject(new DOMException('canceled', 'AbortError')),
+          );
+        }),
+    });
+    await store.putUploadTask(localFile('stop.bin', text, { size: text.length }));
+    store.startUploadPolling();
+    await settleUntil(() => store.uploadTasks[0]?.uploadStatus === 'uploading');
+    expect(store.cancelUploadTask(store.uploadTasks[0].id!)).toBe(true);
+    await settleUntil(() => store.uploadTasks[0]?.uploadStatus === 'fail');
+    releaseReads();
+    await settle();
+    expect(store.uploadTasks[0]).toMatchObject({ failReason: '已取消', sha256: '' });
     expect(store.cancelUploadTask(store.uploadTasks[0].id!)).toBe(false);
   });
 

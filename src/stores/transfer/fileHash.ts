@@ -131,9 +131,9 @@ export function hashPass(file: HashedFile, signal?: AbortSignal): HashPass {
     },
     signal,
   );
-  // Its failure shows to those who wait for it.
-  digest.catch(() => undefined);
   const ended = digest.then(() => undefined);
+  // Its failure shows to those who wait for it.
+  ended.catch(() => undefined);
   return {
     digest,
     reached: (end) =>
