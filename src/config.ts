@@ -12,6 +12,8 @@ export interface AppConfig {
   resumableUploadUrl?: string;
   /** Most cipher workers the app runs at once (fewer on a device with fewer cores); default 6. */
   cipherWorkers?: number;
+  /** Parts a large upload goes in side by side where the service joins them; default 3, 1 = whole. */
+  uploadParts?: number;
   gatewayBaseUrl: string;
   versionInfoUrl: string;
   settingsKeyPrefix: string;

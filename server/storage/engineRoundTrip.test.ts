@@ -28,6 +28,9 @@ import { signInAs } from '../../src/testing/accounts';
 class CuttingProxy {
   sent = 0;
   cuts = 0;
+  /** Uploads created as parts of one file, and joinings asked for. */
+  parts = 0;
+  joins = 0;
   private server: net.Server | null = null;
   private readonly sockets = new Set<net.Socket>();
 
@@ -49,6 +52,9 @@ class CuttingProxy {
       }
       client.on('data', (chunk: Buffer) => {
         this.sent += chunk.length;
+        const text = chunk.toString('latin1');
+        if (/^POST [^]*\r\nupload-concat: partial\r\n/i.test(text)) this.parts++;
+        if (/^POST [^]*\r\nupload-concat: final;/i.test(text)) this.joins++;
         upstream.write(chunk);
         if (this.cuts === 0 && this.sent >= this.cutAt) {
           this.cuts++;
@@ -170,6 +176,8 @@ describe('transfer engine against the local stack', () => {
     const uploaded = store.uploadTasks[0];
     expect(uploaded.uploadStatus).toBe('success');
     expect(proxy.cuts).toBe(1);
+    // Sent in three parts side by side, one of which was cut.
+    expect([proxy.parts, proxy.joins]).toEqual([3, 1]);
     // Every byte once, but what the cut request had in flight beyond the service's offset;
     // starting over would send 30 % more.
     expect(proxy.sent).toBeGreaterThan(uploaded.encryptedSize);
@@ -201,6 +209,26 @@ describe('transfer engine against the local stack', () => {
       expect.objectContaining({ id: uploaded.cloudId, name: 'report.bin', size: encrypted }),
     ]);
   });
+
+  it('an upload in parts whose joining answer is lost asks again and stores the file once', async () => {
+    const size = 40 * 1024 * 1024;
+    const proxy = new CuttingProxy(Infinity, (head) =>
+      /^HTTP\/1\.1 201[^]*\r\ncontent-type: application\/json/i.test(head),
+    );
+    proxies.push(proxy);
+    const { store, account } = await setup(undefined, size, proxy);
+    store.startUploadPolling();
+    await until(() => ['success', 'fail'].includes(store.uploadTasks[0]?.uploadStatus), 120_000);
+    const uploaded = store.uploadTasks[0];
+    expect(uploaded.uploadStatus).toBe('success');
+    // The retry finds the parts gone into the file and asks the first one's URL what it made.
+    expect([proxy.cuts, proxy.parts, proxy.joins]).toEqual([1, 2, 1]);
+    expect(proxy.sent - uploaded.encryptedSize).toBeLessThan(64 * 1024);
+    const files = await stack!.app.inject({ url: '/api/files', headers: account.auth });
+    expect(files.json()).toEqual([
+      expect.objectContaining({ id: uploaded.cloudId, size: uploaded.encryptedSize }),
+    ]);
+  }, 180_000);
 
   it('ends an upload beyond the capacity in "fail" with "空间不足"', async () => {
     const { store } = await setup(100_000);

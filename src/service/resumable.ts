@@ -8,14 +8,24 @@ export interface UploadSource {
   size: number;
   /** The bytes as they are, or a Blob of them (a browser sends a Blob without copying it). */
   slice(start: number, end: number): Promise<Uint8Array | Blob>;
+  /**
+   * A source of its own over `[start, end)`, for a part sent beside others; without it a part
+   * slices this source.
+   */
+  part?(start: number, end: number, index: number): UploadSource;
 }
 
 export interface ResumableUploadOptions {
   token: string;
   /** The file's fields, sent as upload metadata. */
   metadata: Record<string, string>;
-  /** The upload to go on with; a new one is created without it or when the service lost it. */
+  /**
+   * The upload to go on with; a new one is created without it or when the service lost it. An
+   * upload in parts has them all in it (`partsUrl`).
+   */
   uploadUrl?: string;
+  /** Parts a new upload is sent in side by side where the service takes them; 1 without. */
+  parts?: number;
   /** Called once the upload has its URL, before any byte is sent. */
   onUploadUrl(url: string): void;
   /** Bytes the service has confirmed. */
@@ -127,6 +137,17 @@ async function sendOrResume<Answer>(
   options: ResumableUploadOptions,
 ): Promise<Answer> {
   const { uploadUrl } = options;
+  const inParts = uploadUrl ? partsOf(uploadUrl) : null;
+  if (inParts) return sendInParts<Answer>(endpoint, source, options, inParts);
+  const count = partCount(source.size, options.parts ?? 1);
+  if (!uploadUrl && count > 1) {
+    try {
+      return await sendInParts<Answer>(endpoint, source, options, { count, urls: [] });
+    } catch (error) {
+      // 501: a service without concatenation refuses the first part; it takes the file whole.
+      if (statusOf(error) !== 501 || options.signal?.aborted) throw error;
+    }
+  }
   if (!uploadUrl) return sendResumable<Answer>(endpoint, source, options);
   try {
     return await sendResumable<Answer>(null, source, options);
@@ -142,19 +163,183 @@ async function sendOrResume<Answer>(
   return sendResumable<Answer>(endpoint, source, { ...options, uploadUrl: undefined });
 }
 
+/** The smallest part worth a connection of its own. */
+const MIN_PART_BYTES = 16 * 1024 * 1024;
+/** Every part but the last holds whole blocks of the service's content store. */
+const PART_ALIGNMENT = 262144;
+const PARTS_PREFIX = 'parts:';
+
+interface Parts {
+  count: number;
+  /** The parts' URLs as far as they are known, the first naming the whole. */
+  urls: string[];
+}
+
+/** How many parts a file of `size` bytes goes in: `wanted` at most, none under `MIN_PART_BYTES`. */
+export function partCount(size: number, wanted: number): number {
+  return Math.max(1, Math.min(Math.floor(wanted), Math.floor(size / MIN_PART_BYTES)));
+}
+
+/** The parts' ranges: as equal as whole blocks allow, the last taking the rest. */
+export function partRanges(size: number, count: number): { start: number; end: number }[] {
+  const step = Math.ceil(size / count / PART_ALIGNMENT) * PART_ALIGNMENT;
+  return Array.from({ length: count }, (_, i) => ({
+    start: Math.min(size, i * step),
+    end: i === count - 1 ? size : Math.min(size, (i + 1) * step),
+  }));
+}
+
+/** What the task keeps of an upload in parts: their count and the URLs made so far. */
+const partsUrl = ({ count, urls }: Parts) => `${PARTS_PREFIX}${count} ${urls.join(' ')}`.trim();
+
+function partsOf(uploadUrl: string): Parts | null {
+  if (!uploadUrl.startsWith(PARTS_PREFIX)) return null;
+  const [count, ...urls] = uploadUrl.slice(PARTS_PREFIX.length).split(' ');
+  return { count: Number(count), urls: urls.filter(Boolean) };
+}
+
+/** The URL a cancelled or abandoned upload is removed by: an upload's own, or its first part's. */
+const removalUrl = (uploadUrl: string) => partsOf(uploadUrl)?.urls[0] ?? uploadUrl;
+
+/**
+ * Sends `source` as `parts.count` uploads side by side, each going on from what the service
+ * confirmed of it, then asks the service to join them. The first part carries the file's fields
+ * and length, so all is checked before any byte; the others name it. A part the service lost
+ * means the whole went: made (a lost last answer: its record is asked for) or dropped (sent
+ * again from the start).
+ */
+async function sendInParts<Answer>(
+  endpoint: string,
+  source: UploadSource,
+  options: ResumableUploadOptions,
+  parts: Parts,
+): Promise<Answer> {
+  const ranges = partRanges(source.size, parts.count);
+  const urls = [...parts.urls];
+  const sent = ranges.map(() => 0);
+  const confirmed = ranges.map(() => 0);
+  const group = () => urls[0].split('/').pop()!;
+  // One part failing stops the others; cancelling stops them all and removes the upload.
+  const stop = new AbortController();
+  const onAbort = () => stop.abort();
+  options.signal?.addEventListener('abort', onAbort);
+  const sendPart = (index: number, created?: () => void): Promise<null> => {
+    const { start, end } = ranges[index];
+    const metadata: Record<string, string> =
+      index === 0
+        ? { ...options.metadata, concatLength: String(source.size) }
+        : { concatGroup: group(), concatOffset: String(start) };
+    const partSource = source.part?.(start, end, index) ?? {
+      size: end - start,
+      slice: (from: number, to: number) => source.slice(start + from, start + to),
+    };
+    return sendResumable<null>(urls[index] ? null : endpoint, partSource, {
+      ...options,
+      metadata,
+      uploadUrl: urls[index],
+      signal: stop.signal,
+      part: { terminate: index === 0 && (() => options.signal?.aborted === true) },
+      onUploadUrl: (url) => {
+        urls[index] = url;
+        options.onUploadUrl(partsUrl({ count: parts.count, urls }));
+        created?.();
+      },
+      onConfirmed: (bytes) => {
+        confirmed[index] = bytes;
+        options.onConfirmed(confirmed.reduce((sum, each) => sum + each, 0));
+      },
+      onProgress: (bytes) => {
+        sent[index] = bytes;
+        options.onProgress(sent.reduce((sum, each) => sum + each, 0));
+      },
+    }).catch((error: unknown) => {
+      // A refusal ends them all; the others go on through a network failure, to be confirmed.
+      if (statusOf(error) !== undefined) stop.abort();
+      throw error;
+    });
+  };
+  try {
+    const running: Promise<null>[] = [];
+    // The others name the first part: it is made first.
+    if (!urls[0]) {
+      let created = () => undefined as void;
+      const made = new Promise<void>((resolve) => (created = resolve));
+      const first = sendPart(0, created);
+      await Promise.race([made, first]);
+      running.push(first);
+    } else running.push(sendPart(0));
+    for (let index = 1; index < ranges.length; index++) running.push(sendPart(index));
+    const results = await Promise.allSettled(running);
+    const failed = results.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
+  } catch (error) {
+    if (options.signal?.aborted) throw new DOMException('上传已取消', 'AbortError');
+    if (!failedHead(error) || !GONE.has(statusOf(error) ?? 0) || !urls[0]) throw error;
+    try {
+      return await recordMadeBy<Answer>(urls[0], options.token);
+    } catch (lost) {
+      if (statusOf(lost) !== 404) throw lost;
+    }
+    return sendInParts<Answer>(
+      endpoint,
+      source,
+      { ...options, uploadUrl: undefined },
+      {
+        count: parts.count,
+        urls: [],
+      },
+    );
+  } finally {
+    options.signal?.removeEventListener('abort', onAbort);
+  }
+  return joinParts<Answer>(endpoint, urls, options.token);
+}
+
+/** Asks the service to make the file of the parts at `urls`; asked again, it answers the same. */
+async function joinParts<Answer>(endpoint: string, urls: string[], token: string): Promise<Answer> {
+  let answer: Response;
+  try {
+    answer = await fetch(endpoint, {
+      method: 'POST',
+      headers: {
+        ...bearer(token),
+        'Tus-Resumable': '1.0.0',
+        'Upload-Concat': `final;${urls.map((url) => new URL(url, endpoint).pathname).join(' ')}`,
+      },
+    });
+  } catch {
+    throw Object.assign(new Error(NO_RECORD), { originalRequest: endpoint });
+  }
+  const body = await answer.text();
+  if (!answer.ok) {
+    const status = answer.status;
+    const originalResponse = { getStatus: () => status, getBody: () => body };
+    throw Object.assign(new Error(`${NO_RECORD}（${status}）`), { originalResponse });
+  }
+  try {
+    return JSON.parse(body) as Answer;
+  } catch {
+    throw new Error(NO_RECORD);
+  }
+}
+
 /** One run of the client; without `endpoint` it only goes on with `options.uploadUrl`. */
 function sendResumable<Answer>(
   endpoint: string | null,
   source: UploadSource,
-  options: ResumableUploadOptions,
+  options: ResumableUploadOptions & {
+    /** A part of an upload: it answers nothing; `terminate` tells whether a stop removes it. */
+    part?: { terminate: false | (() => boolean) };
+  },
 ): Promise<Answer> {
+  const { part } = options;
   return new Promise<Answer>((resolve, reject) => {
     const upload = new Upload({ size: source.size } as Blob, {
       endpoint,
       uploadUrl: options.uploadUrl ?? null,
       uploadSize: source.size,
       metadata: options.metadata,
-      headers: bearer(options.token),
+      headers: { ...bearer(options.token), ...(part ? { 'Upload-Concat': 'partial' } : {}) },
       chunkSize: UPLOAD_CHUNK_BYTES,
       // The engine retries with its own pauses and shows that it waits.
       retryDelays: null,
@@ -181,6 +366,7 @@ function sendResumable<Answer>(
       onProgress: (sent) => options.onProgress(sent),
       onChunkComplete: (_chunk, accepted) => options.onConfirmed(accepted),
       onSuccess: ({ lastResponse }) => {
+        if (part) return resolve(null as Answer);
         // An upload finished before (its last answer was lost) answers its HEAD without the
         // record: what it made is asked for, never sent again.
         const body = lastResponse.getBody();
@@ -195,8 +381,11 @@ function sendResumable<Answer>(
       onError: reject,
     });
     options.signal?.addEventListener('abort', () => {
-      // Cancelling also removes the upload on the service.
-      upload.abort(true).then(() => reject(new DOMException('上传已取消', 'AbortError')), reject);
+      // Cancelling also removes the upload on the service (all parts of it, with the first).
+      const terminate = part ? part.terminate !== false && part.terminate() : true;
+      upload
+        .abort(terminate)
+        .then(() => reject(new DOMException('上传已取消', 'AbortError')), reject);
     });
     upload.start();
   });
@@ -204,5 +393,5 @@ function sendResumable<Answer>(
 
 /** Removes an upload from the service: its bytes and the space reserved for it go at once. */
 export function abandonUpload(uploadUrl: string, token: string): Promise<void> {
-  return Upload.terminate(uploadUrl, { headers: bearer(token) });
+  return Upload.terminate(removalUrl(uploadUrl), { headers: bearer(token) });
 }

@@ -36,6 +36,9 @@ let pool: CipherPool | null = null;
 export const cipherPool = () =>
   (pool ??= new CipherPool(poolSize(config().cipherWorkers ?? DEFAULT_POOL_LIMIT)));
 
+/** Connections one large upload uses: each is limited by the browser well below the link. */
+const DEFAULT_UPLOAD_PARTS = 3;
+
 /** The engine's I/O on this device and the configured service; each call uses the task's own token. */
 export function deviceTransferIO(saveFile: SaveFile, placeFile: PlaceFile): TransferIO {
   const endpoint = config().resumableUploadUrl;
@@ -80,7 +83,12 @@ export function deviceTransferIO(saveFile: SaveFile, placeFile: PlaceFile): Tran
     },
     resumableUpload: endpoint
       ? (source, metadata, token, handlers) =>
-          resumableUpload(endpoint, source, { ...handlers, metadata, token })
+          resumableUpload(endpoint, source, {
+            ...handlers,
+            metadata,
+            token,
+            parts: config().uploadParts ?? DEFAULT_UPLOAD_PARTS,
+          })
       : undefined,
     abandonUpload: endpoint ? abandonUpload : undefined,
     removeCopy: removeDeviceFile,

@@ -623,27 +623,36 @@ export class TransferEngine {
     task.uploadStatus = 'encrypting';
     task.encryptedSize = encryptedSize(task.size, task.formatVersion);
     await this.tasks.putUploadTask(task);
-    // One request being sent, those sealed ahead, and one dropped after a cut still sealing.
-    const sealer = await Promise.resolve(
-      this.io.uploadSealer?.(partialName('upload', task.id), task.internalUrl, SEALED_AHEAD + 2) ??
-        null,
-    ).catch((error: unknown) => {
-      // The engine then reads and seals in the page.
-      logger.error('upload bodies cannot wait on the device', error);
-      return null;
-    });
-    const sealSpan = async (span: PieceSpan) => {
+    // Each part sent beside others seals into bodies of its own: one request being sent, those
+    // sealed ahead, and one dropped after a cut still sealing.
+    const sealers = new Map<number, Promise<UploadSealer | null>>();
+    const sealerOf = (part: number) => {
+      const name = partialName('upload', task.id) + (part === 0 ? '' : `-${part}`);
+      const made =
+        sealers.get(part) ??
+        Promise.resolve(
+          this.io.uploadSealer?.(name, task.internalUrl, SEALED_AHEAD + 2) ?? null,
+        ).catch((error: unknown) => {
+          // The engine then reads and seals in the page.
+          logger.error('upload bodies cannot wait on the device', error);
+          return null;
+        });
+      sealers.set(part, made);
+      return made;
+    };
+    const sealSpan = async (part: number, span: PieceSpan) => {
       // What is sealed is read after the hash read it: a file changed meanwhile shows in the
       // digest, which a resumed upload is checked against.
       await hashing?.reached(span.plainEnd);
+      const sealer = await sealerOf(part);
       if (sealer) return sealer.seal(layout, key, span);
       const plain = await this.io.readRange(task.internalUrl, span.plainStart, span.plainEnd);
       if (plain.length !== span.plainEnd - span.plainStart) throw new Error(FILE_CHANGED_ERROR);
       return this.io.sealRange(layout, key, span.firstPiece, plain);
     };
-    const sealedSlice = async (start: number, end: number) => {
+    const sealedSlice = async (part: number, start: number, end: number) => {
       const span = pieceSpan(layout, start, end);
-      const sealed = await sealSpan(span);
+      const sealed = await sealSpan(part, span);
       if (task.uploadStatus === 'encrypting') {
         task.uploadStatus = 'uploading';
         await this.tasks.putUploadTask(task);
@@ -653,8 +662,14 @@ export class TransferEngine {
         ? sealed.slice(span.skip, last)
         : sealed.subarray(span.skip, last);
     };
-    // The next ranges are read and sealed while one is sent.
-    const source = readingAhead(task.encryptedSize, SEALED_AHEAD, sealedSlice);
+    // The next ranges are read and sealed while one is sent, in each part of its own.
+    const source: UploadSource = {
+      ...readingAhead(task.encryptedSize, SEALED_AHEAD, (start, end) => sealedSlice(0, start, end)),
+      part: (start, end, part) =>
+        readingAhead(end - start, SEALED_AHEAD, (from, to) =>
+          sealedSlice(part, start + from, start + to),
+        ),
+    };
     const metadata = {
       name: task.cloudName,
       owner: task.cloudOwner,
@@ -683,9 +698,12 @@ export class TransferEngine {
         },
       });
     } finally {
-      await sealer
-        ?.close()
-        .catch((error: unknown) => logger.error('upload bodies not removed', error));
+      for (const sealer of sealers.values())
+        await (
+          await sealer
+        )
+          ?.close()
+          .catch((error: unknown) => logger.error('upload bodies not removed', error));
     }
   }
 
