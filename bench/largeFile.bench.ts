@@ -342,7 +342,12 @@ async function throughApp(profile: DiskProfile, size: number) {
   }
   fs.closeSync(out);
   const sha256 = digest.digest('hex');
-  const stack = await startStack({ logLevel: 'silent' });
+  // UPLOAD_PARTS=1 measures the upload as one request stream, as before parts.
+  const parts = process.env.UPLOAD_PARTS;
+  const stack = await startStack({
+    logLevel: 'silent',
+    ...(parts && { uploadParts: Number(parts) }),
+  });
   try {
     const page = await profile.newPage();
     await page.addInitScript({ content: 'window.__name = (f) => f;' });

@@ -27,6 +27,8 @@ export interface StackSettings {
   binRetentionDays: number;
   /** File format the app writes, served in /config.json (1 while installed apps only read 1). */
   fileFormatVersion: 1 | 2;
+  /** Parts the app sends a large upload in side by side, served in /config.json; 1 sends it whole. */
+  uploadParts: number;
   /** Origin the app is opened on, for `/config.json`; null is `http://localhost:PORT`. */
   publicUrl: string | null;
   /** A `postgres://` URL shared by every instance; null keeps the embedded SQLite database. */
@@ -114,6 +116,7 @@ export function settingsFromEnv(
     publicUrl: env.PUBLIC_URL ? originFrom(env.PUBLIC_URL) : null,
     binRetentionDays: intFrom(env.BIN_RETENTION_DAYS, 30),
     fileFormatVersion: formatFrom(env.FILE_FORMAT_VERSION),
+    uploadParts: intFrom(env.UPLOAD_PARTS, 3),
     databaseUrl: databaseUrlFrom(env.DATABASE_URL),
     chainUrl: env.CHAIN_URL ? originFrom(env.CHAIN_URL) : null,
   };

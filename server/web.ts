@@ -30,6 +30,7 @@ export async function registerWeb(app: FastifyInstance, settings: StackSettings)
     return {
       ...configFor(publicOrigin(app, settings)),
       fileFormatVersion: settings.fileFormatVersion,
+      uploadParts: settings.uploadParts,
     };
   });
   app.get('/health', async () => ({ ok: true }));

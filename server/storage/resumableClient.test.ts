@@ -6,6 +6,8 @@ import { listen } from '../app';
 import { setTokenRenewal } from '../../src/service/client';
 import {
   abandonUpload,
+  partCount,
+  partRanges,
   resumableUpload,
   type ResumableUploadOptions,
 } from '../../src/service/resumable';
@@ -58,6 +60,26 @@ function options(account: TestAccount, token: string): ResumableUploadOptions {
 }
 
 describe("the app's resumable-upload client", () => {
+  it.each([
+    [10 * 1024 * 1024, 3, 1],
+    [40 * 1024 * 1024 + 5, 3, 2],
+    [1024 ** 3 + 777, 3, 3],
+    [1024 ** 3, 1, 1],
+  ])(
+    'cuts %i bytes wanted in %i parts into %i, every one but the last whole blocks',
+    (size, wanted, count) => {
+      expect(partCount(size, wanted)).toBe(count);
+      const ranges = partRanges(size, count);
+      expect(ranges[0].start).toBe(0);
+      expect(ranges.at(-1)!.end).toBe(size);
+      for (const [i, { start, end }] of ranges.entries()) {
+        expect(end).toBeGreaterThan(start);
+        if (i > 0) expect(start).toBe(ranges[i - 1].end);
+        if (i < count - 1) expect((end - start) % 262144).toBe(0);
+      }
+    },
+  );
+
   it('sends an upload whose token the service refuses again once with a renewed token; a second refusal fails as it is', async () => {
     stack = await startTestStack();
     const base = await listen(stack);
