@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CipherPool, poolSize } from './cipherPool';
+import { CipherPool, poolSize, type PoolWorkerLike } from './cipherPool';
 import { spawnInProcessPoolWorker } from './cipherPoolInProcess';
 import { handlePoolMessage } from './cipherPoolJob';
 import type { PoolMessage, PoolReply } from './cipherPoolMessages';
@@ -228,6 +228,42 @@ describe('cipher worker pool', () => {
       [2, 'written'],
     ]);
     expect([opened, closed]).toEqual([2, 2]);
+  });
+
+  it('sends a worker each device file once until it closes it or a job of it fails', async () => {
+    const handlesSent: number[] = [];
+    let failNext = false;
+    const pool = new CipherPool(1, () => {
+      const worker: PoolWorkerLike = {
+        onmessage: null,
+        onerror: null,
+        postMessage(job: PoolMessage) {
+          if (job.type === 'sealRange' && !(job.plain instanceof Uint8Array))
+            handlesSent.push(Number(!!job.plain.file) + Number(!!job.into?.file));
+          const fail = failNext && job.type === 'sealRange';
+          if (fail) failNext = false;
+          const data = fail
+            ? { id: job.id, type: 'fail' as const, value: new Error('not readable') }
+            : { id: job.id, type: 'written' as const, value: 1 };
+          setTimeout(() => worker.onmessage?.({ data }), 0);
+        },
+        terminate() {},
+      };
+      return worker;
+    });
+    const layout = { version: 1 as const, header: new Uint8Array(0), plainSize: 2 * PLAIN_PIECE };
+    const file = {} as FileSystemFileHandle;
+    const plain = { file, name: 'plain', start: 0, end: PLAIN_PIECE };
+    const seal = () => pool.sealInto(layout, key, 0, plain, { file, name: 'body' });
+    await seal();
+    await seal();
+    await pool.closeFiles(['body']);
+    await seal();
+    failNext = true;
+    await expect(seal()).rejects.toThrow('not readable');
+    await seal();
+    expect(handlesSent).toEqual([2, 0, 1, 0, 2]);
+    pool.close();
   });
 
   it('fails the range when a job fails, and keeps working after', async () => {

@@ -109,6 +109,32 @@ interface Pending {
 interface Slot {
   worker: PoolWorkerLike;
   busy: number;
+  /** Device files sent to this worker since it last closed them: later jobs name them only. */
+  holds: Set<string>;
+}
+
+/** `ref` as `slot` needs it: without its handle where the worker has the file already. */
+function refFor<T extends DeviceFileRef>(slot: Slot, ref: T): T {
+  if (!slot.holds.has(ref.name)) {
+    slot.holds.add(ref.name);
+    return ref;
+  }
+  const { file: _held, ...named } = ref;
+  return named as T;
+}
+
+/** `job` as `slot` needs it: file handles only where the worker has not been sent them yet. */
+function jobFor(slot: Slot, job: PoolMessage): PoolMessage {
+  if (job.type === 'sealRange' || job.type === 'openRange') {
+    const into = job.into && refFor(slot, job.into);
+    if (job.type === 'openRange' || job.plain instanceof Uint8Array) return { ...job, into };
+    return { ...job, plain: refFor(slot, job.plain), into };
+  }
+  if (job.type === 'closeFiles') {
+    if (job.names) for (const name of job.names) slot.holds.delete(name);
+    else slot.holds.clear();
+  }
+  return job;
 }
 
 /**
@@ -133,7 +159,7 @@ export class CipherPool {
 
   private spawnWorker(): Slot {
     const worker = this.spawn();
-    const slot = { worker, busy: 0 };
+    const slot: Slot = { worker, busy: 0, holds: new Set() };
     worker.onmessage = ({ data }) => {
       slot.busy--;
       this.pump();
@@ -145,8 +171,11 @@ export class CipherPool {
       } else if (data.type === 'written') {
         if (data.input) this.shelf.put(data.input);
         waiting?.resolve(data.value);
-      } else
+      } else {
+        // A file the job failed to open is sent again with the next job that needs it.
+        slot.holds.clear();
         waiting?.reject(data.value instanceof Error ? data.value : new Error(String(data.value)));
+      }
     };
     worker.onerror = () => {
       // A worker that cannot run fails what it holds; the next job gets a fresh one.
@@ -175,7 +204,7 @@ export class CipherPool {
 
   private post(slot: Slot, job: PoolMessage, transfer: ArrayBufferLike[]) {
     slot.busy++;
-    slot.worker.postMessage(job, transfer as Transferable[]);
+    slot.worker.postMessage(jobFor(slot, job), transfer as Transferable[]);
   }
 
   /** Hands waiting jobs to workers with room, in order. */

@@ -57,6 +57,7 @@ const opened = new Map<string, Promise<SyncAccess>>();
 function access(ref: DeviceFileRef, mode: 'read-only' | 'readwrite-unsafe'): Promise<SyncAccess> {
   let handle = opened.get(ref.name);
   if (!handle) {
+    if (!ref.file) return Promise.reject(new Error(`${ref.name}: not open in this worker`));
     handle = openSyncAccess(ref.file, mode);
     opened.set(ref.name, handle);
     handle.catch(() => opened.delete(ref.name));

@@ -8,7 +8,11 @@ import type { FileFormatVersion } from './fileFormat';
 
 /** A device file a worker opens itself and keeps open until the pool closes its files. */
 export interface DeviceFileRef {
-  file: FileSystemFileHandle;
+  /**
+   * Left out once the worker holds the file open: every handle sent is a browser-side token and
+   * a handle object in the worker, kept until its garbage collector runs.
+   */
+  file?: FileSystemFileHandle;
   /** Names the file among those a worker holds open. */
   name: string;
 }

@@ -120,6 +120,8 @@ const transferOf = (bytes: Uint8Array): Transferable[] =>
 /** A new stream on the app's one hashing worker. */
 export function streamHash(): StreamHash {
   const id = nextStream++;
+  // The worker keeps the stream's file open: a handle sent with every job would pile up there.
+  let fileSent = false;
   const call = (job: StreamHashJob, transfer: Transferable[] = []) =>
     new Promise<StreamHashReply>((resolve, reject) => {
       const queue = waiting.get(id) ?? [];
@@ -132,7 +134,10 @@ export function streamHash(): StreamHash {
       await call({ id, type: 'update', bytes }, transferOf(bytes));
     },
     async updateFromFile(file, start, end, options = {}) {
-      const reply = await call({ id, type: 'updateFile', file, start, end, ...options });
+      const job = { id, type: 'updateFile' as const, start, end, ...options };
+      const sent = call(fileSent ? job : { ...job, file });
+      fileSent = true;
+      const reply = await sent;
       return reply.type === 'updated' ? (reply.bytes ?? 0) : 0;
     },
     async digest() {

@@ -12,12 +12,13 @@ export type StreamHashJob =
   | { id: number; type: 'update'; bytes: Uint8Array }
   /**
    * Bytes `[start, end)` of a device file, fewer where it ends sooner; `written` where workers
-   * write the file meanwhile (it is opened in their shared mode then).
+   * write the file meanwhile (it is opened in their shared mode then). `file` comes with a
+   * stream's first file job only: the stream keeps it open.
    */
   | {
       id: number;
       type: 'updateFile';
-      file: FileSystemFileHandle;
+      file?: FileSystemFileHandle;
       start: number;
       end: number;
       written?: boolean;
@@ -40,7 +41,7 @@ const isJob = (data: unknown): data is StreamHashJob => {
   if (typeof job.id !== 'number') return false;
   if (job.type === 'update') return job.bytes instanceof Uint8Array;
   if (job.type === 'updateFile')
-    return typeof job.start === 'number' && typeof job.end === 'number' && job.file != null;
+    return typeof job.start === 'number' && typeof job.end === 'number';
   return job.type === 'digest';
 };
 
@@ -62,7 +63,8 @@ async function hashFileRange(
   job: Extract<StreamHashJob, { type: 'updateFile' }>,
   port: StreamHashPort,
 ): Promise<void> {
-  stream.file ??= openSyncAccess(job.file, job.written ? 'readwrite-unsafe' : 'read-only');
+  if (!stream.file && !job.file) throw new Error('no device file to read');
+  stream.file ??= openSyncAccess(job.file!, job.written ? 'readwrite-unsafe' : 'read-only');
   const file = await stream.file;
   const length = Math.max(0, job.end - job.start);
   if (readBuffer.byteLength < length) readBuffer = new ArrayBuffer(length);
