@@ -48,6 +48,7 @@ export async function removePartials(isGone: (owner: string) => Promise<boolean>
     );
   }
 }
+
 /** Opens whole sealed pieces in memory as the cipher pool's `openRange` does, copying them at the call. */
 type OpenPieces = PartialFile['add'] extends (...args: infer A) => unknown
   ? (...args: A) => Promise<Uint8Array>
