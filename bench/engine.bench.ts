@@ -122,12 +122,13 @@ async function rawDownload(
   };
   async function* passing(): AsyncGenerator<Uint8Array> {
     for await (const chunk of chunks) {
-      yield chunk;
-      held.push(chunk);
+      // Copied once, as the engine copies fetched bytes into runs: the CID worker takes the chunk.
+      held.push(chunk.slice());
       heldBytes += chunk.length;
       if (header.header.length === 0 && heldBytes >= HEADER_BYTES)
         header.header = take(HEADER_BYTES).slice();
       while (header.header.length > 0 && heldBytes > batch) await open(take(batch));
+      yield chunk;
     }
     await open(take(heldBytes));
   }
