@@ -266,6 +266,38 @@ describe('cipher worker pool', () => {
     pool.close();
   });
 
+  it('wipes what a sealing job read of a file that ends before its range', async () => {
+    let read: Uint8Array | undefined;
+    const shortFile = {
+      createSyncAccessHandle: async () => ({
+        read: (into: Uint8Array) => {
+          read = into;
+          into.fill(7, 0, 50);
+          return 50;
+        },
+        write: (bytes: Uint8Array) => bytes.length,
+        close: () => undefined,
+      }),
+    } as unknown as FileSystemFileHandle;
+    const replies: PoolReply[] = [];
+    await handlePoolMessage(
+      {
+        id: 3,
+        type: 'sealRange',
+        key: Uint8Array.from(key),
+        version: 1,
+        header: new Uint8Array(0),
+        plainSize: 100,
+        firstPiece: 0,
+        plain: { file: shortFile, name: 'short-plain', start: 0, end: 100 },
+        into: { file: shortFile, name: 'short-body', at: 0 },
+      },
+      { postMessage: (reply) => void replies.push(reply) },
+    );
+    expect(replies[0]).toMatchObject({ id: 3, type: 'fail' });
+    expect(read!.some((byte) => byte !== 0)).toBe(false);
+  });
+
   it('fails the range when a job fails, and keeps working after', async () => {
     const pool = new CipherPool(2, spawnInProcessPoolWorker);
     const layout = { version: 2 as const, header: new Uint8Array(3), plainSize: 10 };

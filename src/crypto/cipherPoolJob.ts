@@ -97,8 +97,10 @@ async function sealFile(
   // Read, sealed, written and wiped before the next job runs: nothing is awaited from here on.
   fileJobBuffers.plain = atLeast(fileJobBuffers.plain, end - start);
   const plain = new Uint8Array(fileJobBuffers.plain, 0, end - start);
-  if (source.read(plain, { at: start }) !== plain.length)
+  if (source.read(plain, { at: start }) !== plain.length) {
+    plain.fill(0);
     throw new Error('plain: the file ends before the range');
+  }
   const pieces = Math.max(1, Math.ceil(plain.length / PLAIN_PIECE));
   fileJobBuffers.sealed = atLeast(fileJobBuffers.sealed, HEADER_BYTES + pieces * SEALED_PIECE);
   const value = runJob(ranges, { ...job, plain, spare: fileJobBuffers.sealed });
