@@ -79,13 +79,16 @@ describe('streamHash', () => {
     });
   });
 
-  it('reads a device file itself, answering how much before it hashes, and closes it at the end', async () => {
-    const bytes = bytesOf(3000, 9);
+  it('reads a device file itself, a bounded part at a time, answers how much it read, and closes it at the end', async () => {
+    const MiB = 1024 * 1024;
+    const bytes = bytesOf(9 * MiB + 3000, 9);
     let closed = 0;
+    let largestRead = 0;
     const file = {
       createSyncAccessHandle: () =>
         Promise.resolve({
           read(into: Uint8Array, { at }: { at: number }) {
+            largestRead = Math.max(largestRead, into.length);
             const part = bytes.subarray(at, at + into.length);
             into.set(part);
             return part.length;
@@ -103,10 +106,11 @@ describe('streamHash', () => {
       type: 'updated',
       bytes: 1000,
     });
-    // Past its end: only what is there.
-    expect(await ask({ id: 900, type: 'updateFile', file, start: 1000, end: 5000 })).toMatchObject({
-      bytes: 2000,
+    // Later jobs of the stream come without the handle; past its end, only what is there.
+    expect(await ask({ id: 900, type: 'updateFile', start: 1000, end: 16 * MiB })).toMatchObject({
+      bytes: bytes.length - 1000,
     });
+    expect(largestRead).toBe(4 * MiB);
     expect(await ask({ id: 900, type: 'digest' })).toEqual({
       id: 900,
       type: 'digest',

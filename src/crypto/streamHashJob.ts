@@ -55,7 +55,11 @@ interface Stream {
 /** The streams being hashed, each its work so far; a stream ends with its digest. */
 const streams = new Map<number, Promise<Stream>>();
 
-/** One buffer for every file job: each is read and hashed before the next runs. */
+/**
+ * One buffer for every file job, read into and hashed a part at a time: a job may ask for a whole
+ * request's worth, and this worker's memory stays the same whatever the job's size.
+ */
+const READ_PART = 4 * 1024 * 1024;
 let readBuffer = new ArrayBuffer(0);
 
 async function hashFileRange(
@@ -67,17 +71,23 @@ async function hashFileRange(
   stream.file ??= openSyncAccess(job.file!, job.written ? 'readwrite-unsafe' : 'read-only');
   const file = await stream.file;
   const length = Math.max(0, job.end - job.start);
-  if (readBuffer.byteLength < length) readBuffer = new ArrayBuffer(length);
-  const bytes = new Uint8Array(readBuffer, 0, length);
-  const read = file.read(bytes, { at: job.start });
-  // Told as soon as the bytes are read: what reads the file after this sees it after the hash.
-  port.postMessage({ id: job.id, type: 'updated', bytes: read });
-  try {
-    stream.hasher.update(bytes.subarray(0, read));
-  } catch (error) {
-    // This job is answered already: the stream's next message tells.
-    stream.broken = error;
+  if (readBuffer.byteLength < Math.min(length, READ_PART))
+    readBuffer = new ArrayBuffer(Math.min(length, READ_PART));
+  let read = 0;
+  while (read < length) {
+    const bytes = new Uint8Array(readBuffer, 0, Math.min(READ_PART, length - read));
+    const part = file.read(bytes, { at: job.start + read });
+    read += part;
+    try {
+      if (!stream.broken) stream.hasher.update(bytes.subarray(0, part));
+    } catch (error) {
+      // The job is still answered with what it read: the stream's next message tells.
+      stream.broken = error;
+    }
+    if (part < bytes.length) break;
   }
+  // Told once the bytes are read: what reads the file after this sees it after the hash.
+  port.postMessage({ id: job.id, type: 'updated', bytes: read });
 }
 
 async function end(stream: Stream | undefined): Promise<void> {
