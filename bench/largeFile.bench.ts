@@ -95,14 +95,24 @@ function nativeRate(): number {
   return size / MB / (best / 1000);
 }
 
+/** The browser process of the profile kept in `dir`. */
+function profileBrowser(dir: string): number {
+  for (const pid of chromiumPids(process.pid, false)) {
+    const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    if (!cmdline.includes('--type=') && cmdline.includes(dir)) return pid;
+  }
+  throw new Error(`no browser process for ${dir}`);
+}
+
 /**
- * Samples the resident memory of the renderers and of Chromium's other processes until stopped;
- * answers the peak growth of each over the start.
+ * Samples the resident memory of the renderers of the profile kept in `dir` and of its other
+ * processes (the browser itself among them) until stopped; answers the peak growth of each over
+ * the start. The cipher lab's browser, idle meanwhile, is left out: its memory is not the app's.
  */
-function watchChromium(): () => { renderers: number; others: number } {
-  // The browser is a child of this process; its renderers descend from it.
-  const renderers = chromiumPids(process.pid);
-  const others = chromiumPids(process.pid, false);
+function watchChromium(dir: string): () => { renderers: number; others: number } {
+  const browser = profileBrowser(dir);
+  const renderers = chromiumPids(browser);
+  const others = [browser, ...chromiumPids(browser, false)];
   const before = { renderers: rss(renderers), others: rss(others) };
   const peak = { ...before };
   const sample = () => {
@@ -217,6 +227,8 @@ async function startBareServer(size: number): Promise<{ origin: string; close():
 }
 
 interface DiskProfile {
+  /** Where the profile is kept: its processes name it. */
+  dir: string;
   newPage(): Promise<Page>;
   close(): Promise<void>;
 }
@@ -235,6 +247,7 @@ async function diskProfile(): Promise<DiskProfile> {
     serviceWorkers: 'block',
   });
   return {
+    dir,
     newPage: () => context.newPage(),
     async close() {
       await context.close();
@@ -356,7 +369,7 @@ async function throughApp(profile: DiskProfile, size: number) {
     await page.locator('.van-tabbar').getByText('文件').click();
     await page.getByText('好友分享').waitFor();
 
-    const upMemory = watchChromium();
+    const upMemory = watchChromium(profile.dir);
     await page.locator('.add-file-bubble').click();
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
@@ -368,7 +381,7 @@ async function throughApp(profile: DiskProfile, size: number) {
 
     const row = page.locator('.my-files__row', { hasText: path.basename(file) });
     await row.locator('.van-checkbox').click();
-    const downMemory = watchChromium();
+    const downMemory = watchChromium(profile.dir);
     await page.getByText('下载', { exact: true }).click();
     const down = await timeTask(page, 'download_tasks', 'downloading', 'success');
     const downGrowth = downMemory();
