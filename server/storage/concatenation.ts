@@ -50,9 +50,13 @@ interface Leaf {
 
 const blockPath = (folder: string, cid: CID) => path.join(folder, cid.toV1().toString());
 
-/** The leaves of a staged import in file order, read from its tree in the staging folder. */
+/**
+ * The leaves of a staged import in file order, read from its tree in the staging folder; the
+ * nodes above them, of no use to the whole file, leave the folder.
+ */
 async function leavesOf(part: StagedContent): Promise<Leaf[]> {
   const leaves: Leaf[] = [];
+  const nodes = new Set<string>();
   const visit = async (cid: CID, size: number | null): Promise<void> => {
     if (cid.code === raw.code) {
       leaves.push({
@@ -61,17 +65,20 @@ async function leavesOf(part: StagedContent): Promise<Leaf[]> {
       });
       return;
     }
+    nodes.add(blockPath(part.folder, cid));
     const node = dagPb.decode(await fs.promises.readFile(blockPath(part.folder, cid)));
     for (const link of node.Links) await visit(link.Hash, link.Tsize ?? null);
   };
   await visit(CID.parse(part.cid), null);
+  for (const node of nodes) await fs.promises.rm(node, { force: true });
   return leaves;
 }
 
 /**
  * The content of `parts` one after the other, as one import of their bytes would stage it: the
- * importer lays out the tree over the parts' leaves (handed over as already made), and the leaves
- * move into the new staging folder. The parts are gone afterwards, whatever the outcome.
+ * importer lays out the tree over the parts' leaves (handed over as already made) in a staging
+ * folder of its own, and the leaves stay where they are. The parts are taken over: what a failure
+ * leaves of them goes.
  */
 export async function concatenate(
   content: ContentStore,
@@ -103,17 +110,13 @@ export async function concatenate(
     const options = { ...UNIXFS_IMPORT_OPTIONS, bufferImporter: knownLeaves };
     for await (const entry of importer([{ content: [] }], store, options)) root = entry.cid;
     if (!root) throw new Error('concatenation produced no root');
-    for (const [index, part] of filled.entries()) {
-      const names = new Set(leaves[index].map((leaf) => leaf.cid.toV1().toString()));
-      for (const name of names)
-        await fs.promises.rename(path.join(part.folder, name), path.join(staging.folder, name));
-    }
     const size = filled.reduce((sum, part) => sum + part.size, 0);
-    return content.staged(staging.folder, root.toString(), size);
+    await Promise.all(others.map((part) => part.discard()));
+    const folders = [staging.folder, ...filled.map((part) => part.folder)];
+    return content.stagedIn(folders, root.toString(), size);
   } catch (error) {
     await staging.discard();
-    throw error;
-  } finally {
     await Promise.all(parts.map((part) => part.discard()));
+    throw error;
   }
 }

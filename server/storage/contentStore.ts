@@ -178,22 +178,44 @@ export class ContentStore {
 
   /** The content staged in `folder` under the root `cid`, holding `size` bytes of the file. */
   staged(folder: string, cid: string, size: number): StagedContent {
+    return this.stagedIn([folder], cid, size);
+  }
+
+  /** The content staged across `folders` (the parts of one file, and the tree above them). */
+  stagedIn(folders: string[], cid: string, size: number): StagedContent {
+    const discard = async () => {
+      for (const folder of folders) await fs.promises.rm(folder, { recursive: true, force: true });
+    };
     return {
       cid,
-      folder,
+      folder: folders[0],
       size,
-      keep: (record) => this.keep(folder, cid, record),
-      discard: () => fs.promises.rm(folder, { recursive: true, force: true }),
+      keep: async (record) => {
+        try {
+          return await this.keep(folders, cid, record);
+        } finally {
+          await discard();
+        }
+      },
+      discard,
     };
   }
 
-  private async keep<T>(folder: string, cid: string, record: () => Promise<T>): Promise<T> {
-    const names = await fs.promises.readdir(folder);
+  private async keep<T>(folders: string[], cid: string, record: () => Promise<T>): Promise<T> {
+    // A block in two folders (the same bytes twice in a file) is moved and counted once.
+    const seen = new Set<string>();
+    const moves: [string, string[]][] = [];
+    for (const folder of folders) {
+      const fresh = (await fs.promises.readdir(folder)).filter((name) => !seen.has(name));
+      for (const name of fresh) seen.add(name);
+      moves.push([folder, fresh]);
+    }
+    const names = [...seen];
     for (const name of names) this.pinned.set(name, (this.pinned.get(name) ?? 0) + 1);
     const holder = randomUUID();
     try {
       await this.pinShared(names, holder);
-      await this.moveIn(folder, names);
+      for (const [folder, fresh] of moves) await this.moveIn(folder, fresh);
       return await this.db.transaction(async () => {
         const result = await record();
         await this.addRoot(cid, names);
@@ -211,7 +233,6 @@ export class ContentStore {
           .catch(() => undefined);
       // After a refusal in `record` the moved blocks go again, unless another root uses them.
       await this.removeUnused(names);
-      await fs.promises.rm(folder, { recursive: true, force: true });
     }
   }
 
