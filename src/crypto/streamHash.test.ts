@@ -84,11 +84,13 @@ describe('streamHash', () => {
     const bytes = bytesOf(9 * MiB + 3000, 9);
     let closed = 0;
     let largestRead = 0;
+    const readInto = new Set<ArrayBufferLike>();
     const file = {
       createSyncAccessHandle: () =>
         Promise.resolve({
           read(into: Uint8Array, { at }: { at: number }) {
             largestRead = Math.max(largestRead, into.length);
+            readInto.add(into.buffer);
             const part = bytes.subarray(at, at + into.length);
             into.set(part);
             return part.length;
@@ -118,5 +120,8 @@ describe('streamHash', () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(closed).toBe(1);
+    // The worker's read buffer serves the next job: none of the file's plaintext stays in it.
+    for (const buffer of readInto)
+      expect(new Uint8Array(buffer).some((byte) => byte !== 0)).toBe(false);
   });
 });

@@ -83,6 +83,9 @@ async function hashFileRange(
     } catch (error) {
       // The job is still answered with what it read: the stream's next message tells.
       stream.broken = error;
+    } finally {
+      // The buffer serves every stream's next job: no plaintext of the file stays in it.
+      bytes.fill(0, 0, part);
     }
     if (part < bytes.length) break;
   }
