@@ -20,6 +20,7 @@ import { useSystemFileStore } from '../src/stores/system_file';
 import { deviceTransferIO } from '../src/stores/transfer/deviceTransfers';
 import type { TransferIO } from '../src/stores/transfer/engine';
 import { downloadTask, uploadTask } from '../src/stores/transfer/fixtures';
+import { readingAhead } from '../src/stores/transfer/sealedSource';
 import { useThreadedWorkers } from './webWorkers';
 
 /*
@@ -61,15 +62,11 @@ async function rawUpload(io: TransferIO, token: string, key: Uint8Array, name: s
     const bytes = await io.sealRange(layout, key, span.firstPiece, plain);
     return bytes.subarray(span.skip, span.skip + span.length);
   };
-  let ahead: { start: number; bytes: Promise<Uint8Array> } | null = null;
+  // Read and sealed ahead as the engine's source is, in each part of its own.
   const source: UploadSource = {
-    size,
-    slice: async (start, end) => {
-      const bytes = await (ahead?.start === start ? ahead.bytes : sealed(start, end));
-      ahead =
-        end < size ? { start: end, bytes: sealed(end, Math.min(size, 2 * end - start)) } : null;
-      return bytes;
-    },
+    ...readingAhead(size, 2, sealed),
+    part: (start, end) =>
+      readingAhead(end - start, 2, (from, to) => sealed(start + from, start + to)),
   };
   const metadata = {
     name,
