@@ -230,6 +230,25 @@ describe('transfer engine against the local stack', () => {
     ]);
   }, 180_000);
 
+  it('cancelling an upload in parts removes every part on the service', async () => {
+    const size = 40 * 1024 * 1024;
+    const { store } = await setup(undefined, size);
+    const rows = async () =>
+      (await stack!.context.storageDb.all('SELECT * FROM resumable_uploads')) as unknown[];
+    store.startUploadPolling();
+    for (let waited = 0; (await rows()).length < 2; waited += 20) {
+      if (waited > 60_000) throw new Error('the parts were not created in time');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(store.cancelUploadTask(store.uploadTasks[0].id!)).toBe(true);
+    await until(() => store.uploadTasks[0]?.uploadStatus === 'fail');
+    expect(store.uploadTasks[0].failReason).toBe('已取消');
+    for (let waited = 0; (await rows()).length > 0; waited += 20) {
+      if (waited > 10_000) throw new Error('parts left on the service');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }, 120_000);
+
   it('ends an upload beyond the capacity in "fail" with "空间不足"', async () => {
     const { store } = await setup(100_000);
     store.startUploadPolling();
