@@ -71,7 +71,11 @@ async function recordMadeBy<Answer>(uploadUrl: string, token: string): Promise<A
     await new Promise((resolve) => setTimeout(resolve, RECORD_PAUSE_MS));
     answer = await ask();
   }
-  const { status, body } = answer;
+  return recordIn<Answer>(answer.status, answer.body);
+}
+
+/** The record in a service's answer; a refusal fails with it as `originalResponse`. */
+function recordIn<Answer>(status: number, body: string): Answer {
   if (status < 200 || status > 299) {
     const originalResponse = { getStatus: () => status, getBody: () => body };
     throw Object.assign(new Error(`${NO_RECORD}（${status}）`), { originalResponse });
@@ -310,17 +314,7 @@ async function joinParts<Answer>(endpoint: string, urls: string[], token: string
   } catch {
     throw Object.assign(new Error(NO_RECORD), { originalRequest: endpoint });
   }
-  const body = await answer.text();
-  if (!answer.ok) {
-    const status = answer.status;
-    const originalResponse = { getStatus: () => status, getBody: () => body };
-    throw Object.assign(new Error(`${NO_RECORD}（${status}）`), { originalResponse });
-  }
-  try {
-    return JSON.parse(body) as Answer;
-  } catch {
-    throw new Error(NO_RECORD);
-  }
+  return recordIn<Answer>(answer.status, await answer.text());
 }
 
 /** One run of the client; without `endpoint` it only goes on with `options.uploadUrl`. */
