@@ -95,20 +95,16 @@ export async function keysetPage<Row, Out>(
 }
 
 /**
- * The answer's bytes from records the database already wrote as JSON: a page as `{data,
+ * The answer's text from records the database already wrote as JSON: a page as `{data,
  * nextCursor}` of its first `page.count` rows, a whole list as an array, exactly as the records'
  * objects would serialise.
  */
 export function jsonAnswer(
   rows: JsonRows,
   page?: { count: number; nextCursor: string | null },
-): Buffer {
-  if (!page) return Buffer.concat([Buffer.from('['), rows.bytes, Buffer.from(']')]);
-  return Buffer.concat([
-    Buffer.from('{"data":['),
-    leadingRows(rows, page.count),
-    Buffer.from(`],"nextCursor":${JSON.stringify(page.nextCursor)}}`),
-  ]);
+): string {
+  if (!page) return `[${rows.text}]`;
+  return `{"data":[${leadingRows(rows, page.count)}],"nextCursor":${JSON.stringify(page.nextCursor)}}`;
 }
 
 export interface NewestFirstQuery<Rows> {
@@ -181,13 +177,13 @@ export async function newestFirstPage<Row, Out>(
 }
 
 /**
- * `newestFirstPage` of records the database writes as JSON, as the answer's bytes: no row
- * becomes an object or a string on the way.
+ * `newestFirstPage` of records the database writes as JSON, as the answer's text: no row
+ * becomes an object on the way.
  */
 export async function newestFirstJson<Row>(
   query: PageQuery,
   list: NewestFirstQuery<JsonRows> & { keyOf: (record: Row) => [string, number] },
-): Promise<Buffer> {
+): Promise<string> {
   if (!isPaged(query)) return jsonAnswer(await newestFirstRows(list, null, null));
   const scope = newestFirstScope(list);
   const { size, after } = pageStart(query, scope, NEWEST_FIRST_SHAPE);

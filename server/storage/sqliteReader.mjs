@@ -1,8 +1,6 @@
 // One reader thread of the embedded database: a read-only connection of its own that answers
 // each statement it is sent with the JSON texts of its rows' first column, joined as jsonRows.ts
-// describes, the bytes handed over rather than copied.
-import { Buffer } from 'node:buffer';
-import { TextEncoder } from 'node:util';
+// describes.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
@@ -12,7 +10,6 @@ const MAX_STATEMENTS = 500;
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 const statements = new Map();
-const encoder = new TextEncoder();
 
 function prepared(sql) {
   let statement = statements.get(sql);
@@ -27,14 +24,12 @@ parentPort.on('message', ({ id, sql, params }) => {
   let rows;
   try {
     const texts = prepared(sql).all(...params);
-    const ends = new Uint32Array(texts.length);
     let end = -1;
-    texts.forEach((text, i) => (ends[i] = end += 1 + Buffer.byteLength(text)));
-    rows = { bytes: encoder.encode(texts.join(',')), ends };
+    rows = { text: texts.join(','), ends: texts.map((text) => (end += 1 + text.length)) };
   } catch (error) {
     parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
     return;
   }
-  parentPort.postMessage({ id, rows }, [rows.bytes.buffer, rows.ends.buffer]);
+  parentPort.postMessage({ id, rows });
 });
 parentPort.postMessage({ ready: true });

@@ -40,7 +40,7 @@ describe('reader threads', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('answer the bytes the service connection would, with its last commit, and its errors', async () => {
+  it('answer the rows the service connection would, with its last commit, and its errors', async () => {
     const insert = (name: string) =>
       db.run(
         `INSERT INTO files (owner, name, folder_path, cid, mimetype, category, size, public_key, created_at, updated_at)
@@ -53,11 +53,9 @@ describe('reader threads', () => {
     for (const name of NAMES) await insert(name);
     const rows = await fromReader(readers, LISTING, ['alice1111111']);
     expect(rows).toEqual(await onService(LISTING, ['alice1111111']));
-    expect(JSON.parse(`[${Buffer.from(rows.bytes).toString()}]`)).toEqual(
-      NAMES.map((name, i) => ({ id: i + 1, name })),
-    );
+    expect(JSON.parse(`[${rows.text}]`)).toEqual(NAMES.map((name, i) => ({ id: i + 1, name })));
     expect(NAMES.map((_, i) => parseRow<{ name: string }>(rows, i).name)).toEqual(NAMES);
-    expect(JSON.parse(`[${Buffer.from(leadingRows(rows, 2)).toString()}]`)).toHaveLength(2);
+    expect(JSON.parse(`[${leadingRows(rows, 2)}]`)).toHaveLength(2);
 
     await insert('刚写入.txt');
     expect(
