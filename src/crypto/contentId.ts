@@ -1,7 +1,14 @@
-import { importBytes, importer, type ImporterOptions } from 'ipfs-unixfs-importer';
-import { fixedSize } from 'ipfs-unixfs-importer/chunker';
+import {
+  importBytes,
+  importer,
+  type BufferImporter,
+  type ImporterOptions,
+} from 'ipfs-unixfs-importer';
+import { fixedSize, type Chunker } from 'ipfs-unixfs-importer/chunker';
 import { balanced } from 'ipfs-unixfs-importer/layout';
-import type { CID } from 'multiformats/cid';
+import { CID } from 'multiformats/cid';
+import * as raw from 'multiformats/codecs/raw';
+import { sha256 } from 'multiformats/hashes/sha2';
 import { CONTENT_MISMATCH_ERROR } from './contentAddress';
 
 /*
@@ -40,10 +47,61 @@ export async function contentId(bytes: Uint8Array): Promise<string> {
   return cid.toString();
 }
 
-/** The CID (text) the stack gives the bytes of `source`, read once in order; memory stays small. */
+/**
+ * The layout's leaves, each a view of its part where the part holds it whole, else copied into
+ * one buffer used leaf after leaf: a stream makes no garbage of its own while it is hashed.
+ */
+const reusedLeaves: Chunker = async function* (source) {
+  const leaf = new Uint8Array(chunkSize);
+  let filled = 0;
+  let emitted = false;
+  for await (const part of source) {
+    for (let at = 0; at < part.length;) {
+      if (filled === 0 && part.length - at >= chunkSize) {
+        yield part.subarray(at, at + chunkSize);
+        emitted = true;
+        at += chunkSize;
+        continue;
+      }
+      const count = Math.min(chunkSize - filled, part.length - at);
+      leaf.set(part.subarray(at, at + count), filled);
+      filled += count;
+      at += count;
+      if (filled === chunkSize) {
+        yield leaf;
+        emitted = true;
+        filled = 0;
+      }
+    }
+  }
+  if (!emitted || filled > 0) yield leaf.subarray(0, filled);
+};
+
+/**
+ * Raw leaves hashed the moment they come: the digest takes its copy of the bytes at the call, so
+ * the leaf's buffer may be filled again before the hash is done.
+ */
+const eagerRawLeaves: BufferImporter = async function* (file) {
+  for await (const block of file.content) {
+    const digest = sha256.digest(block);
+    const size = BigInt(block.length);
+    yield async () => ({ cid: CID.createV1(raw.code, await digest), size, block });
+  }
+};
+
+const STREAM_IMPORT_OPTIONS: ImporterOptions = {
+  ...UNIXFS_IMPORT_OPTIONS,
+  chunker: reusedLeaves,
+  bufferImporter: eagerRawLeaves,
+};
+
+/**
+ * The CID (text) the stack gives the bytes of `source`, read once in order; memory stays small.
+ * A part of `source` is done with once the next one is asked for: the source may fill it again.
+ */
 export async function contentIdOfStream(source: AsyncIterable<Uint8Array>): Promise<string> {
   let root = '';
-  for await (const entry of importer([{ content: source }], discardBlocks, UNIXFS_IMPORT_OPTIONS)) {
+  for await (const entry of importer([{ content: source }], discardBlocks, STREAM_IMPORT_OPTIONS)) {
     root = entry.cid.toString();
   }
   return root;

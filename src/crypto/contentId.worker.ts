@@ -3,8 +3,10 @@ import { contentIdController, type ContentIdReply } from './contentIdJob';
 // The dedicated worker scope, typed here because the project compiles against the DOM library.
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent) => void) | null;
-  postMessage(message: ContentIdReply): void;
+  postMessage(message: ContentIdReply, transfer?: Transferable[]): void;
 };
 
-const take = contentIdController({ postMessage: (reply) => scope.postMessage(reply) });
+const take = contentIdController({
+  postMessage: (reply, transfer) => scope.postMessage(reply, transfer ?? []),
+});
 scope.onmessage = (event) => take(event.data);

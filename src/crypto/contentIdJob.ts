@@ -2,18 +2,18 @@ import { contentIdOfStream } from './contentId';
 
 /*
  * The content id worker's messages: the bytes of one stream in order, then its end; the worker
- * answers what it took in, then the CID.
+ * answers what it took in, handing each part's buffer back to be filled again, then the CID.
  */
 
 export type ContentIdJob = { type: 'bytes'; bytes: Uint8Array } | { type: 'end' };
 
 export type ContentIdReply =
-  | { type: 'taken'; bytes: number }
+  | { type: 'taken'; bytes: number; buffer: ArrayBuffer }
   | { type: 'cid'; cid: string }
   | { type: 'fail'; message: string };
 
 export interface ContentIdPort {
-  postMessage(message: ContentIdReply): void;
+  postMessage(message: ContentIdReply, transfer?: Transferable[]): void;
 }
 
 /** The controller of a content id worker: one stream, fed by messages, hashed as they come. */
@@ -26,7 +26,9 @@ export function contentIdController(port: ContentIdPort): (job: ContentIdJob) =>
       const part = parts.shift();
       if (part) {
         yield part;
-        port.postMessage({ type: 'taken', bytes: part.length });
+        // The hasher is done with the part once it asks for the next.
+        const buffer = part.buffer as ArrayBuffer;
+        port.postMessage({ type: 'taken', bytes: part.length, buffer }, [buffer]);
       } else if (ended) return;
       else await new Promise<void>((resolve) => (wake = resolve));
     }

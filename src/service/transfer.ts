@@ -97,9 +97,22 @@ export class NetworkFailure extends Error {
   }
 }
 
+/** The buffer a response body is read into, again and again, where the browser lets it. */
+const READ_BYTES = 256 * 1024;
+
+/** A reader that fills a buffer of ours, where the body is a byte stream; else null. */
+function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | null {
+  try {
+    return body.getReader({ mode: 'byob' });
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Streams stored bytes from `offset` on with a range request; answers how many bytes the whole
- * content has. A cut connection fails the stream with `NetworkFailure`.
+ * content has. A chunk is done with once the next is asked for: its buffer is filled again. A cut
+ * connection fails the stream with `NetworkFailure`.
  * @throws an error with `response.status` when the gateway refuses.
  */
 export async function fetchFrom(
@@ -125,19 +138,34 @@ export async function fetchFrom(
   }
   const range = /\/(\d+)$/.exec(response.headers.get('content-range') ?? '');
   const total = ranged && range ? Number(range[1]) : Number(response.headers.get('content-length'));
-  const reader = response.body.getReader();
+  const body = response.body;
+  const reader = byobReader(body);
   async function* chunks(): AsyncGenerator<Uint8Array> {
     try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return;
-        yield value;
+      if (reader) {
+        let buffer = new ArrayBuffer(READ_BYTES);
+        for (;;) {
+          const { done, value } = await reader.read(new Uint8Array(buffer));
+          if (done || !value) return;
+          yield value;
+          buffer = value.buffer as ArrayBuffer;
+        }
+      }
+      const chunkReader = body.getReader();
+      try {
+        for (;;) {
+          const { done, value } = await chunkReader.read();
+          if (done) return;
+          yield value;
+        }
+      } finally {
+        chunkReader.releaseLock();
       }
     } catch (error) {
       if (options.signal.aborted) throw error;
       throw new NetworkFailure(error);
     } finally {
-      reader.releaseLock();
+      reader?.releaseLock();
     }
   }
   return { total, chunks: chunks() };

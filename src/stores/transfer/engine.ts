@@ -152,13 +152,17 @@ export interface PartialFile {
 }
 
 export interface StreamedDownloadIO {
-  /** The stored bytes from `offset` on, and how many there are in all. */
+  /**
+   * The stored bytes from `offset` on, and how many there are in all. A chunk is done with once
+   * the next is asked for.
+   */
   fetchFrom(
     cloudPath: string,
     token: string,
     offset: number,
     signal: AbortSignal,
   ): Promise<{ total: number; chunks: AsyncIterable<Uint8Array> }>;
+  /** A part of `source` is done with once the next is asked for. */
   contentIdOf(source: AsyncIterable<Uint8Array>): Promise<string>;
   /** The download's device copy; `verified` is how much of it the task last saw written. */
   partial(name: string, verified: number): Promise<PartialFile>;
@@ -945,7 +949,6 @@ export class TransferEngine {
         }
         if (!start) await feed(rest);
         progress(received);
-        // Last: the hasher may take the chunk's buffer.
         yield chunk;
       }
       if (received !== total - offset) throw new TransferRefusal(CONTENT_MISMATCH_ERROR);
