@@ -111,17 +111,36 @@ describe('cloud cache', () => {
     await store.putCloudFile(cloudFile(7, { internalUrl: 'x' }));
     const { internalUrl: _dropped, ...partial } = cloudFile(7, { name: 'b.jpg' });
     await store.putCloudFile(partial as CloudFile);
-    expect(store.cloudFiles).toEqual([partial]);
+    expect(await store.getCloudFiles()).toEqual([partial]);
+    expect(await store.getCloudFile(7)).toEqual(partial);
     await store.removeCloudFile(7);
     expect(store.cloudFiles).toEqual([]);
+    expect(await store.getCloudFile(7)).toBeUndefined();
   });
 
   it('keeps folders by id', async () => {
     const store = useCloudFileStore();
     const folder = { id: 3, path: '/a/', name: 'a', parentPath: '/', createAt: 'x', owner: 'o' };
     await store.putCloudDirectory(folder);
+    await store.getCloudDirectories();
     await store.putCloudDirectory({ ...folder, name: 'b' });
     expect(store.cloudDirectories.map((f) => f.name)).toEqual(['b']);
     expect(store.currentDirectory).toBe('/');
   });
+
+  it('changes only the row it is told of, in id order, and reads nothing whole before a getter', async () => {
+    const store = useCloudFileStore();
+    const db = await database();
+    await store.putCloudFile(cloudFile(5));
+    expect(store.cloudFiles).toEqual([]);
+    await store.getCloudFiles();
+    // Written behind the store's back (as the full sync writes): a whole re-read would show it.
+    await db.put('cloud_files', cloudFile(6));
+    await store.putCloudFile(cloudFile(2));
+    await store.putCloudFile(cloudFile(9, { name: 'new.jpg' }));
+    expect(store.cloudFiles.map((file) => file.id)).toEqual([2, 5, 9]);
+    expect(ids(await store.getCloudFiles())).toEqual([2, 5, 6, 9]);
+  });
 });
+
+const ids = (files: CloudFile[]) => files.map((file) => file.id);

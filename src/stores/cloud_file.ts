@@ -5,6 +5,7 @@ import {
   deleteCloudDirectoryRecord,
   deleteCloudFileRecord,
   getCloudDirectoryRecords,
+  getCloudFileRecord,
   getCloudFileRecords,
   cloudFileLocalCopies,
   keepOnlyCloudRecords as keepOnlyRecords,
@@ -14,7 +15,6 @@ import {
 } from './db/tables';
 import { boundList } from './db/boundList';
 import { downloadTaskTable, uploadTaskTable } from './db/taskTable';
-import { coalesce } from './transfer/coalesce';
 import { deviceTransferIO } from './transfer/deviceTransfers';
 import { TransferEngine, type TransferIO } from './transfer/engine';
 import { removePartials } from './transfer/partialFiles';
@@ -51,9 +51,11 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
   const downloadList = boundList(() => downloadTaskTable.getAll());
   const uploadTasks = uploadList.rows;
   const downloadTasks = downloadList.rows;
-  // Lists are replaced whole on every refresh, never changed in place.
-  const cloudFiles = shallowRef<CloudFile[]>([]);
-  const cloudDirectories = shallowRef<CloudDirectory[]>([]);
+  // The cache may hold a whole account: read only by its getters, then changed a row at a time.
+  const fileList = boundList(getCloudFileRecords, false);
+  const directoryList = boundList(getCloudDirectoryRecords, false);
+  const cloudFiles = fileList.rows;
+  const cloudDirectories = directoryList.rows;
   const currentDirectory = ref('/');
   /**
    * Live device URLs of task previews by native URL. A task keeps the object URL of the page
@@ -65,15 +67,9 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
   const getUploadTasks = uploadList.read;
   const getDownloadTasks = downloadList.read;
 
-  const getCloudFiles = coalesce(async () => {
-    cloudFiles.value = await getCloudFileRecords();
-    return cloudFiles.value;
-  });
-
-  const getCloudDirectories = coalesce(async () => {
-    cloudDirectories.value = await getCloudDirectoryRecords();
-    return cloudDirectories.value;
-  });
+  const getCloudFiles = fileList.read;
+  const getCloudDirectories = directoryList.read;
+  const getCloudFile = (id: number) => getCloudFileRecord(id);
 
   async function putUploadTask(task: UploadTask, refresh = true): Promise<void> {
     task.updateAt = Date.now();
@@ -168,22 +164,22 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
 
   async function putCloudFile(file: CloudFile, refresh = true): Promise<void> {
     await putCloudFileRecord(file);
-    if (refresh) await getCloudFiles();
+    await fileList.changed(file.id, { ...file }, refresh);
   }
 
   async function removeCloudFile(id: number, refresh = true): Promise<void> {
     await deleteCloudFileRecord(id);
-    if (refresh) await getCloudFiles();
+    await fileList.changed(id, null, refresh);
   }
 
   async function putCloudDirectory(folder: CloudDirectory, refresh = true): Promise<void> {
     await putCloudDirectoryRecord(folder);
-    if (refresh) await getCloudDirectories();
+    await directoryList.changed(folder.id, { ...folder }, refresh);
   }
 
   async function removeCloudDirectory(id: number, refresh = true): Promise<void> {
     await deleteCloudDirectoryRecord(id);
-    if (refresh) await getCloudDirectories();
+    await directoryList.changed(id, null, refresh);
   }
 
   /** Looks up the live URL of a task's device file once per page; a missing file keeps its icon. */
@@ -225,7 +221,7 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
     putUploadTask,
     getDownloadTasks,
     putDownloadTask,
-    getCloudFiles,
+    getCloudFile,
     putCloudFile,
     putCloudDirectory,
   };
@@ -272,6 +268,7 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
     putDownloadTask,
     removeDownloadTask,
     getCloudFiles,
+    getCloudFile,
     putCloudFile,
     removeCloudFile,
     getCloudDirectories,

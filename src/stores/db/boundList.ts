@@ -24,9 +24,10 @@ function placed<T extends Keyed>(list: readonly T[], id: number, row: T | null):
  * that each write through the store (the only writer) changes its row alone, so a status change
  * costs one row, not a read of every record. The list is replaced on every change, never changed
  * in place. A whole read under way while rows were written gets them on top: it may have read
- * the store before they reached it.
+ * the store before they reached it. A list no screen shows until its getter is called
+ * (`readOnChange` false) is not read on a change before that: it would read every record for none.
  */
-export function boundList<T extends Keyed>(readAll: () => Promise<T[]>) {
+export function boundList<T extends Keyed>(readAll: () => Promise<T[]>, readOnChange = true) {
   const rows = shallowRef<T[]>([]);
   let loaded = false;
   const readsUnderWay = new Set<Map<number, T | null>>();
@@ -53,7 +54,7 @@ export function boundList<T extends Keyed>(readAll: () => Promise<T[]>) {
     for (const written of readsUnderWay) written.set(id, row);
     if (!refresh) return;
     if (loaded) rows.value = placed(rows.value, id, row);
-    else await read();
+    else if (readOnChange) await read();
   }
 
   return { rows, read, changed };

@@ -5,6 +5,10 @@ export async function getCloudFileRecords(): Promise<CloudFile[]> {
   return (await database()).getAll('cloud_files');
 }
 
+export async function getCloudFileRecord(id: number): Promise<CloudFile | undefined> {
+  return (await database()).get('cloud_files', id);
+}
+
 export async function putCloudFileRecord(file: CloudFile): Promise<void> {
   await (await database()).put('cloud_files', { ...file });
 }

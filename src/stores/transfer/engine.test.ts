@@ -305,7 +305,7 @@ describe('upload loop', () => {
       cloudPath: '/ipfs/cid100',
     });
     expect(new TextDecoder().decode(decryptFile(encrypted, fromHex(KEY)))).toBe('hello');
-    expect(store.cloudFiles).toEqual([
+    expect(await store.getCloudFiles()).toEqual([
       expect.objectContaining({
         id: 100,
         cid: 'cid100',
@@ -388,7 +388,7 @@ describe('upload loop', () => {
       await settleUntil(() => store.uploadTasks[0]?.uploadStatus === 'fail');
       expect(store.uploadTasks[0].failReason).toBe(reason);
       expect(service.calls).toHaveLength(1);
-      expect(store.cloudFiles).toEqual([]);
+      expect(await store.getCloudFiles()).toEqual([]);
     },
   );
 
@@ -690,7 +690,7 @@ describe('upload loop', () => {
       uploadStatus: 'success',
       cloudPath: '/a/pics(1)',
     });
-    expect(store.cloudDirectories).toEqual([
+    expect(await store.getCloudDirectories()).toEqual([
       expect.objectContaining({ name: 'pics(1)', parentPath: '/a/' }),
     ]);
     expect(service.calls).toEqual(['folder pics(1) token-1']);
@@ -736,7 +736,9 @@ describe('download loop', () => {
       size: 10,
     });
     expect(new TextDecoder().decode(platformFs.bytesAt('/tovel/docs/a(1).txt'))).toBe('round trip');
-    expect(store.cloudFiles.find((f) => f.id === up.cloudId)?.internalUrl).toBe(task.internalUrl);
+    expect((await store.getCloudFiles()).find((f) => f.id === up.cloudId)?.internalUrl).toBe(
+      task.internalUrl,
+    );
   });
 
   it('leaves the cache alone when it has no such file', async () => {
@@ -749,7 +751,7 @@ describe('download loop', () => {
     store.startDownloadPolling();
     await settleUntil(() => ['success', 'fail'].includes(store.downloadTasks[0]?.downloadStatus));
     expect(store.downloadTasks[0].downloadStatus).toBe('success');
-    expect(store.cloudFiles).toEqual([]);
+    expect(await store.getCloudFiles()).toEqual([]);
   });
 
   it.each([
@@ -1032,7 +1034,7 @@ describe('chooser copies', () => {
     await settleUntil(async () => !(await onDevice('Upload/a.jpg')));
     expect([await onDevice('Upload/a.jpg'), await onDevice('b.jpg')]).toEqual([false, true]);
     // The cloud file keeps no local copy that is gone.
-    expect(store.cloudFiles.find((f) => f.name === 'a.jpg')?.internalUrl).toBe('');
+    expect((await store.getCloudFiles()).find((f) => f.name === 'a.jpg')?.internalUrl).toBe('');
   });
 
   it('goes with its deleted task unless another task still reads it', async () => {

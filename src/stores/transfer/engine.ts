@@ -194,7 +194,7 @@ export interface TransferTasks {
   putUploadTask(task: UploadTask, refresh?: boolean): Promise<void>;
   getDownloadTasks(): Promise<DownloadTask[]>;
   putDownloadTask(task: DownloadTask, refresh?: boolean): Promise<void>;
-  getCloudFiles(): Promise<CloudFile[]>;
+  getCloudFile(id: number): Promise<CloudFile | undefined>;
   putCloudFile(file: CloudFile, refresh?: boolean): Promise<void>;
   putCloudDirectory(folder: CloudDirectory, refresh?: boolean): Promise<void>;
 }
@@ -775,7 +775,7 @@ export class TransferEngine {
     task.size = saved.size;
     await this.tasks.putDownloadTask(task);
 
-    const cached = (await this.tasks.getCloudFiles()).find((file) => file.id === task.cloudId);
+    const cached = await this.tasks.getCloudFile(task.cloudId);
     if (cached) await this.tasks.putCloudFile({ ...cached, internalUrl: saved.internalUrl });
   }
 
