@@ -5,6 +5,7 @@ import path from 'node:path';
 import { FileStore } from '@tus/file-store';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { listen } from '../app';
+import { ResumableUploads } from './resumable';
 import {
   dumpTables,
   injectUpload,
@@ -21,6 +22,7 @@ afterEach(async () => {
 });
 
 type Fields = Record<string, string>;
+type Looks = { finishedRow(id: string): Promise<unknown> };
 
 const fieldsOf = (account: TestAccount, extra: Fields = {}): Fields => ({
   name: 'big.bin',
@@ -300,6 +302,31 @@ describe('resumable uploads', () => {
     const files = await stack.app.inject({ url: '/api/files', headers: alice.auth });
     expect(files.json()).toHaveLength(1);
     expect(await usedBytes(stack, alice)).toBe(bytes.length);
+  });
+
+  it('answers an upload that another request finished after the first look as finished, not gone', async () => {
+    stack = await startTestStack();
+    const alice = await stack.signUp('alice1111111');
+    const tus = client(await listen(stack), alice);
+    const bytes = randomBytes(100_000);
+    const location = (await tus.create(bytes.length, fieldsOf(alice))).headers.get('location')!;
+    expect((await tus.patch(location, 0, bytes)).status).toBe(200);
+    // Each request's first look comes as if before the upload's record was made.
+    const before = vi.spyOn(ResumableUploads.prototype as unknown as Looks, 'finishedRow');
+    try {
+      before.mockResolvedValueOnce(undefined);
+      const again = await tus.patch(location, bytes.length, new Uint8Array(0));
+      expect(again.status).toBe(409);
+      expect(((await again.json()) as { message: string }).message).toBe(
+        '上传已完成，请查询它生成的文件',
+      );
+      before.mockResolvedValueOnce(undefined);
+      expect((await tus.remove(location)).status).toBe(204);
+    } finally {
+      before.mockRestore();
+    }
+    const files = await stack.app.inject({ url: '/api/files', headers: alice.auth });
+    expect(files.json()).toHaveLength(1);
   });
 
   it('a share copy goes up resumably as the multipart route stores it, its fields checked before any byte', async () => {

@@ -86,6 +86,8 @@ const metadataFields = (metadata: Upload['metadata']): Record<string, string> =>
     Object.entries(metadata ?? {}).filter((entry): entry is [string, string] => entry[1] !== null),
   );
 
+const FINISHED_MESSAGE = '上传已完成，请查询它生成的文件';
+
 /** The library's error form: the status and the service's usual JSON answer. */
 function tusError(error: ServiceError): { status_code: number; body: string } {
   return {
@@ -213,10 +215,14 @@ export class ResumableUploads {
       onUploadCreate: (req, upload) => this.create(req, upload),
       onUploadFinish: (req, upload) => this.finish(req, upload),
       // The library answers any other failure 500; a full disk is 507 here as on every route.
-      onResponseError: (req, error) => {
-        if (!isDiskFull(error)) return undefined;
-        this.requestOf(req).log.error(error);
-        return tusError(new ServiceError(507, DISK_FULL_MESSAGE));
+      onResponseError: async (req, error) => {
+        if (isDiskFull(error)) {
+          this.requestOf(req).log.error(error);
+          return tusError(new ServiceError(507, DISK_FULL_MESSAGE));
+        }
+        // Another request may have finished the upload since it was looked up here.
+        if ('status_code' in error && error.status_code === 404) return this.finishedMeanwhile(req);
+        return undefined;
       },
     });
     server.on(EVENTS.POST_TERMINATE, (_req, _res, id) => void this.forget(id));
@@ -265,7 +271,21 @@ export class ResumableUploads {
     if (request.method === 'DELETE') return reply.code(204).send();
     reply.header('Upload-Offset', String(row.length)).header('Upload-Length', String(row.length));
     if (request.method === 'HEAD') return reply.code(200).send();
-    throw conflict('上传已完成，请查询它生成的文件');
+    throw conflict(FINISHED_MESSAGE);
+  }
+
+  /**
+   * The answer for an upload found gone that a request of its owner finished meanwhile, as for
+   * one finished before: the library's answers carry no offsets, so a HEAD stays 404 and its
+   * client asks what the upload made.
+   */
+  private async finishedMeanwhile(req: TusRequest) {
+    const request = this.requestOf(req) as FastifyRequest<{ Params: { id?: string } }>;
+    const id = request.params.id;
+    const row = id === undefined ? undefined : await this.finishedRow(id);
+    if (!row || row.owner !== accountOf(request) || req.method === 'HEAD') return undefined;
+    if (req.method === 'DELETE') return { status_code: 204, body: '' };
+    return tusError(conflict(FINISHED_MESSAGE));
   }
 
   /** The record an upload of the caller's made: its file or share copy as it is now. */
