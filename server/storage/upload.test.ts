@@ -154,15 +154,16 @@ describe('capacity and size limits', () => {
     socket.write(head);
     socket.write(randomBytes(1_500_000));
     // Cut once the service is staging the file's blocks.
+    // Bounds are generous: a loaded machine on PostgreSQL takes seconds for either step.
     for (let i = 0; stagedImports(stack.dataDir).length === 0; i++) {
-      expect(i).toBeLessThan(500);
+      expect(i).toBeLessThan(2000);
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     socket.destroy();
 
-    for (let i = 0; i < 50 && stagedImports(stack.dataDir).length > 0; i++)
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    for (let i = 0; i < 1000 && stagedImports(stack.dataDir).length > 0; i++)
+      await new Promise((resolve) => setTimeout(resolve, 20));
     expect(stagedImports(stack.dataDir)).toEqual([]);
     expect((await injectUpload(stack, alice, randomBytes(2_000_000))).statusCode).toBe(200);
-  });
+  }, 90_000);
 });
