@@ -18,7 +18,7 @@ import type { UploadSource } from '../src/service/resumable';
 import { useCloudFileStore } from '../src/stores/cloud_file';
 import { useSystemFileStore } from '../src/stores/system_file';
 import { deviceTransferIO } from '../src/stores/transfer/deviceTransfers';
-import type { TransferIO } from '../src/stores/transfer/engine';
+import { RUNS_AHEAD, STREAM_BATCH_PIECES, type TransferIO } from '../src/stores/transfer/engine';
 import { downloadTask, uploadTask } from '../src/stores/transfer/fixtures';
 import { readingAhead } from '../src/stores/transfer/sealedSource';
 import { useThreadedWorkers } from './webWorkers';
@@ -84,7 +84,11 @@ async function rawUpload(io: TransferIO, token: string, key: Uint8Array, name: s
   return answer.cid;
 }
 
-/** The stored bytes fetched as a stream, their CID checked as they pass, opened into a device file. */
+/**
+ * The stored bytes fetched as a stream, their CID checked as they pass, copied into runs of whole
+ * pieces that the pool opens straight into one partial file, several at once, as the engine does;
+ * the file is then hashed and placed by a move.
+ */
 async function rawDownload(
   io: TransferIO,
   token: string,
@@ -100,34 +104,38 @@ async function rawDownload(
     new AbortController().signal,
   );
   const partial = await stream.partial(name, 0);
-  const header = { version: 2 as const, header: new Uint8Array(0) };
+  const layout = { version: 2 as const, header: new Uint8Array(HEADER_BYTES) };
   const lastIndex = Math.ceil((total - HEADER_BYTES) / SEALED_PIECE) - 1;
-  const batch = 64 * SEALED_PIECE;
-  let held: Uint8Array[] = [];
-  let heldBytes = 0;
+  // The pool copies a run when it is handed one, so the one buffer is filled again at once.
+  const run = new Uint8Array(STREAM_BATCH_PIECES * SEALED_PIECE);
+  let filled = 0;
+  let headerFilled = 0;
   let piece = 0;
-  const take = (count: number) => {
-    const all = held.length === 1 ? held[0] : Buffer.concat(held);
-    held = [all.subarray(count)];
-    heldBytes -= count;
-    return all.subarray(0, count);
-  };
+  const adding: Promise<void>[] = [];
   const open = async (sealed: Uint8Array) => {
-    const first = piece;
+    adding.push(partial.add(layout, key, piece, lastIndex, sealed));
     piece += Math.ceil(sealed.length / SEALED_PIECE);
-    await partial.add(header, key, first, lastIndex, sealed);
+    if (adding.length > RUNS_AHEAD) await adding.shift();
   };
   async function* passing(): AsyncGenerator<Uint8Array> {
     for await (const chunk of chunks) {
-      // Copied once, as the engine copies fetched bytes into runs: the CID worker takes the chunk.
-      held.push(chunk.slice());
-      heldBytes += chunk.length;
-      if (header.header.length === 0 && heldBytes >= HEADER_BYTES)
-        header.header = take(HEADER_BYTES).slice();
-      while (header.header.length > 0 && heldBytes > batch) await open(take(batch));
+      let at = Math.min(HEADER_BYTES - headerFilled, chunk.length);
+      layout.header.set(chunk.subarray(0, at), headerFilled);
+      headerFilled += at;
+      while (at < chunk.length) {
+        if (filled === run.length) {
+          await open(run);
+          filled = 0;
+        }
+        const count = Math.min(run.length - filled, chunk.length - at);
+        run.set(chunk.subarray(at, at + count), filled);
+        filled += count;
+        at += count;
+      }
       yield chunk;
     }
-    await open(take(heldBytes));
+    await open(run.subarray(0, filled));
+    await Promise.all(adding);
   }
   if ((await stream.contentIdOf(passing())) !== cid) throw new Error('raw download: CID differs');
   await partial.digest();
@@ -177,8 +185,9 @@ export async function run(): Promise<void> {
     const raw = async (round: number) => {
       const started = performance.now();
       const cid = await rawUpload(io, token, key, `raw-${round}.bin`);
+      const uploaded = performance.now();
       await rawDownload(io, token, key, cid, `raw-${round}`);
-      return performance.now() - started;
+      return [uploaded - started, performance.now() - uploaded];
     };
 
     const engine = async (round: number) => {
@@ -227,19 +236,30 @@ export async function run(): Promise<void> {
       if (download()!.downloadStatus !== 'success') throw new Error('engine download failed');
       if (download()!.sha256 !== done.sha256)
         throw new Error('engine round trip changed the bytes');
-      return uploadMs + downloadMs;
+      return [uploadMs, downloadMs];
     };
 
-    let rawMs = Infinity;
-    let engineMs = Infinity;
+    // Fastest round of each side and each direction on its own.
+    const best = { raw: [Infinity, Infinity, Infinity], engine: [Infinity, Infinity, Infinity] };
+    const keep = (side: number[], [up, down]: number[]) => {
+      for (const [at, ms] of [up, down, up + down].entries()) side[at] = Math.min(side[at], ms);
+    };
     for (let round = 0; round < ROUNDS; round++) {
-      rawMs = Math.min(rawMs, await raw(round));
-      engineMs = Math.min(engineMs, await engine(round));
+      keep(best.raw, await raw(round));
+      keep(best.engine, await engine(round));
     }
+    const [rawUp, rawDown, rawMs] = best.raw;
+    const [engineUp, engineDown, engineMs] = best.engine;
     console.log(`64 MiB up + down, ${FINISHED} finished tasks of each kind in the database`);
-    console.log(`  raw cipher + transfer : ${seconds(rawMs)}`);
-    console.log(`  transfer engine       : ${seconds(engineMs)} (polling wait excluded)`);
-    console.log(`  engine / raw          : ${(engineMs / rawMs).toFixed(3)} (aim < 1.15)`);
+    console.log(
+      `  raw cipher + transfer : ${seconds(rawMs)} (up ${seconds(rawUp)}, down ${seconds(rawDown)})`,
+    );
+    console.log(
+      `  transfer engine       : ${seconds(engineMs)} (up ${seconds(engineUp)}, down ${seconds(engineDown)}; polling wait excluded)`,
+    );
+    console.log(
+      `  engine / raw          : ${(engineMs / rawMs).toFixed(3)} (up ${(engineUp / rawUp).toFixed(3)}, down ${(engineDown / rawDown).toFixed(3)}; aim < 1.15)`,
+    );
   } finally {
     await stopWorkers();
     tokenDb.close();

@@ -184,9 +184,9 @@ export type ResumableHandlers = Pick<
 >;
 
 /** Pieces opened or sealed again in one go while a download streams: about 4 MiB. */
-const STREAM_BATCH_PIECES = 64;
+export const STREAM_BATCH_PIECES = 64;
 /** Runs of pieces being opened and written at once while a download streams on. */
-const RUNS_AHEAD = 2;
+export const RUNS_AHEAD = 2;
 
 /** The task and cache operations of the `cloud_file` store that the engine uses. */
 export interface TransferTasks {
