@@ -27,10 +27,10 @@ import { useThreadedWorkers } from './webWorkers';
  * A 64 MiB file uploaded and downloaded through the transfer engine, with 1000 finished tasks
  * of each kind in the database, next to the same work done directly ("raw"): the same device I/O
  * object reads the file in ranges, seals them in the cipher pool and sends them on the resumable
- * route (the next range sealed while one is sent), then fetches the stored bytes as a stream,
- * checks their CID as they pass, opens them in the pool and writes them to a device file. What
- * the engine adds is its own: the SHA-256 of the plaintext both ways, task writes and progress,
- * list refreshes, retry and resume bookkeeping. The app's workers (cipher pool, hasher, request
+ * route in parts (the next ranges sealed while one is sent), then fetches the stored bytes as a
+ * stream, checks their CID as they pass, has the pool open them straight into a partial file,
+ * hashes it and places it by a move. What the engine adds is its own: the SHA-256 of the
+ * plaintext on upload, task writes and progress, list refreshes, retry and resume bookkeeping. The app's workers (cipher pool, hasher, request
  * bodies) run on threads, as they run beside the UI thread in the browser.
  */
 
