@@ -209,6 +209,17 @@ function localFile(name: string, text: string, extra: Parameters<typeof uploadTa
 const statuses = (store: ReturnType<typeof useCloudFileStore>) =>
   store.uploadTasks.map((t) => `${t.name}:${t.uploadStatus}`);
 
+/** Every status the first upload task takes from now on, each change once. */
+function uploadStatusesSeen(store: ReturnType<typeof useCloudFileStore>): string[] {
+  const seen: string[] = [];
+  watch(
+    () => store.uploadTasks[0]?.uploadStatus,
+    (status) => status && seen.at(-1) !== status && seen.push(status),
+    { flush: 'sync' },
+  );
+  return seen;
+}
+
 describe('upload loop', () => {
   it("writes a running upload's progress once per refresh period, however many reports come", async () => {
     let report: (sent: number) => void = () => undefined;
@@ -283,12 +294,7 @@ describe('upload loop', () => {
     await store.putUploadTask(
       localFile('a.txt', 'hello', { groupId: 'g1', cloudDirectory: '/docs/' }),
     );
-    const seen: string[] = [];
-    watch(
-      () => store.uploadTasks[0]?.uploadStatus,
-      (status) => status && seen.at(-1) !== status && seen.push(status),
-      { flush: 'sync' },
-    );
+    const seen = uploadStatusesSeen(store);
     store.startUploadPolling();
     await settleUntil(() => seen.at(-1) === 'success');
     expect(seen).toEqual(['reading', 'encrypting', 'uploading', 'success']);
@@ -501,12 +507,7 @@ describe('upload loop', () => {
     await store.putUploadTask(
       localFile('s.txt', text, { size: text.length, sha256: 'ab'.repeat(32) }),
     );
-    const seen: string[] = [];
-    watch(
-      () => store.uploadTasks[0]?.uploadStatus,
-      (status) => status && seen.at(-1) !== status && seen.push(status),
-      { flush: 'sync' },
-    );
+    const seen = uploadStatusesSeen(store);
     store.startUploadPolling();
     await settleUntil(() => seen.at(-1) === 'success');
     // Reading and sealing go together: a fresh upload shows no reading of its own.
@@ -535,12 +536,7 @@ describe('upload loop', () => {
       },
     });
     await store.putUploadTask(localFile('cut.bin', text, { size: text.length }));
-    const seen: string[] = [];
-    watch(
-      () => store.uploadTasks[0]?.uploadStatus,
-      (status) => status && seen.at(-1) !== status && seen.push(status),
-      { flush: 'sync' },
-    );
+    const seen = uploadStatusesSeen(store);
     store.startUploadPolling();
     await passTimeUntil(() => store.uploadTasks[0]?.uploadStatus === 'success');
     // The try that was cut ended with the digest, so the retry could check the file against it.
@@ -583,12 +579,7 @@ describe('upload loop', () => {
         sha256: digest,
       }),
     );
-    const seen: string[] = [];
-    watch(
-      () => store.uploadTasks[0]?.uploadStatus,
-      (status) => status && seen.at(-1) !== status && seen.push(status),
-      { flush: 'sync' },
-    );
+    const seen = uploadStatusesSeen(store);
     store.startUploadPolling();
     await settleUntil(() => store.uploadTasks[0]?.uploadStatus === 'success');
     // The file is read whole and found unchanged before anything more is sent.
