@@ -59,7 +59,8 @@ const HASH_SLICE = 4 * 1024 * 1024;
 
 const segmentName = (index: number) => `${String(index).padStart(6, '0')}.part`;
 
-async function partialFolder(name: string): Promise<DeviceEntry> {
+/** The folder a task keeps its partial bytes in, made when missing. */
+export async function partialFolder(name: string): Promise<DeviceEntry> {
   const root = await resolveEntry(externalRootUrl());
   const path = `${PARTIAL_FOLDER}${name}/`;
   return getDirectoryEntry(root, path, { create: false }).catch(() =>

@@ -1,14 +1,8 @@
-import {
-  deviceFileSystem,
-  externalRootUrl,
-  getDirectoryEntry,
-  makeDirectories,
-  resolveEntry,
-} from '../../core/deviceFiles';
+import { deviceFileSystem } from '../../core/deviceFiles';
 import { logger } from '../../core/logger';
 import type { CipherPool } from '../../crypto/cipherPool';
 import { FILE_CHANGED_ERROR, type UploadSealer } from './engine';
-import { PARTIAL_FOLDER } from './partialFiles';
+import { partialFolder } from './partialFiles';
 
 /**
  * Request bodies that wait on the device. The workers read a range of the file and seal it into
@@ -29,12 +23,8 @@ export async function sealedBodies(
   const handleOf = fs.workerHandle?.bind(fs);
   if (!handleOf) return null;
   const source = { file: await handleOf(internalUrl), name: internalUrl };
-  const root = await resolveEntry(externalRootUrl());
   // The same upload after a reload seals into the folder it left behind.
-  const path = `${PARTIAL_FOLDER}${name}/`;
-  const folder = await getDirectoryEntry(root, path, { create: false }).catch(() =>
-    makeDirectories(root, path, true),
-  );
+  const folder = await partialFolder(name);
   const ring = await Promise.all(
     Array.from({ length: slots }, async (_, n) => {
       const entry = await fs.getFile(folder, `body-${n}`, { create: true });
