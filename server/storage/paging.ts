@@ -99,10 +99,7 @@ export async function keysetPage<Row, Out>(
  * nextCursor}` of its first `page.count` rows, a whole list as an array, exactly as the records'
  * objects would serialise.
  */
-export function jsonAnswer(
-  rows: JsonRows,
-  page?: { count: number; nextCursor: string | null },
-): string {
+function jsonAnswer(rows: JsonRows, page?: { count: number; nextCursor: string | null }): string {
   if (!page) return `[${rows.text}]`;
   return `{"data":[${leadingRows(rows, page.count)}],"nextCursor":${JSON.stringify(page.nextCursor)}}`;
 }
