@@ -194,6 +194,17 @@ async function timeTask(
   }
 }
 
+/** When the newest upload task's digest was written, which may come after its "success". */
+async function digestWritten(page: Page): Promise<{ at: number; sha256?: string }> {
+  const deadline = Date.now() + 900_000;
+  for (;;) {
+    const { sha256 } = await taskStatus(page, 'upload_tasks');
+    if (sha256) return { at: Date.now(), sha256 };
+    if (Date.now() > deadline) throw new Error('the upload task got no digest');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** A bare loopback server: swallows a POST or PATCH, answers `GET /bytes` with `size` bytes. */
 async function startBareServer(size: number): Promise<{ origin: string; close(): void }> {
   const block = new Uint8Array(randomBytes(1024 * 1024));
@@ -377,6 +388,7 @@ async function throughApp(profile: DiskProfile, size: number) {
     ]);
     await chooser.setFiles(file);
     const up = await timeTask(page, 'upload_tasks', 'uploading', 'success');
+    const digest = await digestWritten(page);
     const upGrowth = upMemory();
 
     const row = page.locator('.my-files__row', { hasText: path.basename(file) });
@@ -391,9 +403,10 @@ async function throughApp(profile: DiskProfile, size: number) {
       upSeconds: (up.doneAt - up.movingAt) / 1000,
       // From the task's first status on, its hash pass included.
       wholeUpSeconds: (up.doneAt - up.seenAt) / 1000,
+      digestSeconds: (digest.at - up.seenAt) / 1000,
       downSeconds: (down.doneAt - down.movingAt) / 1000,
       gatewaySeconds,
-      exact: up.sha256 === sha256 && down.sha256 === sha256,
+      exact: digest.sha256 === sha256 && down.sha256 === sha256,
       upGrowth,
       downGrowth,
     };
@@ -448,7 +461,9 @@ export async function run(): Promise<void> {
         const mib = (bytes: number) => (bytes / MiB).toFixed(0);
         console.log(
           `  ${String(size / MiB).padStart(5)} MiB: up ${rate(app.upSeconds)} MB/s ` +
-            `(${rate(app.wholeUpSeconds)} MB/s with the hash pass), yardstick ` +
+            `(${rate(app.wholeUpSeconds)} MB/s from its first status; success after ` +
+            `${app.wholeUpSeconds.toFixed(1)} s, digest after ${app.digestSeconds.toFixed(1)} s), ` +
+            `yardstick ` +
             `${rate(bare.upSeconds)} MB/s, ${((bare.upSeconds / app.upSeconds) * 100).toFixed(0)} %` +
             ` (link ceiling ${rate(bare.ceilingSeconds)} MB/s); down ${rate(app.downSeconds)} MB/s ` +
             `(bare ${rate(bare.downSeconds)}, the stack's gateway alone ` +

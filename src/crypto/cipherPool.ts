@@ -425,11 +425,13 @@ export class CipherPool {
   }
 
   /**
-   * Opens a device file for writing in a worker, which keeps it open.
-   * @throws where workers cannot write device files themselves (an older browser).
+   * Opens a device file in a worker, which keeps it open until `closeFiles`: for writing, or with
+   * `readOnly` for reading only, when nothing can write, move or remove it while it is open.
+   * @throws where workers cannot open device files so (an older browser), or another holds it
+   * for writing.
    */
-  async openFile(file: DeviceFileRef): Promise<void> {
-    await this.send({ id: this.nextId++, type: 'openFile', file }, []);
+  async openFile(file: DeviceFileRef, readOnly = false): Promise<void> {
+    await this.send({ id: this.nextId++, type: 'openFile', file, readOnly }, []);
   }
 
   /**

@@ -156,7 +156,7 @@ export async function handlePoolMessage(data: unknown, port: PoolReplyPort): Pro
       return;
     }
     if (data.type === 'openFile') {
-      await access(data.file, 'readwrite-unsafe');
+      await access(data.file, data.readOnly ? 'read-only' : 'readwrite-unsafe');
       port.postMessage({ id: data.id, type: 'written', value: 0 });
       return;
     }

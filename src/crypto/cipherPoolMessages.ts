@@ -54,11 +54,15 @@ export interface CloseFilesJob {
   names?: string[];
 }
 
-/** Opens a device file for writing and keeps it open, to learn whether the worker can. */
+/**
+ * Opens a device file and keeps it open: for writing, to learn whether the worker can; for
+ * reading only, to hold it against writers.
+ */
 export interface OpenFileJob {
   id: number;
   type: 'openFile';
   file: DeviceFileRef;
+  readOnly?: boolean;
 }
 
 export type PoolJob = SealRangeJob | OpenRangeJob;

@@ -173,6 +173,63 @@ describe('file cipher worker in Chromium', () => {
     });
   });
 
+  it('a file the pool holds for reading only is still sealed and hashed, but nothing writes, moves or removes it until let go', async () => {
+    const key = new Uint8Array(randomBytes(32));
+    const size = 3 * 65519 + 99;
+    const result = await page.evaluate(
+      async ({ key, size }) => {
+        const { CipherPool, streamHash } = window.cipherLab;
+        const folder = await navigator.storage.getDirectory();
+        const file = await folder.getFileHandle('held.bin', { create: true });
+        const sealed = await folder.getFileHandle('held-sealed.bin', { create: true });
+        const fill = async (bytes: Uint8Array) => {
+          const writable = await file.createWritable();
+          await writable.write(bytes as Uint8Array<ArrayBuffer>);
+          await writable.close();
+        };
+        await fill(Uint8Array.from({ length: size }, (_, i) => (i * 31 + 7) & 0xff));
+        const pool = new CipherPool(2);
+        await pool.openFile({ file, name: 'pin' }, true);
+        const refusal = (attempt: () => Promise<unknown>) =>
+          attempt().then(
+            () => 'done',
+            (error: Error) => error.name,
+          );
+        const whileHeld = {
+          write: await refusal(() => fill(new Uint8Array(10))),
+          move: await refusal(() =>
+            (file as unknown as { move(name: string): Promise<void> }).move('moved.bin'),
+          ),
+          remove: await refusal(() => folder.removeEntry('held.bin')),
+        };
+        // The pool and the hasher read it meanwhile, opening it for reading only themselves.
+        const layout = { version: 1 as const, header: new Uint8Array(0), plainSize: size };
+        const source = { file, name: 'held.bin', start: 0, end: size };
+        const into = { file: sealed, name: 'held-sealed.bin' };
+        const sealedBytes = await pool.sealInto(layout, Uint8Array.from(key), 0, source, into);
+        const hash = streamHash();
+        await hash.updateFromFile(file, 0, size);
+        const digest = await hash.digest();
+        await pool.closeFiles(['pin', 'held.bin', 'held-sealed.bin']);
+        const afterwards = await refusal(() => fill(new Uint8Array(10)));
+        const left = (await file.getFile()).size;
+        pool.close();
+        await folder.removeEntry('held.bin');
+        await folder.removeEntry('held-sealed.bin');
+        return { whileHeld, sealedBytes, digest, afterwards, left };
+      },
+      { key: Array.from(key), size },
+    );
+    const refused = 'NoModificationAllowedError';
+    expect(result).toEqual({
+      whileHeld: { write: refused, move: refused, remove: refused },
+      sealedBytes: encryptFile(pattern(size), key, undefined, 1).length,
+      digest: sha256(pattern(size)),
+      afterwards: 'done',
+      left: 10,
+    });
+  });
+
   it.each([
     ['a wrong key', 1000, 0, 'invalid tag'],
     ['a last piece cut below a tag', 70000, 65535 + 8, 'encrypted data must be at least 16 bytes'],

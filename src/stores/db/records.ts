@@ -57,6 +57,11 @@ export interface UploadTask extends TaskFields {
   confirmedSize?: number;
   /** The file is the app's own copy of a file picked with the chooser, dropped once uploaded. */
   chooserCopy?: boolean;
+  /**
+   * The file's size and time of its last change, read while the upload held it against writes;
+   * a resumed upload goes on only while they are the same. Absent where it could not be held.
+   */
+  fileStamp?: string;
 
   uploadStatus: UploadStatus;
 }

@@ -14,7 +14,7 @@ import { createFolder, postRecord } from '../../service/files';
 import { abandonUpload, resumableUpload } from '../../service/resumable';
 import { downloadBytes, fetchFrom, uploadFile } from '../../service/transfer';
 import { platform, type DeviceEntry } from '../../platform';
-import type { TransferIO } from './engine';
+import type { PinnedFile, TransferIO } from './engine';
 import { downloadPartial } from './partialFiles';
 import { sealedBodies } from './sealedBodies';
 import { sendThumbnail } from './thumbnailUpload';
@@ -35,6 +35,26 @@ let pool: CipherPool | null = null;
 /** The app's one cipher pool, for transfers and share copies alike; its workers start on use. */
 export const cipherPool = () =>
   (pool ??= new CipherPool(poolSize(config().cipherWorkers ?? DEFAULT_POOL_LIMIT)));
+
+let pins = 0;
+
+/**
+ * Holds a device file open for reading only in a pool worker: the browser then lets nothing
+ * write, move or remove it until it is let go.
+ */
+async function pinDeviceFile(internalUrl: string): Promise<PinnedFile | null> {
+  const fs = deviceFileSystem();
+  if (!fs.workerHandle) return null;
+  const file = await fs.workerHandle(internalUrl);
+  // A name of its own: the upload's sealers close theirs when they end, before it is let go.
+  const name = `pin ${++pins} ${internalUrl}`;
+  await cipherPool().openFile({ file, name }, true);
+  const held = await file.getFile();
+  return {
+    stamp: `${held.size} ${held.lastModified}`,
+    release: () => cipherPool().closeFiles([name]),
+  };
+}
 
 /** Connections one large upload uses: each is limited by the browser well below the link. */
 const DEFAULT_UPLOAD_PARTS = 3;
@@ -67,6 +87,7 @@ export function deviceTransferIO(saveFile: SaveFile, placeFile: PlaceFile): Tran
       const fs = deviceFileSystem();
       return fs.workerHandle ? fs.workerHandle(internalUrl) : null;
     },
+    pinFile: pinDeviceFile,
     formatVersion: () => fileFormatVersion(),
     streamedDownload: {
       fetchFrom: (cloudPath, token, offset, signal) =>

@@ -688,6 +688,134 @@ describe('upload loop', () => {
   });
 });
 
+describe('uploads of a file held against writes', () => {
+  /**
+   * A device that holds files against writes, each time with the stamp `stamp()` names, and seals
+   * request bodies itself: the page then reads the file for the hash only.
+   */
+  function holdingDevice(stamp: () => string, events: string[]): Partial<TransferIO> {
+    return {
+      pinFile: async () => {
+        events.push('held');
+        return { stamp: stamp(), release: async () => void events.push('let go') };
+      },
+      uploadSealer: async (_name, url) => ({
+        seal: async (layout, key, span) =>
+          sealRange(
+            layout,
+            key,
+            span.firstPiece,
+            await platformFs.readRange(url, span.plainStart, span.plainEnd),
+          ),
+        close: async () => undefined,
+      }),
+    };
+  }
+  const digestOf = (text: string) => toHex(sha256Bytes(new TextEncoder().encode(text)));
+
+  it('succeeds once the service holds the file; the digest follows, then the file is let go and its copy goes', async () => {
+    const text = 'p'.repeat(100_000);
+    const events: string[] = [];
+    let readHash = () => undefined as void;
+    const hashMayRead = new Promise<void>((resolve) => (readHash = resolve));
+    const store = startEngine({
+      ...holdingDevice(() => '100000 1', events),
+      async readRange(url, start, end) {
+        await hashMayRead;
+        return platformFs.readRange(url, start, end);
+      },
+      async resumableUpload(source, metadata, token, handlers) {
+        await source.slice(0, source.size);
+        handlers.onConfirmed(source.size);
+        events.push('sent');
+        return { id: 11, cid: `held ${metadata.name} ${token}` };
+      },
+      removeCopy: async () => void events.push('copy removed'),
+    });
+    await store.putUploadTask(
+      localFile('held.bin', text, { size: text.length, chooserCopy: true }),
+    );
+    store.startUploadPolling();
+    // Sealed and sent while the hash has read nothing.
+    await settleUntil(() => store.uploadTasks[0]?.uploadStatus === 'success');
+    expect(store.uploadTasks[0]).toMatchObject({ sha256: '', fileStamp: '100000 1' });
+    expect(events).toEqual(['held', 'sent']);
+    readHash();
+    await settleUntil(() => events.includes('copy removed'));
+    expect(events).toEqual(['held', 'sent', 'let go', 'copy removed']);
+    expect((await store.getUploadTasks())[0]).toMatchObject({
+      uploadStatus: 'success',
+      sha256: digestOf(text),
+    });
+  });
+
+  it.each([
+    ['unchanged goes on from its URL', '200000 1', ['/api/uploads/u1'], []],
+    ['changed starts afresh', '200000 2', [undefined], ['/api/uploads/u1']],
+  ])(
+    'a file whose upload stopped before its digest was known and is %s',
+    async (_label, stamp, resumedFrom, abandoned) => {
+      const text = 'r'.repeat(200_000);
+      const events: string[] = [];
+      const sentFrom: (string | undefined)[] = [];
+      const removed: string[] = [];
+      const store = startEngine({
+        ...holdingDevice(() => stamp, events),
+        async resumableUpload(source, metadata, token, handlers) {
+          sentFrom.push(handlers.uploadUrl);
+          await source.slice(handlers.uploadUrl ? 70_000 : 0, source.size);
+          handlers.onConfirmed(source.size);
+          return { id: 12, cid: `resumed ${metadata.name} ${token}` };
+        },
+        async abandonUpload(uploadUrl) {
+          removed.push(uploadUrl);
+        },
+      });
+      // What a reload left: the upload's URL and the stamp of its file, but no digest.
+      await store.putUploadTask(
+        localFile('reloaded.bin', text, {
+          size: text.length,
+          uploadStatus: 'uploading',
+          uploadUrl: '/api/uploads/u1',
+          formatVersion: 1,
+          fileStamp: '200000 1',
+        }),
+      );
+      const seen = uploadStatusesSeen(store);
+      store.startUploadPolling();
+      await settleUntil(() => store.uploadTasks[0]?.uploadStatus === 'success');
+      // The stamp is the check: nothing is read before the sending goes on.
+      expect(seen).toEqual(['waiting', 'encrypting', 'uploading', 'success']);
+      expect([sentFrom, removed]).toEqual([resumedFrom, abandoned]);
+      await settleUntil(() => events.includes('let go'));
+      expect(store.uploadTasks[0]).toMatchObject({ sha256: digestOf(text), fileStamp: stamp });
+    },
+  );
+
+  it('a file the device cannot hold is sealed behind the hash and has its digest at success', async () => {
+    const text = 'u'.repeat(100_000);
+    const store = startEngine({
+      pinFile: () => Promise.reject(new Error('NoModificationAllowedError')),
+      async resumableUpload(source, metadata, token, handlers) {
+        await source.slice(0, source.size);
+        handlers.onConfirmed(source.size);
+        return { id: 13, cid: `unheld ${metadata.name} ${token}` };
+      },
+    });
+    await store.putUploadTask(localFile('unheld.bin', text, { size: text.length }));
+    const atSuccess: string[] = [];
+    watch(
+      () => store.uploadTasks[0]?.uploadStatus,
+      (status) => status === 'success' && atSuccess.push(store.uploadTasks[0].sha256),
+      { flush: 'sync' },
+    );
+    store.startUploadPolling();
+    await settleUntil(() => atSuccess.length > 0);
+    expect(atSuccess).toEqual([digestOf(text)]);
+    expect(store.uploadTasks[0].fileStamp).toBeUndefined();
+  });
+});
+
 describe('download loop', () => {
   async function uploaded(store: ReturnType<typeof useCloudFileStore>, name: string, text: string) {
     await store.putUploadTask(localFile(name, text));

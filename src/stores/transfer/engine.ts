@@ -91,6 +91,12 @@ export interface TransferIO {
    * workers cannot reach device files.
    */
   workerFile?(internalUrl: string): Promise<FileSystemFileHandle | null>;
+  /**
+   * Holds a device file open for reading only until released: while it is held nothing can write
+   * it. Null (or absent) where the device cannot hold files so.
+   * @throws where something writes the file at the moment.
+   */
+  pinFile?(internalUrl: string): Promise<PinnedFile | null>;
   /** The format new files are written in. */
   formatVersion(): FileFormatVersion;
   /** Bytes the device can still take; null where it cannot tell. */
@@ -166,6 +172,12 @@ export interface StreamedDownloadIO {
   contentIdOf(source: AsyncIterable<Uint8Array>): Promise<string>;
   /** The download's device copy; `verified` is how much of it the task last saw written. */
   partial(name: string, verified: number): Promise<PartialFile>;
+}
+
+export interface PinnedFile {
+  /** The file's size and time of its last change, read while it is held: a write changes it. */
+  stamp: string;
+  release(): Promise<void>;
 }
 
 export interface UploadSealer {
@@ -422,9 +434,9 @@ export class TransferEngine {
   }
 
   private async uploadFileOnce(task: UploadTask, signal: AbortSignal): Promise<void> {
-    const answer = this.io.resumableUpload
+    const { answer, digested } = this.io.resumableUpload
       ? await this.uploadStreamed(task, this.io.resumableUpload.bind(this.io), signal)
-      : await this.uploadWhole(task, signal);
+      : { answer: await this.uploadWhole(task, signal), digested: Promise.resolve() };
     task.uploadStatus = 'success';
     task.uploadedSize = task.encryptedSize;
     task.confirmedSize = task.encryptedSize;
@@ -449,8 +461,17 @@ export class TransferEngine {
       updateAt: now,
     });
     this.sendRecord(task, answer.id, 'file');
-    // The thumbnail is made from the copy, so the copy goes after it.
-    void this.sendThumbnail(task, answer.id).then(() => this.removeCopy(task));
+    // The thumbnail is made from the copy, and the digest read from it: the copy goes after both.
+    void Promise.all([this.sendThumbnail(task, answer.id), digested]).then(() =>
+      this.removeCopy(task),
+    );
+  }
+
+  /** Writes a digest known after the upload ended; a task deleted meanwhile stays deleted. */
+  private async digestKnown(task: UploadTask, hex: string): Promise<void> {
+    task.sha256 = hex;
+    if (!(await this.tasks.getUploadTasks()).some((t) => t.id === task.id)) return;
+    await this.tasks.putUploadTask(task, false);
   }
 
   private async removeCopy(task: UploadTask): Promise<void> {
@@ -527,17 +548,21 @@ export class TransferEngine {
 
   /**
    * A resumed upload seals under the nonces it began with, and other content under them would
-   * reuse a keystream: it goes on only when the file still has the digest its first try took.
-   * Otherwise (changed, or no digest: a reload before it was known) the service's part is
-   * dropped and the task starts a fresh upload. Answers the digest where it read the file.
+   * reuse a keystream: it goes on only when the file is the one its first try sealed. A file held
+   * against writes since then has the same stamp; one that could not be held must still have the
+   * digest its first try took. Otherwise (changed, or neither known) the service's part is dropped
+   * and the task starts a fresh upload. Answers the digest where it read the file.
    */
   private async resumeOrAbandon(
     task: UploadTask,
     file: HashedFile,
+    pin: PinnedFile | null,
     signal: AbortSignal,
   ): Promise<string> {
     let digest = '';
-    if (task.sha256) {
+    if (pin && task.fileStamp) {
+      if (pin.stamp === task.fileStamp) return task.sha256;
+    } else if (task.sha256) {
       task.uploadStatus = 'reading';
       await this.tasks.putUploadTask(task);
       digest = await hashDeviceFile(file, undefined, signal);
@@ -553,54 +578,82 @@ export class TransferEngine {
     return digest;
   }
 
+  /** The file held against writes for an upload; null where the device cannot hold it. */
+  private async pinned(internalUrl: string): Promise<PinnedFile | null> {
+    try {
+      return (await this.io.pinFile?.(internalUrl)) ?? null;
+    } catch (error) {
+      logger.error('the upload cannot hold its file; sealing waits for the hash', error);
+      return null;
+    }
+  }
+
   /**
    * Reads, seals and sends the file a range at a time, so memory stays bounded whatever its size.
    * Sealing is deterministic per piece, so after a cut the service's offset is sealed again
-   * from its piece and nothing it confirmed is sent twice.
+   * from its piece and nothing it confirmed is sent twice. `digested` settles once the digest is
+   * written, which for a file held against writes may be after the service holds the file.
    */
   private async uploadStreamed(
     task: UploadTask,
     resumable: NonNullable<TransferIO['resumableUpload']>,
     signal: AbortSignal,
-  ): Promise<UploadAnswer> {
-    const file: HashedFile = {
-      size: task.size,
-      read: (start, end) => this.io.readRange(task.internalUrl, start, end),
-      handle: await Promise.resolve(this.io.workerFile?.(task.internalUrl) ?? null).catch(
-        () => null,
-      ),
-    };
-    // A resumed upload's check reads the file whole: its digest is then known.
-    const digest = task.uploadUrl ? await this.resumeOrAbandon(task, file, signal) : '';
-    task.sha256 = digest;
-    if (digest) return this.sendSealed(task, null, resumable, signal);
-    // A fresh upload is hashed while it is sealed and sent: its key does not depend on the digest.
-    const stopHash = new AbortController();
-    const onAbort = () => stopHash.abort();
-    signal.addEventListener('abort', onAbort);
-    const hashing = hashPass(file, stopHash.signal);
-    // Written once known: only with it may a reload go on with this upload.
-    hashing.digest.then(
-      (hex) => {
-        task.sha256 = hex;
-        this.tasks
-          .putUploadTask(task, false)
-          .catch((error: unknown) => logger.error('upload digest write failed', error));
-      },
-      () => undefined,
-    );
+  ): Promise<{ answer: UploadAnswer; digested: Promise<void> }> {
+    const pin = await this.pinned(task.internalUrl);
+    // The file stays held until the digest is read: what was sealed is what is hashed.
+    let digested: Promise<void> = Promise.resolve();
+    let letGo = () => undefined as void;
+    const released = new Promise<void>((resolve) => (letGo = resolve));
     try {
-      const answer = await this.sendSealed(task, hashing, resumable, signal);
-      // The service holds the file now: a failed hash costs the digest only.
-      await hashing.digest.catch((error: unknown) => logger.error('upload digest failed', error));
-      return answer;
-    } catch (error) {
-      // A retry goes on with this upload only knowing its digest; a task that ends needs none.
-      if (isTransient(error)) await hashing.digest.catch(() => undefined);
-      throw error;
+      const file: HashedFile = {
+        size: task.size,
+        read: (start, end) => this.io.readRange(task.internalUrl, start, end),
+        handle: await Promise.resolve(this.io.workerFile?.(task.internalUrl) ?? null).catch(
+          () => null,
+        ),
+      };
+      const digest = task.uploadUrl ? await this.resumeOrAbandon(task, file, pin, signal) : '';
+      task.sha256 = digest;
+      if (pin) task.fileStamp = pin.stamp;
+      else delete task.fileStamp;
+      if (digest)
+        return {
+          answer: await this.sendSealed(task, null, resumable, signal),
+          digested: released,
+        };
+      // A fresh upload is hashed while it is sealed and sent: its key does not depend on the
+      // digest.
+      const stopHash = new AbortController();
+      const onAbort = () => stopHash.abort();
+      signal.addEventListener('abort', onAbort);
+      const hashing = hashPass(file, stopHash.signal);
+      const written = hashing.digest.then(
+        (hex) => this.digestKnown(task, hex),
+        (error: unknown) => {
+          if (!stopHash.signal.aborted) logger.error('upload digest failed', error);
+        },
+      );
+      written.catch((error: unknown) => logger.error('upload digest write failed', error));
+      try {
+        // Nothing writes a held file: its ranges may be sealed before the hash read them.
+        const answer = await this.sendSealed(task, pin ? null : hashing, resumable, signal);
+        // The service holds the file now: a failed hash costs the digest only.
+        digested = written.catch(() => undefined);
+        if (!pin) await digested;
+        return { answer, digested: released };
+      } catch (error) {
+        // Unheld, a retry goes on with this upload only knowing its digest.
+        if (!pin && isTransient(error)) await written.catch(() => undefined);
+        stopHash.abort();
+        throw error;
+      } finally {
+        signal.removeEventListener('abort', onAbort);
+      }
     } finally {
-      signal.removeEventListener('abort', onAbort);
-      stopHash.abort();
+      void digested
+        .then(() => pin?.release())
+        .catch((error: unknown) => logger.error('upload file not let go', error))
+        .finally(letGo);
     }
   }
 
@@ -645,8 +698,9 @@ export class TransferEngine {
       return made;
     };
     const sealSpan = async (part: number, span: PieceSpan) => {
-      // What is sealed is read after the hash read it: a file changed meanwhile shows in the
-      // digest, which a resumed upload is checked against.
+      // Without `hashing` the file is held against writes. Otherwise what is sealed is read after
+      // the hash read it: a file changed meanwhile shows in the digest, which a resumed upload is
+      // checked against.
       await hashing?.reached(span.plainEnd);
       const sealer = await sealerOf(part);
       if (sealer) return sealer.seal(layout, key, span);
