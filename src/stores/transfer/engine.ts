@@ -683,18 +683,21 @@ export class TransferEngine {
     // Each part sent beside others seals into bodies of its own: one request being sent, those
     // sealed ahead, and one dropped after a cut still sealing.
     const sealers = new Map<number, Promise<UploadSealer | null>>();
+    // Made one after another: the first makes the folder the others' folders go in.
+    let lastMade: Promise<unknown> = Promise.resolve();
     const sealerOf = (part: number) => {
       const name = partialName('upload', task.id) + (part === 0 ? '' : `-${part}`);
       const made =
         sealers.get(part) ??
-        Promise.resolve(
-          this.io.uploadSealer?.(name, task.internalUrl, SEALED_AHEAD + 2) ?? null,
-        ).catch((error: unknown) => {
-          // The engine then reads and seals in the page.
-          logger.error('upload bodies cannot wait on the device', error);
-          return null;
-        });
+        lastMade
+          .then(() => this.io.uploadSealer?.(name, task.internalUrl, SEALED_AHEAD + 2) ?? null)
+          .catch((error: unknown) => {
+            // The engine then reads and seals in the page.
+            logger.error('upload bodies cannot wait on the device', error);
+            return null;
+          });
       sealers.set(part, made);
+      lastMade = made;
       return made;
     };
     const sealSpan = async (part: number, span: PieceSpan) => {
