@@ -1,11 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import readline from 'node:readline';
 import { downloadBytes, postMultipart, uploadFile } from '../src/service/transfer';
+import { startStackChild } from './stackChild';
 
 /**
  * 256 MiB up and down through the storage service on loopback, beside a bare loopback HTTP
@@ -13,38 +11,6 @@ import { downloadBytes, postMultipart, uploadFile } from '../src/service/transfe
  * resident memory during the upload can be read from /proc.
  */
 const SIZE = 256 * 1024 * 1024;
-const CHILD_FLAG = 'TOVEL_TRANSFER_BENCH_CHILD';
-
-interface ChildStack {
-  origin: string;
-  owner: string;
-  token: string;
-}
-
-/** In the child: a stack on a fresh data folder with one signed-up account. */
-async function serveChild(): Promise<void> {
-  const { startTestStack } = await import('../server/storage/testing');
-  const { listen } = await import('../server/app');
-  const stack = await startTestStack({ freeCapacityBytes: 4 * SIZE, maxUploadBytes: 2 * SIZE });
-  const origin = await listen(stack);
-  const account = await stack.signUp('bench1111111');
-  const ready: ChildStack = { origin, owner: account.name, token: account.token };
-  console.log(JSON.stringify(ready));
-  process.stdin.resume();
-  process.stdin.on('end', () => void stack.close().then(() => process.exit(0)));
-}
-
-function startChild(): Promise<{ child: ChildProcess; stack: ChildStack }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename], {
-    env: { ...process.env, [CHILD_FLAG]: '1' },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    const lines = readline.createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve({ child, stack: JSON.parse(line) as ChildStack }));
-    child.once('exit', (code) => reject(new Error(`stack child exited with ${code}`)));
-  });
-}
 
 function rssBytes(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -90,7 +56,10 @@ const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 export async function run(): Promise<void> {
   const bytes = new Uint8Array(randomBytes(SIZE));
   const plain = await startPlainServer(bytes);
-  const { child, stack } = await startChild();
+  const { child, stack, stop } = await startStackChild({
+    freeCapacityBytes: 4 * SIZE,
+    maxUploadBytes: 2 * SIZE,
+  });
   try {
     const plainUp = await timed(() =>
       postMultipart(`${plain.origin}/upload`, [['file', new Blob([bytes])]]),
@@ -128,11 +97,7 @@ export async function run(): Promise<void> {
       `stack RSS: idle ${mib(idle)}, peak during the upload ${mib(peak)} (file ${mib(SIZE)})`,
     );
   } finally {
-    child.stdin!.end();
     plain.close();
-    await new Promise((resolve) => child.once('exit', resolve));
+    await stop();
   }
 }
-
-if (process.env[CHILD_FLAG] === '1' && path.resolve(process.argv[1] ?? '') === import.meta.filename)
-  await serveChild();

@@ -1,9 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import * as dagPb from '@ipld/dag-pb';
 import { importer, type BufferImporter } from 'ipfs-unixfs-importer';
 import { CID } from 'multiformats/cid';
-import * as raw from 'multiformats/codecs/raw';
 import { UNIXFS_IMPORT_OPTIONS, UNIXFS_LAYOUT } from '../../src/crypto/contentId';
 import type { ContentStore, StagedContent } from './contentStore';
 import { badRequest } from './errors';
@@ -43,58 +41,29 @@ export function finalPartIds(header: string, uploadId: RegExp): string[] {
   return ids;
 }
 
-interface Leaf {
+/** A leaf of a file's tree: a raw block, already written. */
+export interface Leaf {
   cid: CID;
   size: number;
 }
 
-const blockPath = (folder: string, cid: CID) => path.join(folder, cid.toV1().toString());
-
 /**
- * The leaves of a staged import in file order, read from its tree in the staging folder; the
- * nodes above them, of no use to the whole file, leave the folder.
+ * The content of a file whose leaves are `leaves`, in file order, written in `folders`: the
+ * importer lays out the tree over them (handed over as already made) in a staging folder of its
+ * own, as one import of the file's bytes would; the leaves stay where they are. A file of one
+ * leaf is that leaf.
  */
-async function leavesOf(part: StagedContent): Promise<Leaf[]> {
-  const leaves: Leaf[] = [];
-  const nodes = new Set<string>();
-  const visit = async (cid: CID, size: number | null): Promise<void> => {
-    if (cid.code === raw.code) {
-      leaves.push({
-        cid,
-        size: size ?? (await fs.promises.stat(blockPath(part.folder, cid))).size,
-      });
-      return;
-    }
-    nodes.add(blockPath(part.folder, cid));
-    const node = dagPb.decode(await fs.promises.readFile(blockPath(part.folder, cid)));
-    for (const link of node.Links) await visit(link.Hash, link.Tsize ?? null);
-  };
-  await visit(CID.parse(part.cid), null);
-  for (const node of nodes) await fs.promises.rm(node, { force: true });
-  return leaves;
-}
-
-/**
- * The content of `parts` one after the other, as one import of their bytes would stage it: the
- * importer lays out the tree over the parts' leaves (handed over as already made) in a staging
- * folder of its own, and the leaves stay where they are. The parts are taken over: what a failure
- * leaves of them goes.
- */
-export async function concatenate(
+export async function stagedOverLeaves(
   content: ContentStore,
-  parts: StagedContent[],
+  leaves: Leaf[],
+  folders: string[],
 ): Promise<StagedContent> {
-  const filled = parts.filter((part) => part.size > 0);
-  const others = parts.filter((part) => !filled.includes(part));
-  if (filled.length <= 1) {
-    await Promise.all(others.map((part) => part.discard()));
-    return filled[0] ?? parts[0];
-  }
+  const size = leaves.reduce((sum, leaf) => sum + leaf.size, 0);
+  if (leaves.length === 1) return content.stagedIn(folders, leaves[0].cid.toString(), size);
   const staging = await content.newStaging();
   try {
-    const leaves = await Promise.all(filled.map(leavesOf));
     const knownLeaves: BufferImporter = async function* () {
-      for (const leaf of leaves.flat()) {
+      for (const leaf of leaves) {
         // The block itself is only read for a file of one leaf, which this never is.
         yield () =>
           Promise.resolve({ cid: leaf.cid, size: BigInt(leaf.size), block: new Uint8Array() });
@@ -102,21 +71,17 @@ export async function concatenate(
     };
     const store = {
       put: async (cid: CID, bytes: Uint8Array) => {
-        await fs.promises.writeFile(blockPath(staging.folder, cid), bytes);
+        await fs.promises.writeFile(path.join(staging.folder, cid.toV1().toString()), bytes);
         return cid;
       },
     };
     let root: CID | undefined;
     const options = { ...UNIXFS_IMPORT_OPTIONS, bufferImporter: knownLeaves };
     for await (const entry of importer([{ content: [] }], store, options)) root = entry.cid;
-    if (!root) throw new Error('concatenation produced no root');
-    const size = filled.reduce((sum, part) => sum + part.size, 0);
-    await Promise.all(others.map((part) => part.discard()));
-    const folders = [staging.folder, ...filled.map((part) => part.folder)];
-    return content.stagedIn(folders, root.toString(), size);
+    if (!root) throw new Error('tree over the leaves has no root');
+    return content.stagedIn([staging.folder, ...folders], root.toString(), size);
   } catch (error) {
     await staging.discard();
-    await Promise.all(parts.map((part) => part.discard()));
     throw error;
   }
 }

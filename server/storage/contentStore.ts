@@ -88,6 +88,8 @@ const BLOCKS_LOCK = 'content-blocks';
 const STALE_STAGING_MS = 24 * 3600 * 1000;
 /** Blocks moved into the store at once. */
 const MOVES_AT_ONCE = 32;
+/** Block rows written by one statement. */
+const BLOCKS_LISTED_AT_ONCE = 500;
 /** A pin left by an instance that stopped mid-commit lapses after this long. */
 const PIN_MS = 3600 * 1000;
 
@@ -213,14 +215,17 @@ export class ContentStore {
     const names = [...seen];
     for (const name of names) this.pinned.set(name, (this.pinned.get(name) ?? 0) + 1);
     const holder = randomUUID();
+    let listed = false;
     try {
       await this.pinShared(names, holder);
       for (const [folder, fresh] of moves) await this.moveIn(folder, fresh);
-      return await this.db.transaction(async () => {
-        const result = await record();
+      const result = await this.db.transaction(async () => {
+        const made = await record();
         await this.addRoot(cid, names);
-        return result;
+        return made;
       });
+      listed = true;
+      return result;
     } finally {
       for (const name of names) {
         const left = (this.pinned.get(name) ?? 1) - 1;
@@ -232,7 +237,7 @@ export class ContentStore {
           .run('DELETE FROM content_pins WHERE holder = ?', holder)
           .catch(() => undefined);
       // After a refusal in `record` the moved blocks go again, unless another root uses them.
-      await this.removeUnused(names);
+      if (!listed) await this.removeUnused(names);
     }
   }
 
@@ -264,12 +269,15 @@ export class ContentStore {
   }
 
   private async listBlocks(root: string, blocks: string[]): Promise<void> {
-    for (const block of blocks)
+    // Many rows a statement: a large file has thousands of blocks.
+    for (let at = 0; at < blocks.length; at += BLOCKS_LISTED_AT_ONCE) {
+      const some = blocks.slice(at, at + BLOCKS_LISTED_AT_ONCE);
       await this.db.run(
-        'INSERT INTO content_blocks (root, block) VALUES (?, ?) ON CONFLICT DO NOTHING',
-        root,
-        block,
+        `INSERT INTO content_blocks (root, block) VALUES ${some.map(() => '(?, ?)').join(', ')}
+           ON CONFLICT DO NOTHING`,
+        ...some.flatMap((block) => [root, block]),
       );
+    }
   }
 
   /** One more record uses stored content (a copy of a file); run inside the record's transaction. */

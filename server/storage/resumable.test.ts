@@ -5,6 +5,7 @@ import path from 'node:path';
 import { FileStore } from '@tus/file-store';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { listen } from '../app';
+import { BlockUploadStore } from './blockUploads';
 import { ResumableUploads } from './resumable';
 import {
   dumpTables,
@@ -219,22 +220,86 @@ describe('resumable uploads', () => {
     expect(resumableFiles(stack)).toEqual([]);
   });
 
-  it('a large upload imported on its own thread leaves nothing staged when cancelled or when the instance stops', async () => {
+  it('a large upload written on its own thread leaves nothing when cancelled, and goes on after a restart', async () => {
     stack = await startTestStack();
     const alice = await stack.signUp('alice1111111');
-    const tus = client(await listen(stack), alice);
-    const size = 40 * 1024 * 1024;
-    const part = randomBytes(20 * 1024 * 1024);
-    const cancelled = (await tus.create(size, fieldsOf(alice))).headers.get('location')!;
-    expect((await tus.patch(cancelled, 0, part)).status).toBe(204);
-    expect(stagedImports(stack.dataDir)).not.toEqual([]);
+    let tus = client(await listen(stack), alice);
+    const bytes = randomBytes(40 * 1024 * 1024 + 5);
+    const half = 20 * 1024 * 1024 + 3;
+    const cancelled = (await tus.create(bytes.length, fieldsOf(alice))).headers.get('location')!;
+    expect((await tus.patch(cancelled, 0, bytes.subarray(0, half))).status).toBe(204);
     expect((await tus.remove(cancelled)).status).toBe(204);
-    await vi.waitFor(() => expect(stagedImports(stack!.dataDir)).toEqual([]), { timeout: 10_000 });
+    expect(resumableFiles(stack)).toEqual([]);
 
-    const stopped = (await tus.create(size, fieldsOf(alice))).headers.get('location')!;
-    expect((await tus.patch(stopped, 0, part)).status).toBe(204);
+    const stopped = (await tus.create(bytes.length, fieldsOf(alice))).headers.get('location')!;
+    expect((await tus.patch(stopped, 0, bytes.subarray(0, half))).status).toBe(204);
+    const { dataDir } = stack;
     await stack.app.close();
+    stack = await startTestStack({}, dataDir);
+    tus = client(await listen(stack), alice);
+    expect(await tus.offset(stopped)).toEqual({ status: 200, offset: half });
+    const last = await tus.patch(stopped, half, bytes.subarray(half));
+    expect(last.status).toBe(200);
+    const whole = (await injectUpload(stack, alice, bytes, { name: 'copy.bin' })).json<{
+      cid: string;
+    }>();
+    expect(((await last.json()) as { cid: string }).cid).toBe(whole.cid);
+    expect(resumableFiles(stack)).toEqual([]);
     expect(stagedImports(stack.dataDir)).toEqual([]);
+  });
+
+  it('goes on after a cut from what was written, reading none of it back', async () => {
+    stack = await startTestStack();
+    const alice = await stack.signUp('alice1111111');
+    const base = await listen(stack);
+    const tus = client(base, alice);
+    const bytes = randomBytes(4 * 1024 * 1024 + 321);
+    const location = (await tus.create(bytes.length, fieldsOf(alice))).headers.get('location')!;
+    const folder = path.join(stack.dataDir, 'resumable');
+    let readBack = 0;
+    const counted = (file: unknown, bytes: number) => {
+      if (String(file).startsWith(folder)) readBack += bytes;
+    };
+    const originalReadFile = fs.readFileSync;
+    const originalStream = fs.createReadStream;
+    const fileSpy = vi.spyOn(fs, 'readFileSync').mockImplementation(((
+      ...args: Parameters<typeof fs.readFileSync>
+    ) => {
+      const read = originalReadFile(...args);
+      counted(args[0], read.length);
+      return read;
+    }) as typeof fs.readFileSync);
+    const streamSpy = vi.spyOn(fs, 'createReadStream').mockImplementation(((
+      ...args: Parameters<typeof fs.createReadStream>
+    ) => {
+      const stream = originalStream(...args);
+      stream.on('data', (chunk) => counted(args[0], chunk.length));
+      return stream;
+    }) as typeof fs.createReadStream);
+    try {
+      let answer: Response | null = null;
+      for (let attempt = 0; attempt < 20 && !answer; attempt++) {
+        const { offset } = await tus.offset(location);
+        const rest = bytes.subarray(offset);
+        if (attempt < 3) {
+          await cutPatch(base, alice, location, offset, rest, Math.floor(rest.length / 2));
+          continue;
+        }
+        const sent = await tus.patch(location, offset, rest);
+        // A cut request still being wound up may move the offset on: ask again.
+        if (sent.status !== 409) answer = sent;
+      }
+      expect(answer?.status).toBe(200);
+      // At most the block being filled when a cut came is read again.
+      expect(readBack).toBeLessThanOrEqual(3 * BLOCK);
+      const whole = (await injectUpload(stack, alice, bytes, { name: 'copy.bin' })).json<{
+        cid: string;
+      }>();
+      expect(((await answer!.json()) as { cid: string }).cid).toBe(whole.cid);
+    } finally {
+      fileSpy.mockRestore();
+      streamSpy.mockRestore();
+    }
   });
 
   it('reserves the declared length until the upload expires or is cancelled', async () => {
@@ -264,18 +329,22 @@ describe('resumable uploads', () => {
     expect(await usedBytes(stack, alice)).toBe(0);
   });
 
-  it('lets go of the import of an upload ended on another instance at the next sweep', async () => {
+  it('lets go of the writer of an upload ended on another instance at the next sweep', async () => {
     stack = await startTestStack();
     const alice = await stack.signUp('alice1111111');
     const tus = client(await listen(stack), alice);
     const location = (await tus.create(2_000_000, fieldsOf(alice))).headers.get('location')!;
     expect((await tus.patch(location, 0, randomBytes(1_500_000))).status).toBe(204);
-    expect(stagedImports(stack.dataDir)).not.toEqual([]);
-    // Finished, removed or expired elsewhere: the upload's row is gone from the shared database.
-    const id = location.split('/').pop()!;
-    await stack.context.storageDb.run('DELETE FROM resumable_uploads WHERE id = ?', id);
-    expect(await stack.context.expireUploads!(Date.now())).toBe(0);
-    expect(stagedImports(stack.dataDir)).toEqual([]);
+    const letGo = vi.spyOn(BlockUploadStore.prototype, 'letGo');
+    try {
+      // Finished, removed or expired elsewhere: the upload's row is gone from the shared database.
+      const id = location.split('/').pop()!;
+      await stack.context.storageDb.run('DELETE FROM resumable_uploads WHERE id = ?', id);
+      expect(await stack.context.expireUploads!(Date.now())).toBe(0);
+      expect(letGo).toHaveBeenCalledWith(id);
+    } finally {
+      letGo.mockRestore();
+    }
   });
 
   it('makes one file of an upload whose last byte is claimed again while the first claim builds it', async () => {
@@ -285,14 +354,9 @@ describe('resumable uploads', () => {
     const tus = client(base, alice);
     const bytes = randomBytes(8_000_000);
     const location = (await tus.create(bytes.length, fieldsOf(alice))).headers.get('location')!;
-    const stored = path.join(stack.dataDir, 'resumable', location.split('/').pop()!);
     const first = tus.patch(location, 0, bytes);
     // Once every byte is on disk the first request builds the file; a second claims the end then.
-    for (
-      let i = 0;
-      i < 10_000 && !(fs.existsSync(stored) && fs.statSync(stored).size === bytes.length);
-      i++
-    )
+    for (let i = 0; i < 10_000 && (await tus.offset(location)).offset !== bytes.length; i++)
       await new Promise((resolve) => setTimeout(resolve, 1));
     const second = await tus.patch(location, bytes.length, new Uint8Array(0));
     expect((await first).status).toBe(200);

@@ -1,19 +1,17 @@
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { Transform, pipeline, type Readable } from 'node:stream';
-import { FileStore } from '@tus/file-store';
 import { EVENTS, Server, type ServerOptions, type Upload } from '@tus/server';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountOf } from './auth';
+import { BlockUploadStore } from './blockUploads';
 import { noSpace } from './capacity';
 import {
   CONCAT_GROUP,
   CONCAT_LENGTH,
   CONCAT_OFFSET,
   checkPartShape,
-  concatenate,
   finalPartIds,
 } from './concatenation';
 import type { StagedContent } from './contentStore';
@@ -31,7 +29,6 @@ import {
 import { fileRecord, type FileRow } from './files';
 import { findShareLog, insertShareLog, checkShareCopy, shareLogRecord } from './shares';
 import { DatabaseLocker } from './uploadLocks';
-import { UploadImports } from './uploadImports';
 import {
   checkOwnFile,
   checkShareCopyUpload,
@@ -110,54 +107,6 @@ function withoutHeader(raw: IncomingMessage, name: string): void {
   raw.rawHeaders.splice(0, raw.rawHeaders.length, ...kept);
 }
 
-/** Bytes gathered into one write: the request's small chunks each cost a write and a hop. */
-const WRITE_BYTES = 1024 * 1024;
-
-function batched(body: Readable): Readable {
-  let parts: Buffer[] = [];
-  let held = 0;
-  const gather = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      parts.push(chunk);
-      held += chunk.length;
-      if (held < WRITE_BYTES) return done();
-      const whole = Buffer.concat(parts, held);
-      parts = [];
-      held = 0;
-      done(null, whole);
-    },
-    flush(done) {
-      done(null, held > 0 ? Buffer.concat(parts, held) : undefined);
-    },
-  });
-  return pipeline(body, gather, () => undefined);
-}
-
-/**
- * The library's file store, with every write passing through the upload's import as well. It
- * makes its folder in the background and throws from that callback when the folder goes
- * meanwhile (a stack stopped and cleared at once); ours is made before, in step.
- */
-class ResumableFileStore extends FileStore {
-  constructor(
-    options: ConstructorParameters<typeof FileStore>[0],
-    private readonly imports: UploadImports,
-  ) {
-    super(options);
-  }
-
-  override async write(body: Readable, id: string, offset: number): Promise<number> {
-    const file = path.join(this.directory, id);
-    return super.write(this.imports.through(id, file, offset, batched(body)), id, offset);
-  }
-
-  override remove(id: string): Promise<void> {
-    this.imports.abort(id);
-    return super.remove(id);
-  }
-}
-Object.assign(ResumableFileStore.prototype, { checkOrCreateDirectory: () => undefined });
-
 /**
  * Resumable uploads of own files and share copies on the open resumable-upload protocol. The
  * fields come as upload metadata and are checked, with the capacity for the declared length,
@@ -167,35 +116,25 @@ Object.assign(ResumableFileStore.prototype, { checkOrCreateDirectory: () => unde
  * of sending the file again.
  */
 export class ResumableUploads {
-  private parts: { store: FileStore; server: Server } | null = null;
+  private parts: { store: BlockUploadStore; server: Server } | null = null;
   private readonly fastifyOf = new WeakMap<IncomingMessage, FastifyRequest>();
   /** Creations that asked for a part (`Upload-Concat: partial`). */
   private readonly partials = new WeakSet<IncomingMessage>();
   /** Uploads whose last byte has arrived and whose record is being built. */
   private readonly finishing = new Map<string, Promise<unknown>>();
 
-  private readonly imports: UploadImports;
-
-  constructor(private readonly deps: StorageDeps) {
-    // An upload whose length cannot be read is imported here, as a small one.
-    this.imports = new UploadImports(deps.content, (id) =>
-      this.tus.store.getUpload(id).then(
-        (upload) => upload.size ?? 0,
-        () => 0,
-      ),
-    );
-  }
+  constructor(private readonly deps: StorageDeps) {}
 
   // Made on first use, so a stack that never sees a resumable upload has no folder for them.
-  private get tus(): { store: FileStore; server: Server } {
+  private get tus(): { store: BlockUploadStore; server: Server } {
     if (this.parts) return this.parts;
     const { settings } = this.deps.context;
     const directory = path.join(settings.dataDir, 'resumable');
     fs.mkdirSync(directory, { recursive: true });
-    const store = new ResumableFileStore(
-      { directory, expirationPeriodInMilliseconds: settings.resumableUploadExpiryMs },
-      this.imports,
-    );
+    const store = new BlockUploadStore({
+      directory,
+      expirationPeriodInMilliseconds: settings.resumableUploadExpiryMs,
+    });
     // Parts and their concatenation are handled here; the library only knows to refuse them.
     store.extensions.push('concatenation');
     const server = new Server({
@@ -469,8 +408,8 @@ export class ResumableUploads {
     if ((await this.row(upload.id))?.concat_group) return {};
     return this.once(upload.id, async () => {
       try {
-        // Imported as the bytes came; read again only when that import fell out of step.
-        const staged = await this.stagedUpload(upload.id, upload.size ?? -1);
+        // Its leaves were written as the bytes came: only the tree over them is new.
+        const staged = await this.tus.store.staged(this.deps.content, [upload.id]);
         const request = this.requestOf(req);
         const made = await this.commit(request, [upload.id], upload.metadata ?? {}, staged);
         return {
@@ -499,13 +438,6 @@ export class ResumableUploads {
     } finally {
       this.finishing.delete(id);
     }
-  }
-
-  private async stagedUpload(id: string, size: number): Promise<StagedContent> {
-    return (
-      (await this.imports.take(id, size)) ??
-      (await this.deps.content.import(this.tus.store.read(id)))
-    );
   }
 
   /**
@@ -547,16 +479,9 @@ export class ResumableUploads {
       if (end !== head.length) throw conflict('上传尚未完成');
       try {
         const { metadata } = await this.tus.store.getUpload(group);
-        const staged: StagedContent[] = [];
-        try {
-          for (const part of parts)
-            staged.push(await this.stagedUpload(part.id, part.part_length!));
-        } catch (error) {
-          await Promise.all(staged.map((part) => part.discard()));
-          throw error;
-        }
-        const whole = await concatenate(this.deps.content, staged);
         const partIds = parts.map((part) => part.id);
+        // The parts' leaves are the file's: only the tree over them all is new.
+        const whole = await this.tus.store.staged(this.deps.content, partIds);
         return await this.commit(request, partIds, metadata ?? {}, whole);
       } catch (error) {
         await this.drop(group);
@@ -671,27 +596,25 @@ export class ResumableUploads {
     )) as { id: string }[];
     for (const { id } of expired) await this.drop(id);
     await this.deps.db.run('DELETE FROM finished_uploads WHERE expires_at <= ?', now);
-    await this.dropEndedImports();
+    await this.dropEndedWriters();
     return expired.length;
   }
 
   /**
-   * Lets go of the imports of uploads that ended on another instance (finished, removed or
-   * expired there): nothing can write to them again, and what they staged would stay until
-   * their idle time ran out.
+   * Lets go of the writers of uploads that ended on another instance (finished, removed or
+   * expired there): nothing can write to them again, and their threads would wait until their
+   * idle time ran out.
    */
-  private async dropEndedImports(): Promise<void> {
-    const ended: string[] = [];
-    for (const id of this.imports.ids()) {
+  private async dropEndedWriters(): Promise<void> {
+    for (const id of this.parts?.store.ids() ?? []) {
       const row = await this.deps.db.get('SELECT 1 FROM resumable_uploads WHERE id = ?', id);
-      if (!row) ended.push(id);
+      if (!row) await this.parts?.store.letGo(id);
     }
-    await this.imports.release(ended);
   }
 
-  /** Gives up the imports of uploads in progress here; their bytes stay in the uploads' files. */
-  close(): Promise<void> {
-    return this.imports.close();
+  /** Lets the writers of uploads in progress here go; their bytes stay in the uploads' files. */
+  async close(): Promise<void> {
+    await this.parts?.store.close();
   }
 
   /** Sweeps expired uploads on a timer; the returned function stops it. */

@@ -1,0 +1,132 @@
+// The bytes of one resumable upload written as the leaves of its content: each whole block a
+// file named by its CID, the digests in file order, and the block being filled kept aside. These
+// files are the upload's only copy; the last byte only lays the tree over the leaves. Plain
+// JavaScript, so a thread of its own runs it wherever the service runs.
+import { createHash } from 'node:crypto';
+import { Buffer } from 'node:buffer';
+import fs from 'node:fs';
+import path from 'node:path';
+import { CID } from 'multiformats/cid';
+import * as raw from 'multiformats/codecs/raw';
+import * as Digest from 'multiformats/hashes/digest';
+import { sha256 } from 'multiformats/hashes/sha2';
+
+/** Bytes of each leaf's SHA-256 digest in the list of leaves. */
+export const DIGEST_BYTES = 32;
+
+/** Where an upload's leaves and the rest of its bytes are, in its folder. */
+export const uploadPaths = (folder) => ({
+  blocks: path.join(folder, 'blocks'),
+  leaves: path.join(folder, 'leaves'),
+  tail: path.join(folder, 'tail'),
+});
+
+/** The CID of a raw leaf with SHA-256 `digest`. */
+export const leafCid = (digest) => CID.createV1(raw.code, Digest.create(sha256.code, digest));
+
+const sizeOf = (file) => {
+  try {
+    return fs.statSync(file).size;
+  } catch (error) {
+    if (error.code === 'ENOENT') return 0;
+    throw error;
+  }
+};
+
+/**
+ * The bytes an upload of `size` holds in its folder, as the files say: whole leaves (the last
+ * one of a complete upload may be short), then the kept tail. A leaf
+ * is listed only after its file is written and the tail that began it removed, and a tail is
+ * renamed into place whole, so a stop between two steps counts fewer bytes than were sent, never
+ * more: the client sends the rest again.
+ */
+export function writtenBytes(folder, size, blockSize) {
+  const files = uploadPaths(folder);
+  const leaves = Math.floor(sizeOf(files.leaves) / DIGEST_BYTES);
+  return Math.min(size, leaves * blockSize + sizeOf(files.tail));
+}
+
+/**
+ * Writes one upload of `size` bytes into `folder`, write after write. The state is kept between
+ * writes and checked against the files at each one: a write that reached another instance, or a
+ * stop, makes it read the tail again, never more.
+ */
+export class BlockSink {
+  constructor(folder, size, blockSize) {
+    this.files = uploadPaths(folder);
+    this.size = size;
+    this.blockSize = blockSize;
+    this.block = Buffer.allocUnsafe(blockSize);
+    /** Bytes of `block` filled; they are in the tail file too between writes. */
+    this.filled = 0;
+    this.leaves = -1;
+    this.tailOnDisk = 0;
+  }
+
+  /** Starts a write at `offset`, which must be where the files end. */
+  begin(offset) {
+    fs.mkdirSync(this.files.blocks, { recursive: true });
+    const leaves = Math.floor(sizeOf(this.files.leaves) / DIGEST_BYTES);
+    const tail = sizeOf(this.files.tail);
+    if (leaves !== this.leaves || tail !== this.tailOnDisk) {
+      this.leaves = leaves;
+      this.tailOnDisk = tail;
+      this.filled = tail > 0 ? fs.readFileSync(this.files.tail).copy(this.block) : 0;
+    }
+    if (this.written() !== offset) throw new Error(`upload holds ${this.written()}, not ${offset}`);
+  }
+
+  /** After a failed step: the next write takes its state from the files again. */
+  forget() {
+    this.leaves = -1;
+  }
+
+  written() {
+    return Math.min(this.size, this.leaves * this.blockSize + this.filled);
+  }
+
+  push(chunk) {
+    let at = 0;
+    while (at < chunk.length) {
+      if (this.filled === 0 && chunk.length - at >= this.blockSize) {
+        this.leaf(chunk.subarray(at, at + this.blockSize));
+        at += this.blockSize;
+        continue;
+      }
+      const taken = Math.min(this.blockSize - this.filled, chunk.length - at);
+      this.block.set(chunk.subarray(at, at + taken), this.filled);
+      this.filled += taken;
+      at += taken;
+      if (this.filled === this.blockSize) {
+        this.leaf(this.block);
+        this.filled = 0;
+      }
+    }
+  }
+
+  /** Ends the write: the last bytes of the upload make its last leaf, others wait in the tail. */
+  end() {
+    const complete = this.written() === this.size;
+    if (complete && (this.filled > 0 || this.leaves === 0)) {
+      this.leaf(this.block.subarray(0, this.filled));
+      this.filled = 0;
+    } else if (this.filled > 0 && this.filled !== this.tailOnDisk) {
+      const next = `${this.files.tail}.next`;
+      fs.writeFileSync(next, this.block.subarray(0, this.filled));
+      fs.renameSync(next, this.files.tail);
+      this.tailOnDisk = this.filled;
+    }
+    return this.written();
+  }
+
+  leaf(bytes) {
+    const digest = createHash('sha256').update(bytes).digest();
+    fs.writeFileSync(path.join(this.files.blocks, leafCid(digest).toString()), bytes);
+    if (this.tailOnDisk > 0) {
+      fs.rmSync(this.files.tail, { force: true });
+      this.tailOnDisk = 0;
+    }
+    fs.appendFileSync(this.files.leaves, digest);
+    this.leaves++;
+  }
+}

@@ -1,0 +1,294 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Transform, pipeline, type Readable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
+import { FileStore } from '@tus/file-store';
+import { ERRORS, Upload } from '@tus/utils';
+import { UNIXFS_LAYOUT } from '../../src/crypto/contentId';
+import { BlockSink, DIGEST_BYTES, leafCid, uploadPaths, writtenBytes } from './blockSink.mjs';
+import { stagedOverLeaves, type Leaf } from './concatenation';
+import type { ContentStore, StagedContent } from './contentStore';
+
+const BLOCK = UNIXFS_LAYOUT.chunkSize;
+/** Uploads this long are written on a thread of their own; a thread costs more than a small file. */
+const THREAD_FROM_BYTES = 16 * 1024 * 1024;
+/** Writing threads at most; further uploads are written on the serving thread. */
+const MAX_THREADS = Math.max(1, os.availableParallelism() - 1);
+/** A writer no byte reached for this long is let go; the files keep what it wrote. */
+const IDLE_MS = 10 * 60_000;
+/** Bytes handed to a writing thread that it has not taken yet, before the feed waits for it. */
+const IN_FLIGHT_BYTES = 8 * 1024 * 1024;
+/** Bytes gathered into one hand-over: the request's small chunks each cost a hop. */
+const GATHER_BYTES = 1024 * 1024;
+
+function gathered(body: Readable): Readable {
+  let parts: Buffer[] = [];
+  let held = 0;
+  const gather = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      parts.push(chunk);
+      held += chunk.length;
+      if (held < GATHER_BYTES) return done();
+      const whole = Buffer.concat(parts, held);
+      parts = [];
+      held = 0;
+      done(null, whole);
+    },
+    flush(done) {
+      done(null, held > 0 ? Buffer.concat(parts, held) : undefined);
+    },
+  });
+  return pipeline(body, gather, () => undefined);
+}
+
+/** Writes of one upload on this instance, one at a time; answers the bytes the upload then holds. */
+interface LeafWriter {
+  write(offset: number, body: Readable): Promise<number>;
+  close(): Promise<void>;
+}
+
+/**
+ * The body's chunks, a failure of the body kept aside: what came before it is written all the
+ * same, and the failure thrown after.
+ */
+async function* untilFailure(body: Readable, failure: { error?: unknown }) {
+  try {
+    for await (const chunk of body) yield chunk as Buffer;
+  } catch (error) {
+    failure.error = error;
+  }
+}
+
+/** A small upload, written here. */
+function writerHere(folder: string, size: number): LeafWriter {
+  const sink = new BlockSink(folder, size, BLOCK);
+  return {
+    async write(offset, body) {
+      const failure: { error?: unknown } = {};
+      let written: number;
+      try {
+        sink.begin(offset);
+        for await (const chunk of untilFailure(body, failure)) sink.push(chunk);
+        written = sink.end();
+      } catch (error) {
+        sink.forget();
+        throw error;
+      }
+      if (failure.error) throw failure.error;
+      return written;
+    },
+    close: () => Promise.resolve(),
+  };
+}
+
+type Answer =
+  { begun: true } | { taken: number } | { offset: number } | { error: string; code?: string };
+
+/** A large upload, written on a thread of its own (`blockWorker.mjs`). */
+function writerOnThread(folder: string, size: number): LeafWriter {
+  const worker = new Worker(new URL('./blockWorker.mjs', import.meta.url), {
+    workerData: { folder, size, blockSize: BLOCK },
+  });
+  let inFlight = 0;
+  // One answer is awaited at a time: a step's (`begun`, `offset`), or room for more chunks.
+  let waiting: {
+    kind: 'step' | 'room';
+    resolve(answer: Answer): void;
+    reject(error: Error): void;
+  } | null = null;
+  let stopped: Error | null = null;
+  const fail = (error: Error) => {
+    stopped ??= error;
+    waiting?.reject(error);
+    waiting = null;
+  };
+  worker.on('message', (answer: Answer) => {
+    if ('taken' in answer) inFlight -= answer.taken;
+    if (!waiting) return;
+    // The code tells a full disk from other failures.
+    if ('error' in answer) waiting.reject(Object.assign(new Error(answer.error), answer));
+    else if ('taken' in answer !== (waiting.kind === 'room')) return;
+    else waiting.resolve(answer);
+    waiting = null;
+  });
+  worker.on('error', fail);
+  worker.on('exit', () => fail(new Error('upload writing thread stopped')));
+  const next = (kind: 'step' | 'room', message: object) => {
+    const answered = new Promise<Answer>((resolve, reject) => {
+      if (stopped) return reject(stopped);
+      waiting = { kind, resolve, reject };
+    });
+    if (kind === 'step') worker.postMessage(message);
+    return answered;
+  };
+  return {
+    async write(offset, body) {
+      const failure: { error?: unknown } = {};
+      inFlight = 0;
+      await next('step', { begin: offset });
+      for await (const chunk of untilFailure(body, failure)) {
+        // A chunk gathered here owns its memory and moves over; another is copied.
+        const own = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
+        const moved = own ? chunk : new Uint8Array(chunk);
+        worker.postMessage({ chunk: moved }, [moved.buffer as ArrayBuffer]);
+        inFlight += moved.length;
+        while (inFlight > IN_FLIGHT_BYTES) await next('room', {});
+      }
+      const { offset: written } = (await next('step', { end: true })) as { offset: number };
+      if (failure.error) throw failure.error;
+      return written;
+    },
+    close: () => worker.terminate().then(() => undefined),
+  };
+}
+
+/**
+ * The library's file store with uploads written as the leaves of their content (`blockSink.mjs`)
+ * in a folder of their own: those files are the only copy of the bytes, and the last byte only
+ * lays the tree over the leaves. The upload's fields stay in the library's JSON file beside it.
+ * An upload written by an older version, one plain file, is moved into leaves at its next write.
+ */
+export class BlockUploadStore extends FileStore {
+  private readonly writers = new Map<
+    string,
+    { writer: LeafWriter; threaded: boolean; idle: NodeJS.Timeout }
+  >();
+  private threads = 0;
+
+  /** The folder of upload `id`; a name that would lead out of the store is no upload. */
+  private folderOf(id: string): string {
+    if (!/^[\w-]+$/.test(id)) throw ERRORS.FILE_NOT_FOUND;
+    return path.join(this.directory, id);
+  }
+
+  override async create(upload: Upload): Promise<Upload> {
+    await fs.promises.mkdir(uploadPaths(this.folderOf(upload.id)).blocks, { recursive: true });
+    await this.configstore.set(upload.id, upload);
+    return upload;
+  }
+
+  override async getUpload(id: string): Promise<Upload> {
+    const upload = await this.configstore.get(id);
+    if (!upload) throw ERRORS.FILE_NOT_FOUND;
+    let stats: fs.Stats;
+    try {
+      stats = await fs.promises.stat(this.folderOf(id));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw ERRORS.FILE_NO_LONGER_EXISTS;
+      throw error;
+    }
+    const offset = stats.isFile()
+      ? stats.size
+      : writtenBytes(this.folderOf(id), upload.size ?? 0, BLOCK);
+    return new Upload({ ...upload, offset });
+  }
+
+  override async write(body: Readable, id: string, offset: number): Promise<number> {
+    const upload = await this.configstore.get(id);
+    if (!upload) throw ERRORS.FILE_NOT_FOUND;
+    const size = upload.size ?? 0;
+    await this.moveIntoLeaves(id, size);
+    const held = this.writerOf(id, size);
+    clearTimeout(held.idle);
+    try {
+      return await held.writer.write(offset, gathered(body));
+    } catch (error) {
+      // A writer that failed is made again, from what its files hold.
+      await this.letGo(id);
+      throw error;
+    } finally {
+      held.idle = this.idleTimer(id);
+    }
+  }
+
+  private writerOf(id: string, size: number) {
+    let held = this.writers.get(id);
+    if (held) return held;
+    const threaded = size >= THREAD_FROM_BYTES && this.threads < MAX_THREADS;
+    const folder = this.folderOf(id);
+    const writer = threaded ? writerOnThread(folder, size) : writerHere(folder, size);
+    if (threaded) this.threads++;
+    held = { writer, threaded, idle: this.idleTimer(id) };
+    this.writers.set(id, held);
+    return held;
+  }
+
+  private idleTimer(id: string): NodeJS.Timeout {
+    const timer = setTimeout(() => void this.letGo(id), IDLE_MS);
+    timer.unref();
+    return timer;
+  }
+
+  /** An upload an older version wrote as one file becomes leaves, the file going once they are. */
+  private async moveIntoLeaves(id: string, size: number): Promise<void> {
+    const file = this.folderOf(id);
+    if (!(await fs.promises.stat(file)).isFile()) return;
+    const moving = `${file}.leaves`;
+    await fs.promises.rm(moving, { recursive: true, force: true });
+    const written = await writerHere(moving, size).write(0, fs.createReadStream(file));
+    if (written !== (await fs.promises.stat(file)).size) throw new Error('upload moved in part');
+    await fs.promises.rm(file);
+    await fs.promises.rename(moving, file);
+  }
+
+  /** The leaves of upload `id` of `size` bytes, in file order. */
+  private async leavesOf(id: string, size: number): Promise<Leaf[]> {
+    const list = await fs.promises.readFile(uploadPaths(this.folderOf(id)).leaves);
+    const leaves: Leaf[] = [];
+    for (let at = 0; at < list.length; at += DIGEST_BYTES) {
+      const start = (at / DIGEST_BYTES) * BLOCK;
+      leaves.push({
+        cid: leafCid(list.subarray(at, at + DIGEST_BYTES)),
+        size: Math.min(BLOCK, size - start),
+      });
+    }
+    return leaves;
+  }
+
+  /**
+   * The content of the uploads `ids` one after the other (one upload, or the parts of one file),
+   * each holding all its bytes: the tree over their leaves, the leaves taken from their folders.
+   */
+  async staged(content: ContentStore, ids: string[]): Promise<StagedContent> {
+    const leaves: Leaf[] = [];
+    for (const id of ids) {
+      const upload = await this.getUpload(id);
+      await this.moveIntoLeaves(id, upload.size ?? 0);
+      leaves.push(...(await this.leavesOf(id, upload.size ?? 0)));
+    }
+    // A file of nothing has one empty leaf; an empty part adds none to the others.
+    const kept = leaves.length > 1 ? leaves.filter((leaf) => leaf.size > 0) : leaves;
+    const folders = ids.map((id) => uploadPaths(this.folderOf(id)).blocks);
+    return stagedOverLeaves(content, kept, folders);
+  }
+
+  override async remove(id: string): Promise<void> {
+    await this.letGo(id);
+    await fs.promises.rm(this.folderOf(id), { recursive: true, force: true });
+    await this.configstore.delete(id);
+  }
+
+  /** The uploads with a writer on this instance. */
+  ids(): string[] {
+    return [...this.writers.keys()];
+  }
+
+  /** Lets the writers of `id` go; the files keep what they wrote. */
+  async letGo(id: string): Promise<void> {
+    const held = this.writers.get(id);
+    if (!held) return;
+    this.writers.delete(id);
+    clearTimeout(held.idle);
+    if (held.threaded) this.threads--;
+    await held.writer.close();
+  }
+
+  /** Lets every writer go, as the instance stops. */
+  async close(): Promise<void> {
+    await Promise.all(this.ids().map((id) => this.letGo(id)));
+  }
+}
+// The library makes its folder in the background and throws from that callback when the folder
+// goes meanwhile (a stack stopped and cleared at once); ours is made before, in step.
+Object.assign(BlockUploadStore.prototype, { checkOrCreateDirectory: () => undefined });
