@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Transform, pipeline, type Readable } from 'node:stream';
+import { Readable, Transform, pipeline } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { FileStore } from '@tus/file-store';
 import { ERRORS, Upload } from '@tus/utils';
@@ -163,8 +163,11 @@ export class BlockUploadStore extends FileStore {
   }
 
   override async create(upload: Upload): Promise<Upload> {
-    await fs.promises.mkdir(uploadPaths(this.folderOf(upload.id)).blocks, { recursive: true });
+    const folder = this.folderOf(upload.id);
+    await fs.promises.mkdir(uploadPaths(folder).blocks, { recursive: true });
     await this.configstore.set(upload.id, upload);
+    // An upload of nothing is complete as it is made: its one empty leaf is written now.
+    if (upload.size === 0) await writerHere(folder, 0).write(0, Readable.from([]));
     return upload;
   }
 

@@ -248,6 +248,45 @@ describe('resumable uploads', () => {
     expect(stagedImports(stack.dataDir)).toEqual([]);
   });
 
+  it.each([1, BLOCK, 2 * BLOCK])(
+    'an upload of %i bytes, on the edges of its leaves, gets the CID the multipart route gives',
+    async (size) => {
+      stack = await startTestStack();
+      const alice = await stack.signUp('alice1111111');
+      const tus = client(await listen(stack), alice);
+      const bytes = randomBytes(size);
+      const location = (await tus.create(size, fieldsOf(alice))).headers.get('location')!;
+      const last = await tus.patch(location, 0, bytes);
+      expect(last.status).toBe(200);
+      const whole = (await injectUpload(stack, alice, bytes, { name: 'copy.bin' })).json<{
+        cid: string;
+      }>();
+      const record = (await last.json()) as { cid: string };
+      expect(record.cid).toBe(whole.cid);
+      const download = await stack.app.inject({ url: `/ipfs/${record.cid}` });
+      expect(download.rawPayload.equals(bytes)).toBe(true);
+    },
+  );
+
+  it('goes on with an upload an older version wrote as one file', async () => {
+    stack = await startTestStack();
+    const alice = await stack.signUp('alice1111111');
+    const tus = client(await listen(stack), alice);
+    const bytes = randomBytes(3 * BLOCK + 100);
+    const location = (await tus.create(bytes.length, fieldsOf(alice))).headers.get('location')!;
+    const stored = path.join(stack.dataDir, 'resumable', location.split('/').pop()!);
+    fs.rmSync(stored, { recursive: true });
+    fs.writeFileSync(stored, bytes.subarray(0, BLOCK + 7));
+    expect(await tus.offset(location)).toEqual({ status: 200, offset: BLOCK + 7 });
+    const last = await tus.patch(location, BLOCK + 7, bytes.subarray(BLOCK + 7));
+    expect(last.status).toBe(200);
+    const whole = (await injectUpload(stack, alice, bytes, { name: 'copy.bin' })).json<{
+      cid: string;
+    }>();
+    expect(((await last.json()) as { cid: string }).cid).toBe(whole.cid);
+    expect(resumableFiles(stack)).toEqual([]);
+  });
+
   it('goes on after a cut from what was written, reading none of it back', async () => {
     stack = await startTestStack();
     const alice = await stack.signUp('alice1111111');
