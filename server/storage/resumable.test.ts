@@ -248,16 +248,18 @@ describe('resumable uploads', () => {
     expect(stagedImports(stack.dataDir)).toEqual([]);
   });
 
-  it.each([1, BLOCK, 2 * BLOCK])(
+  it.each([0, 1, BLOCK, 2 * BLOCK])(
     'an upload of %i bytes, on the edges of its leaves, gets the CID the multipart route gives',
     async (size) => {
       stack = await startTestStack();
       const alice = await stack.signUp('alice1111111');
       const tus = client(await listen(stack), alice);
       const bytes = randomBytes(size);
-      const location = (await tus.create(size, fieldsOf(alice))).headers.get('location')!;
-      const last = await tus.patch(location, 0, bytes);
-      expect(last.status).toBe(200);
+      const created = await tus.create(size, fieldsOf(alice));
+      // An upload of nothing is complete as it is made.
+      const last =
+        size === 0 ? created : await tus.patch(created.headers.get('location')!, 0, bytes);
+      expect(last.status).toBe(size === 0 ? 201 : 200);
       const whole = (await injectUpload(stack, alice, bytes, { name: 'copy.bin' })).json<{
         cid: string;
       }>();
@@ -265,6 +267,9 @@ describe('resumable uploads', () => {
       expect(record.cid).toBe(whole.cid);
       const download = await stack.app.inject({ url: `/ipfs/${record.cid}` });
       expect(download.rawPayload.equals(bytes)).toBe(true);
+      await vi.waitFor(() => expect(resumableFiles(stack!)).toEqual([]));
+      const files = await stack.app.inject({ url: '/api/files', headers: alice.auth });
+      expect(files.json()).toHaveLength(2);
     },
   );
 

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { EVENTS, Server, type ServerOptions, type Upload } from '@tus/server';
 
@@ -411,7 +411,12 @@ export class ResumableUploads {
         // Its leaves were written as the bytes came: only the tree over them is new.
         const staged = await this.tus.store.staged(this.deps.content, [upload.id]);
         const request = this.requestOf(req);
-        const made = await this.commit(request, [upload.id], upload.metadata ?? {}, staged);
+        // An upload of nothing ends with its creation, whose answer looks the upload up after.
+        const answer =
+          req.method === 'POST'
+            ? (req.runtime?.node?.res as ServerResponse | undefined)
+            : undefined;
+        const made = await this.commit(request, [upload.id], upload.metadata ?? {}, staged, answer);
         return {
           status_code: req.method === 'PATCH' ? 200 : undefined,
           headers: { 'Content-Type': 'application/json; charset=utf-8' },
@@ -494,13 +499,15 @@ export class ResumableUploads {
   /**
    * Makes the record of upload `ids[0]` (itself, or the first of its parts) from its staged
    * content, through the multipart route's code; the rows' reservation goes in the same
-   * transaction. A refusal leaves nothing: neither the bytes nor the reservation.
+   * transaction. A refusal leaves nothing: neither the bytes nor the reservation. The upload's
+   * files go once the record is made, or once `answer` is sent when it still looks them up.
    */
   private async commit(
     request: FastifyRequest,
     ids: string[],
     metadata: NonNullable<Upload['metadata']>,
     staged: StagedContent,
+    answer?: ServerResponse,
   ): Promise<unknown> {
     const { db } = this.deps;
     const id = ids[0];
@@ -539,7 +546,11 @@ export class ResumableUploads {
         return made.file ? fileRecord(made.file) : made.copy;
       });
       // The file is made: bytes left behind are the sweep's, not a reason to answer a failure.
-      for (const each of ids) await this.removeFile(each);
+      const removeFiles = async () => {
+        for (const each of ids) await this.removeFile(each);
+      };
+      if (answer) answer.once('close', () => void removeFiles());
+      else await removeFiles();
       return record;
     } catch (error) {
       await this.drop(id);
