@@ -429,6 +429,8 @@ describe('resumable uploads', () => {
         '上传已完成，请查询它生成的文件',
       );
       before.mockResolvedValueOnce(undefined);
+      expect(await tus.offset(location)).toEqual({ status: 200, offset: bytes.length });
+      before.mockResolvedValueOnce(undefined);
       expect((await tus.remove(location)).status).toBe(204);
     } finally {
       before.mockRestore();

@@ -215,15 +215,23 @@ export class ResumableUploads {
 
   /**
    * The answer for an upload found gone that a request of its owner finished meanwhile, as for
-   * one finished before: the library's answers carry no offsets, so a HEAD stays 404 and its
-   * client asks what the upload made.
+   * one finished before. The library's error answers carry no offsets of their own: a HEAD's are
+   * set on the response beforehand, and its answer sends them.
    */
   private async finishedMeanwhile(req: TusRequest) {
     const request = this.requestOf(req) as FastifyRequest<{ Params: { id?: string } }>;
     const id = request.params.id;
     const row = id === undefined ? undefined : await this.finishedRow(id);
-    if (!row || row.owner !== accountOf(request) || req.method === 'HEAD') return undefined;
+    if (!row || row.owner !== accountOf(request)) return undefined;
     if (req.method === 'DELETE') return { status_code: 204, body: '' };
+    if (req.method === 'HEAD') {
+      const answer = req.runtime?.node?.res as ServerResponse | undefined;
+      if (!answer) return undefined;
+      answer.setHeader('Upload-Offset', String(row.length));
+      answer.setHeader('Upload-Length', String(row.length));
+      answer.setHeader('Cache-Control', 'no-store');
+      return { status_code: 200, body: '' };
+    }
     return tusError(conflict(FINISHED_MESSAGE));
   }
 
