@@ -8,6 +8,8 @@ import { registerChain } from './chain';
 import { registerStorage } from './storage';
 import { connectStorageDb } from './storage/db';
 import { DISK_FULL_MESSAGE, isDiskFull } from './storage/errors';
+import { SqliteDb } from './storage/sql';
+import { logReaderFailures } from './storage/sqliteReaders';
 
 export interface Stack {
   app: FastifyInstance;
@@ -38,6 +40,8 @@ export async function buildStack(
   const storageDb = await connectStorageDb(settings.dataDir, settings.databaseUrl);
   const context: StackContext = { settings, chain: null, clock, onClose: [], storageDb };
   context.onClose.push(() => storageDb.close());
+  if (storageDb instanceof SqliteDb)
+    context.onClose.push(logReaderFailures(storageDb.raw.name, app.log));
   app.addHook('onClose', async () => {
     for (const close of [...context.onClose].reverse()) await close();
   });

@@ -7,8 +7,18 @@ import Database from 'better-sqlite3';
 /** Statements kept prepared, as on the service's own connection. */
 const MAX_STATEMENTS = 500;
 
-const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
-db.pragma('busy_timeout = 5000');
+function opened() {
+  try {
+    const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
+    return db;
+  } catch (error) {
+    // The driver's own error class reaches the service's thread without its message.
+    throw Object.assign(new Error(error.message), { code: error.code });
+  }
+}
+
+const db = opened();
 const statements = new Map();
 
 function prepared(sql) {

@@ -2,11 +2,25 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Worker } from 'node:worker_threads';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openStorageDb } from './db';
 import { joinRows, leadingRows, parseRow } from './jsonRows';
 import { SqliteDb } from './sql';
-import { SqliteReaders } from './sqliteReaders';
+import { logReaderFailures, SqliteReaders, type ReaderRestarts } from './sqliteReaders';
+
+// Every reader thread started, so a test can end one as a crash would.
+const threads = vi.hoisted(() => [] as Worker[]);
+vi.mock('node:worker_threads', async (original) => {
+  const real = await original<typeof import('node:worker_threads')>();
+  class Recorded extends real.Worker {
+    constructor(...args: ConstructorParameters<typeof real.Worker>) {
+      super(...args);
+      threads.push(this);
+    }
+  }
+  return { ...real, Worker: Recorded };
+});
 
 const NAMES = ['引号"与\\反斜杠.txt', '👩‍💻 程序.png', '<b>&amp;.html', 'tab\tand\nnewline', 'Ünï ß'];
 const LISTING = `SELECT json_object('id', id, 'name', name) FROM files WHERE owner = ? ORDER BY id`;
@@ -29,15 +43,24 @@ describe('reader threads', () => {
   let dataDir: string;
   let db: SqliteDb;
   let readers: SqliteReaders;
+  const logged: { details: Record<string, unknown>; message: string }[] = [];
+  let stopLogging = () => {};
   beforeEach(() => {
+    threads.length = 0;
+    logged.length = 0;
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-readers-'));
     db = new SqliteDb(openStorageDb(dataDir));
+    stopLogging = logReaderFailures(db.raw.name, {
+      error: (details, message) => logged.push({ details, message }),
+    });
     readers = new SqliteReaders(db.raw.name);
   });
   afterEach(async () => {
+    stopLogging();
     await readers.close();
     await db.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
+    vi.useRealTimers();
   });
 
   it('answer the rows the service connection would, with its last commit, and its errors', async () => {
@@ -86,5 +109,83 @@ describe('reader threads', () => {
     expect(await readers.jsonRows(LISTING, ['alice1111111'], async () => joinRows([]))).toEqual(
       joinRows([]),
     );
+  });
+
+  it('replace a reader that ends, log it without the read it had, and read on it again', async () => {
+    const quick: ReaderRestarts = {
+      firstDelayMs: 5,
+      maxDelayMs: 5,
+      maxRestarts: 3,
+      healthyMs: 60_000,
+    };
+    await readers.close();
+    threads.length = 0;
+    readers = new SqliteReaders(db.raw.name, quick);
+    await fromReader(readers, `SELECT json_object('up', 1)`, []);
+    const slow = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000000)
+      SELECT json_object('count', count(*), 'who', ?) FROM n`;
+    const inFlight = readers.jsonRows(slow, ['机密参数'], async () => joinRows(['"here"']));
+    const first = threads.slice();
+    expect(first).toHaveLength(2);
+    await Promise.all(first.map((thread) => thread.terminate()));
+    expect(await inFlight).toEqual(joinRows(['"here"']));
+
+    // Both come back, and reads go to them again.
+    await expect(fromReader(readers, LISTING, ['alice1111111'])).resolves.toEqual(joinRows([]));
+    await vi.waitFor(() => expect(threads).toHaveLength(4));
+    expect(
+      logged.map(({ details }) => [details.reader, details.exitCode, details.restartInMs]),
+    ).toEqual(
+      expect.arrayContaining([
+        [0, 1, 5],
+        [1, 1, 5],
+      ]),
+    );
+    expect(logged).toHaveLength(2);
+    expect(JSON.stringify(logged)).not.toContain('机密参数');
+  });
+
+  it('stop starting a reader that keeps ending, with growing pauses, and read on the service', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const restarts: ReaderRestarts = {
+      firstDelayMs: 10,
+      maxDelayMs: 25,
+      maxRestarts: 3,
+      healthyMs: 60_000,
+    };
+    await readers.close();
+    threads.length = 0;
+    const missing = path.join(dataDir, 'missing.sqlite');
+    const log = logReaderFailures(missing, {
+      error: (details, message) => logged.push({ details, message }),
+    });
+    readers = new SqliteReaders(missing, restarts);
+    try {
+      // Each check moves the faked clock on, so each restart comes due.
+      await vi.waitFor(() => expect(logged.filter(({ details }) => details.ends)).toHaveLength(2), {
+        timeout: 20_000,
+        interval: 5,
+      });
+      expect(vi.getTimerCount()).toBe(0);
+      expect(threads).toHaveLength(2 * (1 + restarts.maxRestarts));
+      for (const slot of [0, 1]) {
+        const told = logged.filter(({ details }) => details.reader === slot);
+        expect(told.map(({ details }) => details.restartInMs ?? 'stays down')).toEqual([
+          10,
+          20,
+          25,
+          'stays down',
+        ]);
+        expect(told[0].details.err).toMatchObject({
+          message: expect.stringMatching(/unable to open/),
+          code: 'SQLITE_CANTOPEN',
+        });
+      }
+      expect(await readers.jsonRows(LISTING, [], async () => joinRows(['"service"']))).toEqual(
+        joinRows(['"service"']),
+      );
+    } finally {
+      log();
+    }
   });
 });
