@@ -12,7 +12,7 @@ import {
 } from '../core/deviceFiles';
 import { isValidCloudName, MAX_NAME_LENGTH } from '../core/cloudNames';
 import { CodeError } from '../core/errors';
-import { uniqueFileName } from '../core/uniqueNames';
+import { uniqueFileName, uniqueFileNamesBy } from '../core/uniqueNames';
 import { filePublicKey, ownFileKey, randomFileScalar } from '../crypto/fileKeys';
 import { toHex } from '../crypto/keyCrypto';
 import { platform, type ChosenFile } from '../platform';
@@ -62,10 +62,10 @@ async function copyToUploadFolder(files: readonly ChosenFile[]): Promise<PickedF
 async function cloudNamesFor(names: readonly string[]): Promise<string[]> {
   const cloudFile = useCloudFileStore();
   const destination = cloudFile.currentDirectory;
-  const cachedNames = (await cloudFile.getCloudFiles())
-    .filter((file) => file.folderPath === destination)
-    .map((file) => file.name);
-  const cloudNames = names.map((name) => uniqueFileName(name, cachedNames));
+  // Looked up by name in the destination: the cache may hold a whole account.
+  const cloudNames = await uniqueFileNamesBy(names, (candidates) =>
+    cloudFile.cachedNamesTaken(destination, candidates),
+  );
   const refused = cloudNames.find((name) => !isValidCloudName(name));
   if (refused !== undefined) {
     const why =

@@ -2,6 +2,7 @@ import { ref, shallowRef } from 'vue';
 import { defineStore } from 'pinia';
 import type { CloudDirectory, CloudFile, DownloadTask, UploadTask } from './db/records';
 import {
+  cachedNamesTaken as namesTakenIn,
   deleteCloudDirectoryRecord,
   deleteCloudFileRecord,
   getCloudDirectoryRecords,
@@ -70,6 +71,9 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
   const getCloudFiles = fileList.read;
   const getCloudDirectories = directoryList.read;
   const getCloudFile = (id: number) => getCloudFileRecord(id);
+  /** Which of `names` cached files in the folder have, without reading the rest of the cache. */
+  const cachedNamesTaken = (folderPath: string, names: readonly string[]) =>
+    namesTakenIn(folderPath, names);
 
   async function putUploadTask(task: UploadTask, refresh = true): Promise<void> {
     task.updateAt = Date.now();
@@ -269,6 +273,7 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
     removeDownloadTask,
     getCloudFiles,
     getCloudFile,
+    cachedNamesTaken,
     putCloudFile,
     removeCloudFile,
     getCloudDirectories,

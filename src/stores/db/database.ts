@@ -12,7 +12,7 @@ export interface TovelDB extends DBSchema {
   system_files: { key: string; value: SystemFileEntry };
   upload_tasks: { key: number; value: UploadTask };
   download_tasks: { key: number; value: DownloadTask };
-  cloud_files: { key: number; value: CloudFile };
+  cloud_files: { key: number; value: CloudFile; indexes: { [FOLDER_NAME]: [string, string] } };
   cloud_directories: { key: number; value: CloudDirectory };
 }
 
@@ -20,19 +20,22 @@ export type StoreName =
   'system_files' | 'upload_tasks' | 'download_tasks' | 'cloud_files' | 'cloud_directories';
 
 const DB_NAME = 'tovel';
-const DB_VERSION = 1;
+const DB_VERSION = 2;
+
+/** The cached files by folder and name: the names taken in a folder without reading the rest. */
+export const FOLDER_NAME = 'folderPath_name';
 
 // One opening per device and database (tests swap the platform, and with it the factory).
 const openings = new WeakMap<IDBFactory, Map<string, Promise<IDBPDatabase<unknown>>>>();
 
 /**
- * A database of the device's, opened on first use and shared for the app run; `upgrade` makes
- * its stores when it is new.
+ * A database of the device's, opened on first use and shared for the app run; `upgrade` brings
+ * it from `oldVersion` (0 when new) to `version` inside the opening's version-change transaction.
  */
 export function deviceDatabase<Schema extends DBSchema>(
   name: string,
   version: number,
-  upgrade: (db: IDBDatabase) => void,
+  upgrade: (db: IDBDatabase, oldVersion: number, transaction: IDBTransaction) => void,
 ): Promise<IDBPDatabase<Schema>> {
   const factory = platform().indexedDB;
   let byName = openings.get(factory);
@@ -40,7 +43,9 @@ export function deviceDatabase<Schema extends DBSchema>(
   let opening = byName.get(name) as Promise<IDBPDatabase<Schema>> | undefined;
   if (!opening) {
     const request = factory.open(name, version);
-    request.addEventListener('upgradeneeded', () => upgrade(request.result));
+    request.addEventListener('upgradeneeded', (event) =>
+      upgrade(request.result, event.oldVersion, request.transaction!),
+    );
     opening = wrap(request) as Promise<IDBPDatabase<Schema>>;
     byName.set(name, opening as Promise<IDBPDatabase<unknown>>);
     // A failed opening may be retried by the next caller.
@@ -49,13 +54,22 @@ export function deviceDatabase<Schema extends DBSchema>(
   return opening;
 }
 
-/** The app's database, opened on first use and shared for the app run. */
+/**
+ * The app's database, opened on first use and shared for the app run. Each step brings a
+ * database of the version before it up to the next, keeping its records.
+ */
 export function database(): Promise<IDBPDatabase<TovelDB>> {
-  return deviceDatabase<TovelDB>(DB_NAME, DB_VERSION, (db) => {
-    db.createObjectStore('system_files', { keyPath: 'nativeUrl' });
-    db.createObjectStore('upload_tasks', { keyPath: 'id', autoIncrement: true });
-    db.createObjectStore('download_tasks', { keyPath: 'id', autoIncrement: true });
-    db.createObjectStore('cloud_files', { keyPath: 'id' });
-    db.createObjectStore('cloud_directories', { keyPath: 'id' });
+  return deviceDatabase<TovelDB>(DB_NAME, DB_VERSION, (db, oldVersion, transaction) => {
+    if (oldVersion < 1) {
+      db.createObjectStore('system_files', { keyPath: 'nativeUrl' });
+      db.createObjectStore('upload_tasks', { keyPath: 'id', autoIncrement: true });
+      db.createObjectStore('download_tasks', { keyPath: 'id', autoIncrement: true });
+      db.createObjectStore('cloud_files', { keyPath: 'id' });
+      db.createObjectStore('cloud_directories', { keyPath: 'id' });
+    }
+    if (oldVersion < 2) {
+      // Not unique: a cache written before may hold one name twice in a folder.
+      transaction.objectStore('cloud_files').createIndex(FOLDER_NAME, ['folderPath', 'name']);
+    }
   });
 }

@@ -1,9 +1,30 @@
-import { database } from './database';
+import { database, FOLDER_NAME } from './database';
 import type { CloudDirectory, CloudFile, SystemFileEntry } from './records';
 
 export async function getCloudFileRecords(): Promise<CloudFile[]> {
   return (await database()).getAll('cloud_files');
 }
+
+/**
+ * Which of `names` cached files in `folderPath` have, looked up by the folder index a slice of
+ * names per transaction, so a long list never holds up the app.
+ */
+export async function cachedNamesTaken(
+  folderPath: string,
+  names: readonly string[],
+): Promise<Set<string>> {
+  const db = await database();
+  const taken = new Set<string>();
+  for (let from = 0; from < names.length; from += NAME_SLICE) {
+    const slice = names.slice(from, from + NAME_SLICE);
+    const index = db.transaction('cloud_files').store.index(FOLDER_NAME);
+    const counts = await Promise.all(slice.map((name) => index.count([folderPath, name])));
+    for (const [i, name] of slice.entries()) if (counts[i] > 0) taken.add(name);
+  }
+  return taken;
+}
+
+const NAME_SLICE = 200;
 
 export async function getCloudFileRecord(id: number): Promise<CloudFile | undefined> {
   return (await database()).get('cloud_files', id);
