@@ -1,10 +1,7 @@
-import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { LIST_PAGE_SIZE as PAGE_SIZE } from '../src/service/files';
-import type { RunningStack } from '../tests/e2e/harness';
-import { startSeedingSession } from './seeding';
+import { fileName, seedFolders, startSeedingSession } from './seeding';
 
 /*
  * The file tab on folders of 1,000, 10,000 and 100,000 files in Chromium (phone viewport): time
@@ -26,35 +23,6 @@ const REQUESTS_PER_CLIENT = 100;
 /** Pixels scrolled per frame: a hard fling. */
 const SCROLL_STEP = 3000;
 const SCROLL_TIMEOUT_MS = 600_000;
-
-const fileName = (i: number) => `f${String(i).padStart(6, '0')}.bin`;
-
-/** Files straight into the service database, one folder per size, newest last. */
-function seed(stack: RunningStack, owner: string): void {
-  const db = new Database(path.join(stack.dataDir, 'storage.sqlite'));
-  try {
-    const folder = db.prepare(
-      `INSERT INTO folders (owner, name, path, parent_path, created_at) VALUES (?, ?, ?, '/', ?)`,
-    );
-    const file = db.prepare(
-      `INSERT INTO files (owner, name, folder_path, cid, mimetype, category, size, public_key, created_at, updated_at)
-       VALUES (?, ?, ?, 'bafkreigh2akiscaildcqabsyg3dfr6chu3fgpregiymsck7e7aqa4s52zy', 'application/octet-stream', 'other', 1024, ?, ?, ?)`,
-    );
-    const start = Date.parse('2026-01-01T00:00:00Z');
-    db.transaction(() => {
-      for (const size of SIZES) {
-        const name = `n${size}`;
-        folder.run(owner, name, `/${name}/`, new Date(start).toISOString());
-        for (let i = 0; i < size; i++) {
-          const at = new Date(start + i * 1000).toISOString();
-          file.run(owner, fileName(i), `/${name}/`, 'ab'.repeat(32), at, at);
-        }
-      }
-    })();
-  } finally {
-    db.close();
-  }
-}
 
 interface ListFigures {
   firstRowMs: number;
@@ -238,7 +206,7 @@ async function measureEndpoint(
 export async function run(): Promise<void> {
   const { stack, page, account, bearer, close } = await startSeedingSession();
   try {
-    seed(stack, account.name);
+    seedFolders(stack, account.name, SIZES);
 
     await page.locator('.van-tabbar').getByText('文件').click();
     console.log('folder   first row   scroll to end   frame p95 / max   DOM nodes   JS heap');

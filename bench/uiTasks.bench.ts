@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createAccountThroughUi } from '../tests/e2e/createAccount';
 import { launchBrowser, startStack } from '../tests/e2e/harness';
+import { longTasks, summary, WATCH_LONG_TASKS } from './longTasks';
 
 /*
  * The longest task on the UI thread (Long Tasks API) while a 500 MB file goes from the file
@@ -13,25 +14,6 @@ import { launchBrowser, startStack } from '../tests/e2e/harness';
 
 const SIZE = 500 * 1024 * 1024;
 const TRANSFER_TIMEOUT_MS = 600_000;
-
-/**
- * Collects every long task of the page from its first script on, and the longest time between
- * two frames (which shows stalls under the 50 ms the Long Tasks API starts at).
- */
-const WATCH_LONG_TASKS = `
-window.__longTasks = [];
-window.__longestFrame = 0;
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
-}).observe({ type: 'longtask', buffered: true });
-let previousFrame = 0;
-const frame = (now) => {
-  if (previousFrame) window.__longestFrame = Math.max(window.__longestFrame, now - previousFrame);
-  previousFrame = now;
-  requestAnimationFrame(frame);
-};
-requestAnimationFrame(frame);
-`;
 
 /** The status of the page's one task in a task store, read from the app's database. */
 const taskStatus = ({ store, field }: { store: string; field: string }) =>
@@ -62,23 +44,6 @@ async function succeeded(page: Page, task: typeof UPLOAD, started: number): Prom
   }
   return (Date.now() - started) / 1000;
 }
-
-/** The page's long tasks and longest frame since the last call, then started afresh. */
-const longTasks = (page: Page) =>
-  page.evaluate(() => {
-    const seen = window as unknown as { __longTasks: number[]; __longestFrame: number };
-    const figures = { tasks: seen.__longTasks, longestFrame: seen.__longestFrame };
-    seen.__longTasks = [];
-    seen.__longestFrame = 0;
-    return figures;
-  });
-
-// The Long Tasks API reports only tasks over 50 ms: none reported means none took longer.
-const summary = ({ tasks, longestFrame }: { tasks: number[]; longestFrame: number }) =>
-  (tasks.length === 0
-    ? 'no UI task over 50 ms (aim: none)'
-    : `longest UI task ${Math.max(...tasks).toFixed(0)} ms (aim < 50 ms), ` +
-      `${tasks.length} tasks over 50 ms`) + `; longest frame ${longestFrame.toFixed(0)} ms`;
 
 export async function run(): Promise<void> {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-ui-bench-')), 'big.bin');
