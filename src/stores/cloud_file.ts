@@ -80,6 +80,7 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
     const row = { ...task };
     task.id = row.id = await uploadTaskTable.put(task);
     await uploadList.changed(row.id, row, refresh);
+    if (task.uploadStatus === 'pending') engine?.uploads.wake();
   }
 
   /** Deletes a task at rest; its chooser copy goes with it unless another task still reads it. */
@@ -158,6 +159,7 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
     const row = { ...task };
     task.id = row.id = await downloadTaskTable.put(task);
     await downloadList.changed(row.id, row, refresh);
+    if (task.downloadStatus === 'pending') engine?.downloads.wake();
   }
 
   async function removeDownloadTask(id: number, refresh = true): Promise<void> {

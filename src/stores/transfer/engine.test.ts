@@ -354,7 +354,7 @@ describe('upload loop', () => {
     expect(service.calls).toEqual(['upload 1.txt token-1', 'upload 2.txt token-1']);
   });
 
-  it('runs many small files back to back and polls only when idle', async () => {
+  it('runs many small files back to back, polls only when idle and starts a task queued then at once', async () => {
     const watched = idleWatchingClock();
     const store = startEngine({}, watched.clock);
     const createAt = Date.now();
@@ -368,10 +368,8 @@ describe('upload loop', () => {
     await settleUntil(watched.isIdle);
     expect(watched.isIdle()).toBe(true);
 
+    // Queued while the loop idles, a task starts at once: no clock time passes here.
     await store.putUploadTask(localFile('late.txt', 'y', { createAt }));
-    await advance(999);
-    expect(store.uploadTasks.at(-1)?.uploadStatus).toBe('pending');
-    await advance(1);
     await settleUntil(() => store.uploadTasks.at(-1)?.uploadStatus === 'success');
     expect(store.uploadTasks.at(-1)?.uploadStatus).toBe('success');
   });

@@ -41,7 +41,8 @@ export interface LoopSpec<T extends LoopTask> {
 
 /**
  * One polling loop: recovery on start, then passes over the oldest unfinished tasks. A pass
- * follows at once when a task ends; the loop waits a second only after a pass with nothing to do.
+ * follows at once when a task ends or is queued; the loop waits a second only after a pass with
+ * nothing to do.
  */
 export class PollingLoop<T extends LoopTask> {
   private running = false;
@@ -70,6 +71,11 @@ export class PollingLoop<T extends LoopTask> {
     if (this.timer !== null) this.spec.clock.clearTimeout(this.timer);
     this.timer = null;
     this.running = false;
+  }
+
+  /** Looks for tasks at once where the loop idles until its next pass: one was just queued. */
+  wake(): void {
+    if (this.running && this.timer !== null) void this.pass(this.generation);
   }
 
   private async recover(generation: number): Promise<void> {
