@@ -152,7 +152,7 @@ function writerOnThread(folder: string, size: number): LeafWriter {
 export class BlockUploadStore extends FileStore {
   private readonly writers = new Map<
     string,
-    { writer: LeafWriter; threaded: boolean; idle: NodeJS.Timeout }
+    { upload: Upload; writer: LeafWriter; threaded: boolean; idle: NodeJS.Timeout }
   >();
   private threads = 0;
 
@@ -171,12 +171,23 @@ export class BlockUploadStore extends FileStore {
     return upload;
   }
 
-  override async getUpload(id: string): Promise<Upload> {
-    const upload = await this.configstore.get(id);
+  /**
+   * The upload's fields as made, from its JSON file, or kept with its writer: they do not change
+   * once made, and each request of a large upload would read them twice.
+   */
+  private async fields(id: string): Promise<Upload> {
+    const upload = this.writers.get(id)?.upload ?? (await this.configstore.get(id));
     if (!upload) throw ERRORS.FILE_NOT_FOUND;
+    return upload;
+  }
+
+  // Looked at in step, as in every request of an upload: a stat is quicker than a hop to the
+  // pool of threads for files, which the writing threads keep busy.
+  override async getUpload(id: string): Promise<Upload> {
+    const upload = await this.fields(id);
     let stats: fs.Stats;
     try {
-      stats = await fs.promises.stat(this.folderOf(id));
+      stats = fs.statSync(this.folderOf(id));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw ERRORS.FILE_NO_LONGER_EXISTS;
       throw error;
@@ -188,11 +199,9 @@ export class BlockUploadStore extends FileStore {
   }
 
   override async write(body: Readable, id: string, offset: number): Promise<number> {
-    const upload = await this.configstore.get(id);
-    if (!upload) throw ERRORS.FILE_NOT_FOUND;
-    const size = upload.size ?? 0;
-    await this.moveIntoLeaves(id, size);
-    const held = this.writerOf(id, size);
+    const upload = await this.fields(id);
+    await this.moveIntoLeaves(id, upload.size ?? 0);
+    const held = this.writerOf(upload);
     clearTimeout(held.idle);
     try {
       return await held.writer.write(offset, gathered(body));
@@ -205,14 +214,16 @@ export class BlockUploadStore extends FileStore {
     }
   }
 
-  private writerOf(id: string, size: number) {
+  private writerOf(upload: Upload) {
+    const { id } = upload;
     let held = this.writers.get(id);
     if (held) return held;
+    const size = upload.size ?? 0;
     const threaded = size >= THREAD_FROM_BYTES && this.threads < MAX_THREADS;
     const folder = this.folderOf(id);
     const writer = threaded ? writerOnThread(folder, size) : writerHere(folder, size);
     if (threaded) this.threads++;
-    held = { writer, threaded, idle: this.idleTimer(id) };
+    held = { upload, writer, threaded, idle: this.idleTimer(id) };
     this.writers.set(id, held);
     return held;
   }
@@ -226,7 +237,7 @@ export class BlockUploadStore extends FileStore {
   /** An upload an older version wrote as one file becomes leaves, the file going once they are. */
   private async moveIntoLeaves(id: string, size: number): Promise<void> {
     const file = this.folderOf(id);
-    if (!(await fs.promises.stat(file)).isFile()) return;
+    if (!fs.statSync(file).isFile()) return;
     const moving = `${file}.leaves`;
     await fs.promises.rm(moving, { recursive: true, force: true });
     const written = await writerHere(moving, size).write(0, fs.createReadStream(file));
