@@ -101,15 +101,17 @@ class Reader {
   }
 }
 
-/** What the log may show of a thread's end: never a statement's parameters or rows. */
+/**
+ * What the log may show of a thread's end: a fresh error with the thrown one's message, stack and
+ * code, never anything else it carried (a statement's parameters or rows).
+ */
 function logged({ exitCode, thrown }: Ending): Record<string, unknown> {
   if (thrown === undefined) return { exitCode };
-  const { code } = (thrown ?? {}) as { code?: unknown };
-  const err =
-    thrown instanceof Error
-      ? { type: thrown.name, message: thrown.message, stack: thrown.stack }
-      : { type: typeof thrown };
-  return { exitCode, err: typeof code === 'string' ? { ...err, code } : err };
+  const { message, stack, code } = (thrown ?? {}) as Partial<Error> & { code?: unknown };
+  const err = new Error(typeof message === 'string' ? message : 'reader thread failed');
+  err.stack = typeof stack === 'string' ? stack : undefined;
+  if (typeof code === 'string') Object.assign(err, { code });
+  return { exitCode, err };
 }
 
 /**
