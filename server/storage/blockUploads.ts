@@ -98,6 +98,9 @@ function writerOnThread(folder: string, size: number): LeafWriter {
     reject(error: Error): void;
   } | null = null;
   let stopped: Error | null = null;
+  // A failure that came while nothing waited: the thread drops the rest of the write, so the
+  // next wait would never end.
+  let refused: Error | null = null;
   const fail = (error: Error) => {
     stopped ??= error;
     waiting?.reject(error);
@@ -105,23 +108,27 @@ function writerOnThread(folder: string, size: number): LeafWriter {
   };
   worker.on('message', (answer: Answer) => {
     if ('taken' in answer) inFlight -= answer.taken;
-    if (!waiting) return;
     // The code tells a full disk from other failures.
-    if ('error' in answer) waiting.reject(Object.assign(new Error(answer.error), answer));
+    const error = 'error' in answer ? Object.assign(new Error(answer.error), answer) : null;
+    if (!waiting) {
+      refused ??= error;
+      return;
+    }
+    if (error) waiting.reject(error);
     else if ('taken' in answer !== (waiting.kind === 'room')) return;
     else waiting.resolve(answer);
     waiting = null;
   });
   worker.on('error', fail);
   worker.on('exit', () => fail(new Error('upload writing thread stopped')));
-  const next = (kind: 'step' | 'room', message: object) => {
-    const answered = new Promise<Answer>((resolve, reject) => {
-      if (stopped) return reject(stopped);
+  const next = (kind: 'step' | 'room', message?: object) =>
+    new Promise<Answer>((resolve, reject) => {
+      const failure = stopped ?? refused;
+      refused = null;
+      if (failure) return reject(failure);
       waiting = { kind, resolve, reject };
+      if (message) worker.postMessage(message);
     });
-    if (kind === 'step') worker.postMessage(message);
-    return answered;
-  };
   return {
     async write(offset, body) {
       const failure: { error?: unknown } = {};
@@ -133,7 +140,7 @@ function writerOnThread(folder: string, size: number): LeafWriter {
         const moved = own ? chunk : new Uint8Array(chunk);
         worker.postMessage({ chunk: moved }, [moved.buffer as ArrayBuffer]);
         inFlight += moved.length;
-        while (inFlight > IN_FLIGHT_BYTES) await next('room', {});
+        while (inFlight > IN_FLIGHT_BYTES) await next('room');
       }
       const { offset: written } = (await next('step', { end: true })) as { offset: number };
       if (failure.error) throw failure.error;

@@ -1,10 +1,11 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { FileStore } from '@tus/file-store';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { listen } from '../app';
+import { leafCid } from './blockSink.mjs';
 import { BlockUploadStore } from './blockUploads';
 import { ResumableUploads } from './resumable';
 import {
@@ -290,6 +291,28 @@ describe('resumable uploads', () => {
     }>();
     expect(((await last.json()) as { cid: string }).cid).toBe(whole.cid);
     expect(resumableFiles(stack)).toEqual([]);
+  });
+
+  it('a large upload whose writing thread fails answers the failure, and goes on from what its files hold', async () => {
+    stack = await startTestStack();
+    const alice = await stack.signUp('alice1111111');
+    const tus = client(await listen(stack), alice);
+    const bytes = randomBytes(20 * 1024 * 1024 + 9);
+    const location = (await tus.create(bytes.length, fieldsOf(alice))).headers.get('location')!;
+    // The first leaf's name taken by a folder: its write fails on the thread.
+    const digest = createHash('sha256').update(bytes.subarray(0, BLOCK)).digest();
+    const folder = path.join(stack.dataDir, 'resumable', location.split('/').pop()!, 'blocks');
+    const taken = path.join(folder, leafCid(digest).toString());
+    fs.mkdirSync(taken, { recursive: true });
+    expect((await tus.patch(location, 0, bytes)).status).toBe(500);
+    fs.rmdirSync(taken);
+    const { offset } = await tus.offset(location);
+    const last = await tus.patch(location, offset, bytes.subarray(offset));
+    expect(last.status).toBe(200);
+    const whole = (await injectUpload(stack, alice, bytes, { name: 'copy.bin' })).json<{
+      cid: string;
+    }>();
+    expect(((await last.json()) as { cid: string }).cid).toBe(whole.cid);
   });
 
   it('goes on after a cut from what was written, reading none of it back', async () => {
