@@ -100,6 +100,13 @@ export class NetworkFailure extends Error {
 /** The buffer a response body is read into, again and again, where the browser lets it. */
 const READ_BYTES = 256 * 1024;
 
+/**
+ * Bytes asked for in one request of a download. The browser reads a response into its own heap
+ * ahead of a slower reader, tens of MiB of it: asked for a range at a time, one being read and the
+ * next on its way, a download has at most two ranges there.
+ */
+export const RANGE_BYTES = 8 * 1024 * 1024;
+
 /** A reader that fills a buffer of ours, where the body is a byte stream; else null. */
 function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | null {
   try {
@@ -109,48 +116,70 @@ function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader 
   }
 }
 
+const refused = (status: number) =>
+  Object.assign(new Error(`Request failed with status code ${status}`), {
+    response: { status },
+  });
+
 /**
- * Streams stored bytes from `offset` on with a range request; answers how many bytes the whole
- * content has. A chunk is done with once the next is asked for: its buffer is filled again. A cut
- * connection fails the stream with `NetworkFailure`.
+ * Streams stored bytes from `offset` on, a range of `rangeBytes` at a time, the next asked for
+ * while one is read; answers how many bytes the whole content has. A chunk is done with once the
+ * next is asked for: its buffer is filled again. A cut connection fails the stream with
+ * `NetworkFailure`. A gateway without ranges streams the whole content when `offset` is 0.
  * @throws an error with `response.status` when the gateway refuses.
  */
 export async function fetchFrom(
   url: string,
   offset: number,
   options: { token: string; signal: AbortSignal },
+  rangeBytes = RANGE_BYTES,
 ): Promise<{ total: number; chunks: AsyncIterable<Uint8Array> }> {
-  let response: Response;
-  try {
-    response = await fetch(url, {
-      headers: { ...bearer(options.token), ...(offset > 0 ? { Range: `bytes=${offset}-` } : {}) },
-      signal: options.signal,
-    });
-  } catch (error) {
-    if (options.signal.aborted) throw error;
-    throw new NetworkFailure(error);
-  }
-  const ranged = response.status === 206;
-  if (!response.ok || (offset > 0 && !ranged) || !response.body) {
-    throw Object.assign(new Error(`Request failed with status code ${response.status}`), {
-      response: { status: response.status },
-    });
-  }
-  const range = /\/(\d+)$/.exec(response.headers.get('content-range') ?? '');
-  const total = ranged && range ? Number(range[1]) : Number(response.headers.get('content-length'));
-  const body = response.body;
-  const reader = byobReader(body);
-  async function* chunks(): AsyncGenerator<Uint8Array> {
+  const ask = async (start: number): Promise<Response> => {
     try {
-      if (reader) {
-        let buffer = new ArrayBuffer(READ_BYTES);
-        for (;;) {
-          const { done, value } = await reader.read(new Uint8Array(buffer));
-          if (done || !value) return;
-          yield value;
-          buffer = value.buffer as ArrayBuffer;
-        }
-      }
+      return await fetch(url, {
+        headers: { ...bearer(options.token), Range: `bytes=${start}-${start + rangeBytes - 1}` },
+        signal: options.signal,
+      });
+    } catch (error) {
+      if (options.signal.aborted) throw error;
+      throw new NetworkFailure(error);
+    }
+  };
+  /** The range's answer checked against where it should start; its end (exclusive). */
+  const rangeEnd = (response: Response, start: number, total?: number): number => {
+    const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get('content-range') ?? '');
+    if (response.status !== 206 || !range || !response.body) throw refused(response.status);
+    if (Number(range[1]) !== start || (total !== undefined && Number(range[3]) !== total))
+      throw refused(response.status);
+    return Number(range[2]) + 1;
+  };
+
+  const first = await ask(offset);
+  let total: number;
+  let firstEnd: number;
+  let firstBody = first.body;
+  if (first.status === 200 && offset === 0 && first.body) {
+    total = Number(first.headers.get('content-length'));
+    firstEnd = total;
+  } else if (
+    first.status === 416 &&
+    offset === 0 &&
+    first.headers.get('content-range') === 'bytes */0'
+  ) {
+    // Empty content has no range to ask for.
+    void first.body?.cancel();
+    firstBody = null;
+    total = firstEnd = 0;
+  } else {
+    firstEnd = rangeEnd(first, offset);
+    total = Number(/\/(\d+)$/.exec(first.headers.get('content-range')!)![1]);
+  }
+  let buffer = new ArrayBuffer(READ_BYTES);
+
+  /** The body's bytes, read into `buffer` where the browser lets it. */
+  async function* bodyChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+    const reader = byobReader(body);
+    if (!reader) {
       const chunkReader = body.getReader();
       try {
         for (;;) {
@@ -161,11 +190,44 @@ export async function fetchFrom(
       } finally {
         chunkReader.releaseLock();
       }
+    }
+    let finished = false;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read(new Uint8Array(buffer));
+        if (value) buffer = value.buffer as ArrayBuffer;
+        if (done || !value) return void (finished = true);
+        yield value;
+      }
+    } finally {
+      // A body left early is cancelled, so the browser stops reading it.
+      if (!finished) void reader.cancel().catch(() => undefined);
+      reader.releaseLock();
+    }
+  }
+
+  async function* chunks(): AsyncGenerator<Uint8Array> {
+    let body = firstBody;
+    let end = firstEnd;
+    let next: Promise<Response> | undefined;
+    try {
+      while (body) {
+        next = end < total ? ask(end) : undefined;
+        next?.catch(() => undefined);
+        yield* bodyChunks(body);
+        if (!next) return;
+        const start = end;
+        const response = await next;
+        next = undefined;
+        end = rangeEnd(response, start, total);
+        body = response.body;
+      }
     } catch (error) {
-      if (options.signal.aborted) throw error;
+      if (options.signal.aborted || (error as { response?: unknown }).response) throw error;
       throw new NetworkFailure(error);
     } finally {
-      reader?.releaseLock();
+      // A stream left early lets go of the range asked for ahead.
+      void next?.then((ahead) => ahead.body?.cancel()).catch(() => undefined);
     }
   }
   return { total, chunks: chunks() };
