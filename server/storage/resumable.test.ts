@@ -111,6 +111,12 @@ async function cutPatch(
   socket.destroy();
 }
 
+/** The CID the multipart route gives `bytes`. */
+async function multipartCid(stack: TestStack, account: TestAccount, bytes: Uint8Array) {
+  const answer = await injectUpload(stack, account, bytes, { name: 'copy.bin' });
+  return answer.json<{ cid: string }>().cid;
+}
+
 const uploadRows = async (stack: TestStack) => (await dumpTables(stack)).resumable_uploads;
 function resumableFiles(stack: TestStack): string[] {
   const folder = path.join(stack.dataDir, 'resumable');
@@ -123,7 +129,7 @@ async function usedBytes(stack: TestStack, account: TestAccount): Promise<number
 }
 
 describe('resumable uploads', () => {
-  // The larger one is imported on a thread of its own.
+  // The larger one is written on a thread of its own.
   it.each([3, 17])(
     'an upload of %i MiB cut at random offsets and resumed gives the file the one-piece upload gives',
     async (mib) => {
@@ -159,10 +165,8 @@ describe('resumable uploads', () => {
       expect(offsets.some((offset) => offset > 0)).toBe(true);
       const record = (await answer!.json()) as { id: number; cid: string; size: number };
 
-      const whole = (await injectUpload(stack, alice, bytes, { name: 'copy.bin' })).json<{
-        cid: string;
-      }>();
-      expect(record).toMatchObject({ cid: whole.cid, size: bytes.length, name: 'big.bin' });
+      const whole = await multipartCid(stack, alice, bytes);
+      expect(record).toMatchObject({ cid: whole, size: bytes.length, name: 'big.bin' });
       const files = await stack.app.inject({ url: '/api/files', headers: alice.auth });
       expect(files.json()).toContainEqual(
         expect.objectContaining({ id: record.id, mimetype: 'video/mp4', folderPath: '/' }),
@@ -174,7 +178,7 @@ describe('resumable uploads', () => {
     },
   );
 
-  it('imports the bytes as they are written, so the last one reads nothing of the upload again', async () => {
+  it('writes the bytes once as they come, so the last one reads nothing of the upload again', async () => {
     stack = await startTestStack();
     const alice = await stack.signUp('alice1111111');
     const tus = client(await listen(stack), alice);
@@ -185,10 +189,8 @@ describe('resumable uploads', () => {
       expect((await tus.patch(location, 0, bytes.subarray(0, 1_000_000))).status).toBe(204);
       const last = await tus.patch(location, 1_000_000, bytes.subarray(1_000_000));
       expect(last.status).toBe(200);
-      const whole = (await injectUpload(stack, alice, bytes, { name: 'copy.bin' })).json<{
-        cid: string;
-      }>();
-      expect(((await last.json()) as { cid: string }).cid).toBe(whole.cid);
+      const whole = await multipartCid(stack, alice, bytes);
+      expect(((await last.json()) as { cid: string }).cid).toBe(whole);
       expect(read).not.toHaveBeenCalled();
     } finally {
       read.mockRestore();
@@ -241,10 +243,8 @@ describe('resumable uploads', () => {
     expect(await tus.offset(stopped)).toEqual({ status: 200, offset: half });
     const last = await tus.patch(stopped, half, bytes.subarray(half));
     expect(last.status).toBe(200);
-    const whole = (await injectUpload(stack, alice, bytes, { name: 'copy.bin' })).json<{
-      cid: string;
-    }>();
-    expect(((await last.json()) as { cid: string }).cid).toBe(whole.cid);
+    const whole = await multipartCid(stack, alice, bytes);
+    expect(((await last.json()) as { cid: string }).cid).toBe(whole);
     expect(resumableFiles(stack)).toEqual([]);
     expect(stagedImports(stack.dataDir)).toEqual([]);
   });
@@ -261,11 +261,9 @@ describe('resumable uploads', () => {
       const last =
         size === 0 ? created : await tus.patch(created.headers.get('location')!, 0, bytes);
       expect(last.status).toBe(size === 0 ? 201 : 200);
-      const whole = (await injectUpload(stack, alice, bytes, { name: 'copy.bin' })).json<{
-        cid: string;
-      }>();
+      const whole = await multipartCid(stack, alice, bytes);
       const record = (await last.json()) as { cid: string };
-      expect(record.cid).toBe(whole.cid);
+      expect(record.cid).toBe(whole);
       const download = await stack.app.inject({ url: `/ipfs/${record.cid}` });
       expect(download.rawPayload.equals(bytes)).toBe(true);
       await vi.waitFor(() => expect(resumableFiles(stack!)).toEqual([]));
@@ -286,10 +284,8 @@ describe('resumable uploads', () => {
     expect(await tus.offset(location)).toEqual({ status: 200, offset: BLOCK + 7 });
     const last = await tus.patch(location, BLOCK + 7, bytes.subarray(BLOCK + 7));
     expect(last.status).toBe(200);
-    const whole = (await injectUpload(stack, alice, bytes, { name: 'copy.bin' })).json<{
-      cid: string;
-    }>();
-    expect(((await last.json()) as { cid: string }).cid).toBe(whole.cid);
+    const whole = await multipartCid(stack, alice, bytes);
+    expect(((await last.json()) as { cid: string }).cid).toBe(whole);
     expect(resumableFiles(stack)).toEqual([]);
   });
 
@@ -309,10 +305,8 @@ describe('resumable uploads', () => {
     const { offset } = await tus.offset(location);
     const last = await tus.patch(location, offset, bytes.subarray(offset));
     expect(last.status).toBe(200);
-    const whole = (await injectUpload(stack, alice, bytes, { name: 'copy.bin' })).json<{
-      cid: string;
-    }>();
-    expect(((await last.json()) as { cid: string }).cid).toBe(whole.cid);
+    const whole = await multipartCid(stack, alice, bytes);
+    expect(((await last.json()) as { cid: string }).cid).toBe(whole);
   });
 
   it('goes on after a cut from what was written, reading none of it back', async () => {
@@ -359,10 +353,8 @@ describe('resumable uploads', () => {
       expect(answer?.status).toBe(200);
       // At most the block being filled when a cut came is read again.
       expect(readBack).toBeLessThanOrEqual(3 * BLOCK);
-      const whole = (await injectUpload(stack, alice, bytes, { name: 'copy.bin' })).json<{
-        cid: string;
-      }>();
-      expect(((await answer!.json()) as { cid: string }).cid).toBe(whole.cid);
+      const whole = await multipartCid(stack, alice, bytes);
+      expect(((await answer!.json()) as { cid: string }).cid).toBe(whole);
     } finally {
       fileSpy.mockRestore();
       streamSpy.mockRestore();
@@ -581,7 +573,7 @@ describe('resumable uploads', () => {
       const base = await listen(stack);
       const tus = client(base, alice);
       // More leaves than one node links, so the tree has two levels; the first two parts are
-      // imported on threads of their own, the last here.
+      // written on threads of their own, the last here.
       const sizes = [100 * BLOCK, 76 * BLOCK, 2 * BLOCK + 777];
       const bytes = randomBytes(sizes.reduce((sum, size) => sum + size, 0));
       const locations = await createParts(tus, fieldsOf(alice), sizes);
@@ -615,10 +607,8 @@ describe('resumable uploads', () => {
       expect(answer.status).toBe(201);
       expect(answer.headers.get('location')).toBe(locations[0]);
       const record = (await answer.json()) as { id: number; cid: string; size: number };
-      const one = (await injectUpload(stack, alice, bytes, { name: 'copy.bin' })).json<{
-        cid: string;
-      }>();
-      expect(record).toMatchObject({ cid: one.cid, size: bytes.length, name: 'big.bin' });
+      const one = await multipartCid(stack, alice, bytes);
+      expect(record).toMatchObject({ cid: one, size: bytes.length, name: 'big.bin' });
       const download = await stack.app.inject({ url: `/ipfs/${record.cid}` });
       expect(download.rawPayload.equals(bytes)).toBe(true);
       expect(await uploadRows(stack)).toEqual([]);
