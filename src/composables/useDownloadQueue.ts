@@ -2,7 +2,7 @@ import { nanoid } from 'nanoid';
 import { sleep } from '../core/sleep';
 import { ownFileKey } from '../crypto/fileKeys';
 import { toHex } from '../crypto/keyCrypto';
-import { useCloudFileStore } from '../stores/cloud_file';
+import { useCloudFileStore, type DownloadTask } from '../stores/cloud_file';
 import type { FileListItem } from '../stores/file';
 import { unlockedPrivateKey } from './accountKey';
 import { useAccessToken } from './useAccessToken';
@@ -14,23 +14,22 @@ const KEY_SLICE = 50;
 export function useDownloadQueue() {
   /**
    * One task per row, in order, all under one new group id, each with its file key agreed anew
-   * from the account key. Fails before writing anything without a token or an unlocked key;
-   * tasks written before a failed write stay queued.
+   * from the account key, written together in one go. Fails before writing anything without a
+   * token or an unlocked key; where a row's key cannot be agreed, the rows before it are queued.
    */
   async function queueDownloads(rows: readonly FileListItem[]): Promise<void> {
     const accessToken = await useAccessToken().getAccessToken();
     if (!accessToken) throw new Error('无法获取访问令牌');
     const privateKey = unlockedPrivateKey();
     const groupId = nanoid();
-    const cloudFile = useCloudFileStore();
-    const writes: Promise<void>[] = [];
-    for (const [index, row] of rows.entries()) {
-      // A whole folder's key agreements would hold the screen up: let it draw between slices.
-      if (index > 0 && index % KEY_SLICE === 0) await sleep(0);
-      const decryptKey = toHex(ownFileKey(privateKey, row.publicKey));
-      const now = Date.now();
-      const write = cloudFile.putDownloadTask(
-        {
+    const tasks: DownloadTask[] = [];
+    let failure: { error: unknown } | null = null;
+    try {
+      for (const [index, row] of rows.entries()) {
+        // A whole folder's key agreements would hold the screen up: let it draw between slices.
+        if (index > 0 && index % KEY_SLICE === 0) await sleep(0);
+        const now = Date.now();
+        tasks.push({
           groupId,
           nativeUrl: '',
           name: '',
@@ -49,25 +48,20 @@ export function useDownloadQueue() {
           accessToken,
           publicKey: row.publicKey,
           thumbnailCid: row.thumbnailCid || undefined,
-          decryptKey,
+          decryptKey: toHex(ownFileKey(privateKey, row.publicKey)),
           sha256: '',
           decryptedSize: 0,
           downloadedSize: 0,
           downloadStatus: 'pending',
           createAt: now,
           updateAt: now,
-        },
-        false,
-      );
-      write.catch(() => undefined);
-      writes.push(write);
+        });
+      }
+    } catch (error) {
+      failure = { error };
     }
-    // The writes go together into few transactions; the list is read back once.
-    try {
-      await Promise.all(writes);
-    } finally {
-      await cloudFile.getDownloadTasks();
-    }
+    await useCloudFileStore().putDownloadTasks(tasks);
+    if (failure) throw failure.error;
   }
 
   return { queueDownloads };

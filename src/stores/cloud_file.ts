@@ -15,6 +15,7 @@ import {
   putCloudRecords,
 } from './db/tables';
 import { boundList } from './db/boundList';
+import { TaskQueue } from './db/taskQueue';
 import { downloadTaskTable, uploadTaskTable } from './db/taskTable';
 import { deviceTransferIO } from './transfer/deviceTransfers';
 import { TransferEngine, type TransferIO } from './transfer/engine';
@@ -46,10 +47,15 @@ export type {
  * The task queues of the transfer engine and the cache of the user's cloud files and folders.
  * The only writer of those database stores; every write refreshes the list it affects.
  */
+const FINISHED = new Set(['success', 'fail']);
+
 export const useCloudFileStore = defineStore('cloud_file', () => {
   // Read whole once, then changed a row at a time by the writes below.
-  const uploadList = boundList(() => uploadTaskTable.getAll());
-  const downloadList = boundList(() => downloadTaskTable.getAll());
+  // Beside each list, its unfinished tasks in the order the engine's loops run them.
+  const uploadQueue = new TaskQueue<UploadTask>((task) => !FINISHED.has(task.uploadStatus));
+  const downloadQueue = new TaskQueue<DownloadTask>((task) => !FINISHED.has(task.downloadStatus));
+  const uploadList = boundList(() => uploadTaskTable.getAll(), true, uploadQueue);
+  const downloadList = boundList(() => downloadTaskTable.getAll(), true, downloadQueue);
   const uploadTasks = uploadList.rows;
   const downloadTasks = downloadList.rows;
   // The cache may hold a whole account: read only by its getters, then changed a row at a time.
@@ -67,6 +73,15 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
 
   const getUploadTasks = uploadList.read;
   const getDownloadTasks = downloadList.read;
+  /** The oldest `count` unfinished tasks, oldest first; the list is read whole only once. */
+  async function oldestUploadTasks(count: number): Promise<UploadTask[]> {
+    await uploadList.loadedRows();
+    return uploadQueue.oldest(count);
+  }
+  async function oldestDownloadTasks(count: number): Promise<DownloadTask[]> {
+    await downloadList.loadedRows();
+    return downloadQueue.oldest(count);
+  }
 
   const getCloudFiles = fileList.read;
   const getCloudDirectories = directoryList.read;
@@ -162,6 +177,24 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
     if (task.downloadStatus === 'pending') engine?.downloads.wake();
   }
 
+  /**
+   * New tasks, in order, written together and shown together. Fails with the first failed
+   * write; the tasks written before it stay queued.
+   */
+  async function putDownloadTasks(tasks: readonly DownloadTask[]): Promise<void> {
+    const now = Date.now();
+    const rows = tasks.map((task) => ({ ...task, updateAt: now }));
+    const results = await downloadTaskTable.putAll(rows);
+    const changes: [number, DownloadTask][] = [];
+    results.forEach((result, i) => {
+      if (result.status === 'fulfilled') changes.push([(rows[i].id = result.value), rows[i]]);
+    });
+    await downloadList.changedAll(changes, true);
+    if (changes.some(([, row]) => row.downloadStatus === 'pending')) engine?.downloads.wake();
+    const failed = results.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
   async function removeDownloadTask(id: number, refresh = true): Promise<void> {
     await downloadTaskTable.remove(id);
     await removeLeftoversOf(partialName('download', id));
@@ -224,8 +257,10 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
 
   const tasks = {
     getUploadTasks,
+    oldestUploadTasks,
     putUploadTask,
     getDownloadTasks,
+    oldestDownloadTasks,
     putDownloadTask,
     getCloudFile,
     putCloudFile,
@@ -272,6 +307,7 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
     sweepTransferLeftovers,
     getDownloadTasks,
     putDownloadTask,
+    putDownloadTasks,
     removeDownloadTask,
     getCloudFiles,
     getCloudFile,

@@ -5,18 +5,31 @@ interface Keyed {
   id?: number;
 }
 
-/** Where the record with `id` goes in a list kept in ascending id order, as stores read. */
-function placed<T extends Keyed>(list: readonly T[], id: number, row: T | null): T[] {
-  const at = list.findIndex((item) => item.id === id);
-  const next = list.slice();
-  if (at >= 0) {
-    if (row) next[at] = row;
-    else next.splice(at, 1);
-  } else if (row) {
-    const after = list.findIndex((item) => (item.id ?? 0) > id);
-    next.splice(after < 0 ? list.length : after, 0, row);
+/** What else follows the list's rows: told of every whole read and every write. */
+export interface RowFollower<T> {
+  reset(rows: readonly T[]): void;
+  set(id: number, row: T | null): void;
+}
+
+/** Where the record with `id` stands, or would stand, in a list in ascending id order. */
+function position(list: readonly Keyed[], id: number): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((list[middle].id ?? 0) < id) low = middle + 1;
+    else high = middle;
   }
-  return next;
+  return low;
+}
+
+/** Puts the record with `id` where it goes in `list` (ascending id order, as stores read). */
+function place<T extends Keyed>(list: T[], id: number, row: T | null): void {
+  const at = position(list, id);
+  const found = list[at]?.id === id;
+  if (found && row) list[at] = row;
+  else if (found) list.splice(at, 1);
+  else if (row) list.splice(at, 0, row);
 }
 
 /**
@@ -26,8 +39,13 @@ function placed<T extends Keyed>(list: readonly T[], id: number, row: T | null):
  * in place. A whole read under way while rows were written gets them on top: it may have read
  * the store before they reached it. A list no screen shows until its getter is called
  * (`readOnChange` false) is not read on a change before that: it would read every record for none.
+ * `follower` sees every write, shown at once or not.
  */
-export function boundList<T extends Keyed>(readAll: () => Promise<T[]>, readOnChange = true) {
+export function boundList<T extends Keyed>(
+  readAll: () => Promise<T[]>,
+  readOnChange = true,
+  follower?: RowFollower<T>,
+) {
   const rows = shallowRef<T[]>([]);
   let loaded = false;
   const readsUnderWay = new Set<Map<number, T | null>>();
@@ -36,9 +54,10 @@ export function boundList<T extends Keyed>(readAll: () => Promise<T[]>, readOnCh
     const written = new Map<number, T | null>();
     readsUnderWay.add(written);
     try {
-      let list = await readAll();
-      for (const [id, row] of written) list = placed(list, id, row);
+      const list = await readAll();
+      for (const [id, row] of written) place(list, id, row);
       rows.value = list;
+      follower?.reset(list);
       loaded = true;
       return list;
     } finally {
@@ -47,15 +66,28 @@ export function boundList<T extends Keyed>(readAll: () => Promise<T[]>, readOnCh
   });
 
   /**
-   * Tells of a record written (a copy of it, as written) or removed (null); `refresh` shows it in
-   * the list at once, reading the list whole if it was never read.
+   * Tells of records written (a copy of each, as written) or removed (null); `refresh` shows
+   * them in the list at once, in one new list, reading the list whole if it was never read.
    */
-  async function changed(id: number, row: T | null, refresh: boolean): Promise<void> {
-    for (const written of readsUnderWay) written.set(id, row);
+  async function changedAll(
+    changes: readonly (readonly [number, T | null])[],
+    refresh: boolean,
+  ): Promise<void> {
+    for (const written of readsUnderWay) for (const [id, row] of changes) written.set(id, row);
+    if (loaded) for (const [id, row] of changes) follower?.set(id, row);
     if (!refresh) return;
-    if (loaded) rows.value = placed(rows.value, id, row);
-    else if (readOnChange) await read();
+    if (loaded) {
+      const next = rows.value.slice();
+      for (const [id, row] of changes) place(next, id, row);
+      rows.value = next;
+    } else if (readOnChange) await read();
   }
 
-  return { rows, read, changed };
+  const changed = (id: number, row: T | null, refresh: boolean) =>
+    changedAll([[id, row]], refresh);
+
+  /** Reads the list whole unless it was read already. */
+  const loadedRows = async (): Promise<readonly T[]> => (loaded ? rows.value : read());
+
+  return { rows, read, changed, changedAll, loadedRows };
 }

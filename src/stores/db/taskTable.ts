@@ -13,6 +13,12 @@ interface TaskKind<T> {
   markFailed(task: T): void;
 }
 
+/**
+ * Records sealed, and requests placed, between two pauses: a batch may hold a whole folder's
+ * tasks, and the screen draws between slices (a transaction stays open across its own requests).
+ */
+const SLICE = 500;
+
 type Operation<T> =
   | { kind: 'put'; task: T; done: (key: number) => void; failed: (error: unknown) => void }
   | { kind: 'delete'; id: number; done: () => void; failed: (error: unknown) => void };
@@ -42,6 +48,14 @@ export class TaskTable<T extends UploadTask | DownloadTask> {
     return new Promise((done, failed) => this.enqueue({ kind: 'put', task: copy, done, failed }));
   }
 
+  /**
+   * Inserts new tasks together, in one transaction unless other writes are under way; answers
+   * each one's new id or failure.
+   */
+  putAll(tasks: readonly T[]): Promise<PromiseSettledResult<number>[]> {
+    return Promise.allSettled(tasks.map((task) => this.put(task)));
+  }
+
   /** Deleting a missing id is not an error. */
   remove(id: number): Promise<void> {
     return new Promise((done, failed) => this.enqueue({ kind: 'delete', id, done, failed }));
@@ -56,21 +70,45 @@ export class TaskTable<T extends UploadTask | DownloadTask> {
     this.flushing = true;
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0);
-      try {
-        const records = await Promise.all(
-          batch.map((op) => (op.kind === 'put' ? this.sealed(op.task) : null)),
-        );
-        const tx = (await database()).transaction(this.kind.store, 'readwrite');
-        const requests = batch.map((op, i) =>
-          op.kind === 'put'
-            ? tx.store.put(records[i] as UploadTask & DownloadTask)
-            : tx.store.delete(op.id).then(() => 0),
-        );
-        const keys = await Promise.all([...requests, tx.done]);
-        batch.forEach((op, i) => (op.kind === 'put' ? op.done(keys[i] as number) : op.done()));
-      } catch (error) {
-        for (const op of batch) op.failed(error);
+      // Sealing stops at the first write it cannot seal: the writes before it are stored, it
+      // and those after it fail (writes reach the database in call order).
+      const records: (T | null)[] = [];
+      let unsealed: { error: unknown } | null = null;
+      for (let at = 0; at < batch.length && !unsealed; at += SLICE) {
+        const sealing = batch
+          .slice(at, at + SLICE)
+          .map((op) => (op.kind === 'put' ? this.sealed(op.task) : null));
+        for (const result of await Promise.allSettled(sealing)) {
+          if (result.status === 'rejected') {
+            unsealed = { error: result.reason };
+            break;
+          }
+          records.push(result.value);
+        }
       }
+      const stored = batch.slice(0, records.length);
+      try {
+        const tx = (await database()).transaction(this.kind.store, 'readwrite');
+        // A failed request aborts the transaction; that failure is the one reported.
+        tx.done.catch(() => undefined);
+        const keys: number[] = [];
+        for (let at = 0; at < stored.length; at += SLICE) {
+          const requests = stored
+            .slice(at, at + SLICE)
+            .map((op, i) =>
+              op.kind === 'put'
+                ? tx.store.put(records[at + i] as UploadTask & DownloadTask)
+                : tx.store.delete(op.id).then(() => 0),
+            );
+          // Awaited inside the transaction, which stays open for the next slice.
+          keys.push(...((await Promise.all(requests)) as number[]));
+        }
+        await tx.done;
+        stored.forEach((op, i) => (op.kind === 'put' ? op.done(keys[i]) : op.done()));
+      } catch (error) {
+        for (const op of stored) op.failed(error);
+      }
+      if (unsealed) for (const op of batch.slice(records.length)) op.failed(unsealed.error);
     }
     this.flushing = false;
   }

@@ -203,8 +203,10 @@ export const RUNS_AHEAD = 2;
 /** The task and cache operations of the `cloud_file` store that the engine uses. */
 export interface TransferTasks {
   getUploadTasks(): Promise<UploadTask[]>;
+  oldestUploadTasks(count: number): Promise<UploadTask[]>;
   putUploadTask(task: UploadTask, refresh?: boolean): Promise<void>;
   getDownloadTasks(): Promise<DownloadTask[]>;
+  oldestDownloadTasks(count: number): Promise<DownloadTask[]>;
   putDownloadTask(task: DownloadTask, refresh?: boolean): Promise<void>;
   getCloudFile(id: number): Promise<CloudFile | undefined>;
   putCloudFile(file: CloudFile, refresh?: boolean): Promise<void>;
@@ -298,6 +300,7 @@ export class TransferEngine {
       name: 'upload',
       clock,
       read: () => tasks.getUploadTasks(),
+      oldestUnfinished: (count) => tasks.oldestUploadTasks(count),
       status: (task) => task.uploadStatus,
       isWorking: (task) => UPLOAD_WORKING.has(task.uploadStatus),
       markFailed: (task) => {
@@ -311,6 +314,7 @@ export class TransferEngine {
       name: 'download',
       clock,
       read: () => tasks.getDownloadTasks(),
+      oldestUnfinished: (count) => tasks.oldestDownloadTasks(count),
       status: (task) => task.downloadStatus,
       isWorking: (task) => DOWNLOAD_WORKING.has(task.downloadStatus),
       markFailed: (task) => {

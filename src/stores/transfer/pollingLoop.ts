@@ -23,14 +23,15 @@ const QUEUED = new Set(['pending', 'waiting']);
 
 interface LoopTask {
   id?: number;
-  createAt: number;
 }
 
 export interface LoopSpec<T extends LoopTask> {
   name: string;
   clock: Clock;
-  /** Reads every task of the loop's kind (refreshing the bound list). */
+  /** Reads every task of the loop's kind (refreshing the bound list): once, on start. */
   read(): Promise<T[]>;
+  /** The oldest `count` unfinished tasks, oldest first (creation time, then id). */
+  oldestUnfinished(count: number): Promise<T[]>;
   status(task: T): string;
   isWorking(task: T): boolean;
   /** Writes a task left half done by an earlier run back as failed. */
@@ -47,7 +48,7 @@ export interface LoopSpec<T extends LoopTask> {
 export class PollingLoop<T extends LoopTask> {
   private running = false;
   private timer: unknown = null;
-  // Passes never overlap: a pass asked for during another runs right after it, on fresh reads.
+  // Passes never overlap: a pass asked for during another runs right after it, on fresh tasks.
   private passing = false;
   private passAgain = false;
   // Each start begins a new generation; work of an earlier one arms nothing.
@@ -115,11 +116,7 @@ export class PollingLoop<T extends LoopTask> {
     this.timer = null;
     let busy = false;
     try {
-      const unfinished = (await this.spec.read())
-        .filter((task) => !['success', 'fail'].includes(this.spec.status(task)))
-        // Stable sort: equal times keep the store's ascending id order.
-        .sort((a, b) => a.createAt - b.createAt);
-      for (const task of unfinished.slice(0, CONCURRENCY)) {
+      for (const task of await this.spec.oldestUnfinished(CONCURRENCY)) {
         if (QUEUED.has(this.spec.status(task)) && !this.isStarted(task)) {
           this.launch(task);
         }
