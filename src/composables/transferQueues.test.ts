@@ -8,6 +8,7 @@ import { chosenFile, createMemoryPlatform } from '../platform/memory';
 import { createMemoryFileSystem, type MemoryFileSystem } from '../platform/memory/files';
 import { useCloudFileStore, type CloudFile } from '../stores/cloud_file';
 import { fileRow } from '../stores/file';
+import { platform } from '../platform';
 import { useDownloadQueue } from './useDownloadQueue';
 import { useUploadQueue } from './useUploadQueue';
 import { signInAs } from '@/testing/accounts';
@@ -209,6 +210,37 @@ describe('queueDownloads', () => {
       accessToken: 'token-1',
     });
   });
+
+  it.each([
+    ['a key that cannot be agreed', (keys: string[]) => void (keys[2] = 'not a key')],
+    [
+      'a task whose secret cannot be sealed',
+      (keys: string[]) => {
+        const sealedKey = toHex(ownFileKey(privateKey, keys[2]));
+        const { protectedKeys } = platform();
+        const seal = protectedKeys.seal.bind(protectedKeys);
+        vi.spyOn(protectedKeys, 'seal').mockImplementation((plain) =>
+          plain === sealedKey ? Promise.reject(new Error('sealing failed')) : seal(plain),
+        );
+      },
+    ],
+  ])(
+    'with %s part-way fails, leaving the tasks before it queued in order',
+    async (_case, spoil) => {
+      const keys = [1, 2, 3, 4, 5].map((n) => String(n).repeat(64));
+      spoil(keys);
+      const rows = keys.map((key, i) => row(10 + i, key));
+      await expect(useDownloadQueue().queueDownloads(rows)).rejects.toThrow();
+      const queued = [10, 11];
+      expect(useCloudFileStore().downloadTasks.map((t) => t.cloudId)).toEqual(queued);
+      // Stored, not only shown: a fresh store reads them back.
+      setActivePinia(createPinia());
+      const stored = await useCloudFileStore().getDownloadTasks();
+      expect(stored.map((t) => [t.cloudId, t.downloadStatus])).toEqual(
+        queued.map((id) => [id, 'pending']),
+      );
+    },
+  );
 
   it('queues nothing while the account is locked', async () => {
     setActivePinia(createPinia());

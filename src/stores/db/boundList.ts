@@ -83,8 +83,7 @@ export function boundList<T extends Keyed>(
     } else if (readOnChange) await read();
   }
 
-  const changed = (id: number, row: T | null, refresh: boolean) =>
-    changedAll([[id, row]], refresh);
+  const changed = (id: number, row: T | null, refresh: boolean) => changedAll([[id, row]], refresh);
 
   /** Reads the list whole unless it was read already. */
   const loadedRows = async (): Promise<readonly T[]> => (loaded ? rows.value : read());

@@ -4,7 +4,8 @@ interface QueuedTask {
 }
 
 /** Oldest first: creation time, then id (the order the store reads tasks in). */
-const older = (a: QueuedTask, b: QueuedTask) => a.createAt - b.createAt || (a.id ?? 0) - (b.id ?? 0);
+const older = (a: QueuedTask, b: QueuedTask) =>
+  a.createAt - b.createAt || (a.id ?? 0) - (b.id ?? 0);
 
 /** Where `task` stands, or would stand, in `order` (sorted by `older`). */
 function position(order: readonly QueuedTask[], task: QueuedTask): number {
