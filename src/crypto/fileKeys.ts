@@ -1,4 +1,5 @@
 import {
+  fromHex,
   privateKeyBytes,
   randomPrivateKey,
   sha256Bytes,
@@ -37,4 +38,40 @@ export function filePublicKey(fileScalar: string): string {
  */
 export function ownFileKey(privateKey: string, publicKey: string): Uint8Array {
   return x25519SharedSecret(accountScalar(privateKey), publicKey);
+}
+
+/** The DER head of a PKCS #8 X25519 private key, before its 32 raw bytes (RFC 8410). */
+const X25519_PKCS8_HEAD = fromHex('302e020100300506032b656e04220420');
+
+/**
+ * `ownFileKey` for many files of one account. Where the platform's Web Crypto has X25519 (the
+ * same keys, far cheaper than in script on the UI thread), it agrees them there; a key it
+ * refuses, or a platform without it, goes through `ownFileKey`, which names the fault.
+ */
+export async function ownFileKeys(
+  privateKey: string,
+): Promise<(publicKey: string) => Promise<Uint8Array>> {
+  const scalar = privateKeyBytes(privateKey);
+  const inScript = (publicKey: string) => x25519SharedSecret(toHex(scalar), publicKey);
+  const subtle = globalThis.crypto?.subtle;
+  const own = await subtle
+    ?.importKey('pkcs8', new Uint8Array([...X25519_PKCS8_HEAD, ...scalar]), 'X25519', false, [
+      'deriveBits',
+    ])
+    .catch(() => undefined);
+  if (!subtle || !own) return async (publicKey) => inScript(publicKey);
+  return async (publicKey) => {
+    try {
+      const peer = await subtle.importKey(
+        'raw',
+        new Uint8Array(fromHex(publicKey)),
+        'X25519',
+        false,
+        [],
+      );
+      return new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: peer }, own, 256));
+    } catch {
+      return inScript(publicKey);
+    }
+  };
 }
