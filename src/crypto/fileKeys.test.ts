@@ -19,7 +19,13 @@ describe('ownFileKeys', () => {
       const publicKeys = await Promise.all(
         Array.from({ length: 8 }, async () => filePublicKey(await randomFileScalar())),
       );
-      publicKeys.push(`0x${publicKeys[0]}`, 'ab'.repeat(32));
+      // Any 32 bytes are a key: the top bit set, and coordinates past the field's prime.
+      publicKeys.push(
+        `0x${publicKeys[0]}`,
+        'ab'.repeat(32),
+        'ff'.repeat(32),
+        `ef${'ff'.repeat(31)}`,
+      );
       setUp();
       const derive = vi.spyOn(crypto.subtle, 'deriveBits');
       const fileKey = await ownFileKeys(privateKey);
