@@ -192,17 +192,24 @@ export class BlockUploadStore extends FileStore {
   // pool of threads for files, which the writing threads keep busy.
   override async getUpload(id: string): Promise<Upload> {
     const upload = await this.fields(id);
-    let stats: fs.Stats;
-    try {
-      stats = fs.statSync(this.folderOf(id));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw ERRORS.FILE_NO_LONGER_EXISTS;
-      throw error;
-    }
+    const stats = this.statOf(id);
     const offset = stats.isFile()
       ? stats.size
       : writtenBytes(this.folderOf(id), upload.size ?? 0, BLOCK);
     return new Upload({ ...upload, offset });
+  }
+
+  /** What the path of upload `id` holds: its folder, or the one file of an older version. */
+  private statOf(id: string): fs.Stats {
+    const file = this.folderOf(id);
+    const stat = () => fs.statSync(file, { throwIfNoEntry: false });
+    let stats = stat();
+    if (!stats) {
+      this.settleMove(file);
+      stats = stat();
+    }
+    if (!stats) throw ERRORS.FILE_NO_LONGER_EXISTS;
+    return stats;
   }
 
   override async write(body: Readable, id: string, offset: number): Promise<number> {
@@ -250,7 +257,21 @@ export class BlockUploadStore extends FileStore {
     const written = await writerHere(moving, size).write(0, fs.createReadStream(file));
     if (written !== (await fs.promises.stat(file)).size) throw new Error('upload moved in part');
     await fs.promises.rm(file);
-    await fs.promises.rename(moving, file);
+    this.settleMove(file);
+  }
+
+  /**
+   * Puts the leaves moved from an older upload's file in its place once that file is gone: they
+   * were whole before it went. A stop between the two steps, or a request looking meanwhile, would
+   * otherwise find the upload gone.
+   */
+  private settleMove(file: string): void {
+    try {
+      fs.renameSync(`${file}.leaves`, file);
+    } catch (error) {
+      // No move was cut there, or another request ended it.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
   }
 
   /** The leaves of upload `id` of `size` bytes, in file order. */
@@ -286,7 +307,10 @@ export class BlockUploadStore extends FileStore {
 
   override async remove(id: string): Promise<void> {
     await this.letGo(id);
-    await fs.promises.rm(this.folderOf(id), { recursive: true, force: true });
+    const folder = this.folderOf(id);
+    await fs.promises.rm(folder, { recursive: true, force: true });
+    // Leaves of a move from the older layout that a stop cut short.
+    await fs.promises.rm(`${folder}.leaves`, { recursive: true, force: true });
     await this.configstore.delete(id);
   }
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { FileStore } from '@tus/file-store';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { listen } from '../app';
-import { leafCid } from './blockSink.mjs';
+import { BlockSink, leafCid } from './blockSink.mjs';
 import { BlockUploadStore } from './blockUploads';
 import { ResumableUploads } from './resumable';
 import {
@@ -288,6 +288,44 @@ describe('resumable uploads', () => {
     expect(((await last.json()) as { cid: string }).cid).toBe(whole);
     expect(resumableFiles(stack)).toEqual([]);
   });
+
+  it.each([
+    ['removing its plain file', true, 'finished'],
+    ['removing its plain file', true, 'cancelled'],
+    ['putting its leaves in place', false, 'finished'],
+    ['putting its leaves in place', false, 'cancelled'],
+  ] as const)(
+    'an older upload whose move into leaves stopped before %s (plain file kept: %s) is then %s as one never stopped',
+    async (_, plainKept, end) => {
+      stack = await startTestStack();
+      const alice = await stack.signUp('alice1111111');
+      const tus = client(await listen(stack), alice);
+      const bytes = randomBytes(3 * BLOCK + 100);
+      const held = bytes.subarray(0, BLOCK + 7);
+      const location = (await tus.create(bytes.length, fieldsOf(alice))).headers.get('location')!;
+      const stored = path.join(stack.dataDir, 'resumable', location.split('/').pop()!);
+      fs.rmSync(stored, { recursive: true });
+      // What the move leaves when the service stops at that step: the leaves whole beside it.
+      const sink = new BlockSink(`${stored}.leaves`, bytes.length, BLOCK);
+      sink.begin(0);
+      sink.push(held);
+      sink.end();
+      if (plainKept) fs.writeFileSync(stored, held);
+      expect(await tus.offset(location)).toEqual({ status: 200, offset: held.length });
+      if (end === 'cancelled') {
+        expect((await tus.remove(location)).status).toBe(204);
+        expect(await uploadRows(stack)).toEqual([]);
+      } else {
+        const last = await tus.patch(location, held.length, bytes.subarray(held.length));
+        expect(last.status).toBe(200);
+        const whole = (await injectUpload(stack, alice, bytes, { name: 'copy.bin' })).json<{
+          cid: string;
+        }>();
+        expect(((await last.json()) as { cid: string }).cid).toBe(whole.cid);
+      }
+      expect(resumableFiles(stack)).toEqual([]);
+    },
+  );
 
   it('a large upload whose writing thread fails answers the failure, and goes on from what its files hold', async () => {
     stack = await startTestStack();
