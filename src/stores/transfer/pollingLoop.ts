@@ -74,9 +74,12 @@ export class PollingLoop<T extends LoopTask> {
     this.running = false;
   }
 
-  /** Looks for tasks at once where the loop idles until its next pass: one was just queued. */
+  /**
+   * Looks for tasks at once where the loop idles until its next pass: one was just queued. A pass
+   * under way may have read the tasks before it came, so another follows that one.
+   */
   wake(): void {
-    if (this.running && this.timer !== null) void this.pass(this.generation);
+    if (this.running && (this.timer !== null || this.passing)) void this.pass(this.generation);
   }
 
   private async recover(generation: number): Promise<void> {
