@@ -318,10 +318,8 @@ describe('resumable uploads', () => {
       } else {
         const last = await tus.patch(location, held.length, bytes.subarray(held.length));
         expect(last.status).toBe(200);
-        const whole = (await injectUpload(stack, alice, bytes, { name: 'copy.bin' })).json<{
-          cid: string;
-        }>();
-        expect(((await last.json()) as { cid: string }).cid).toBe(whole.cid);
+        const whole = await multipartCid(stack, alice, bytes);
+        expect(((await last.json()) as { cid: string }).cid).toBe(whole);
       }
       expect(resumableFiles(stack)).toEqual([]);
     },
