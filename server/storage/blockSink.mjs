@@ -66,7 +66,11 @@ export class BlockSink {
   /** Starts a write at `offset`, which must be where the files end. */
   begin(offset) {
     fs.mkdirSync(this.files.blocks, { recursive: true });
-    const leaves = Math.floor(sizeOf(this.files.leaves) / DIGEST_BYTES);
+    const listed = sizeOf(this.files.leaves);
+    // A digest cut short by a stop or a full disk goes: the next leaf is listed in its place.
+    if (listed % DIGEST_BYTES !== 0)
+      fs.truncateSync(this.files.leaves, listed - (listed % DIGEST_BYTES));
+    const leaves = Math.floor(listed / DIGEST_BYTES);
     const tail = sizeOf(this.files.tail);
     if (leaves !== this.leaves || tail !== this.tailOnDisk) {
       this.leaves = leaves;

@@ -272,6 +272,25 @@ describe('resumable uploads', () => {
     },
   );
 
+  it('goes on from the leaves listed whole after a stop cut the list of leaves mid-digest', async () => {
+    stack = await startTestStack();
+    const alice = await stack.signUp('alice1111111');
+    const tus = client(await listen(stack), alice);
+    const bytes = randomBytes(3 * BLOCK + 100);
+    const location = (await tus.create(bytes.length, fieldsOf(alice))).headers.get('location')!;
+    expect((await tus.patch(location, 0, bytes.subarray(0, 2 * BLOCK))).status).toBe(204);
+    // A full disk or a stop wrote part of the next leaf's digest only.
+    const leaves = path.join(stack.dataDir, 'resumable', location.split('/').pop()!, 'leaves');
+    fs.appendFileSync(leaves, randomBytes(5));
+    expect(await tus.offset(location)).toEqual({ status: 200, offset: 2 * BLOCK });
+    const last = await tus.patch(location, 2 * BLOCK, bytes.subarray(2 * BLOCK));
+    expect(last.status).toBe(200);
+    const record = (await last.json()) as { cid: string };
+    expect(record.cid).toBe(await multipartCid(stack, alice, bytes));
+    const download = await stack.app.inject({ url: `/ipfs/${record.cid}` });
+    expect(download.rawPayload.equals(bytes)).toBe(true);
+  });
+
   it('goes on with an upload an older version wrote as one file', async () => {
     stack = await startTestStack();
     const alice = await stack.signUp('alice1111111');
