@@ -184,15 +184,11 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
   async function putDownloadTasks(tasks: readonly DownloadTask[]): Promise<void> {
     const now = Date.now();
     const rows = tasks.map((task) => ({ ...task, updateAt: now }));
-    const results = await downloadTaskTable.putAll(rows);
-    const changes: [number, DownloadTask][] = [];
-    results.forEach((result, i) => {
-      if (result.status === 'fulfilled') changes.push([(rows[i].id = result.value), rows[i]]);
-    });
+    const { ids, failure } = await downloadTaskTable.putAll(rows);
+    const changes = ids.map((id, i) => [(rows[i].id = id), rows[i]] as const);
     await downloadList.changedAll(changes, true);
     if (changes.some(([, row]) => row.downloadStatus === 'pending')) engine?.downloads.wake();
-    const failed = results.find((result) => result.status === 'rejected');
-    if (failed) throw failed.reason;
+    if (failure) throw failure.error;
   }
 
   async function removeDownloadTask(id: number, refresh = true): Promise<void> {

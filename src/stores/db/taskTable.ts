@@ -14,20 +14,58 @@ interface TaskKind<T> {
 }
 
 /**
- * Records sealed, and requests placed, between two pauses: a batch may hold a whole folder's
- * tasks, and the screen draws between slices (a transaction stays open across its own requests).
+ * Longest stretch of records sealed, or requests placed, between two pauses: a batch may hold a
+ * whole folder's tasks, and the screen draws between slices (a transaction stays open across
+ * its own requests).
  */
-const SLICE = 500;
+const SLICE_MS = 8;
 
-type Operation<T> =
-  | { kind: 'put'; task: T; done: (key: number) => void; failed: (error: unknown) => void }
-  | { kind: 'delete'; id: number; done: () => void; failed: (error: unknown) => void };
+type Write<T> = { kind: 'put'; task: T } | { kind: 'delete'; id: number };
+
+/** Writes issued by one call; each put's key, or 0, in the order of its writes. */
+interface Operation<T> {
+  writes: Write<T>[];
+  done(keys: number[]): void;
+  /** `keys` of the writes stored before the failed one. */
+  failed(error: unknown, keys: number[]): void;
+}
+
+/** What a batch of new tasks came to: the ids of those stored, in order, and why the rest failed. */
+export interface PutAllResult {
+  ids: number[];
+  failure?: { error: unknown };
+}
+
+/**
+ * Starts `count` steps in order, waiting for their answers each `SLICE_MS`, and stops at the
+ * first that fails: answers those before it and the failure.
+ */
+async function inSlices<R>(
+  count: number,
+  step: (index: number) => Promise<R>,
+): Promise<{ answers: R[]; failure?: { error: unknown } }> {
+  const answers: R[] = [];
+  let at = 0;
+  while (at < count) {
+    const started = performance.now();
+    const slice: Promise<R>[] = [];
+    while (at < count && (slice.length === 0 || performance.now() - started < SLICE_MS)) {
+      slice.push(step(at++));
+    }
+    for (const result of await Promise.allSettled(slice)) {
+      if (result.status === 'rejected') return { answers, failure: { error: result.reason } };
+      answers.push(result.value);
+    }
+  }
+  return { answers };
+}
 
 /**
  * The task records of one kind, secrets sealed at rest. Writes reach the database strictly
  * in call order, each a copy taken at call time, so the last write issued wins. Writes that
  * arrive while others are being stored go together in the next transaction: progress
- * reports come by the thousand per file.
+ * reports come by the thousand per file. A write that cannot be sealed fails with every write
+ * after it in its transaction; those before it are stored.
  */
 export class TaskTable<T extends UploadTask | DownloadTask> {
   private readonly queue: Operation<T>[] = [];
@@ -45,20 +83,34 @@ export class TaskTable<T extends UploadTask | DownloadTask> {
   put(task: T): Promise<number> {
     const copy: T = { ...task };
     if (copy.id === undefined) delete copy.id;
-    return new Promise((done, failed) => this.enqueue({ kind: 'put', task: copy, done, failed }));
+    return new Promise((done, failed) =>
+      this.enqueue({
+        writes: [{ kind: 'put', task: copy }],
+        done: ([key]) => done(key),
+        failed: (error) => failed(error),
+      }),
+    );
   }
 
   /**
-   * Inserts new tasks together, in one transaction unless other writes are under way; answers
-   * each one's new id or failure.
+   * Inserts new tasks (without `id`) together, in one transaction unless other writes are under
+   * way. Takes them as they are: callers hand over copies of their own and leave them be.
    */
-  putAll(tasks: readonly T[]): Promise<PromiseSettledResult<number>[]> {
-    return Promise.allSettled(tasks.map((task) => this.put(task)));
+  putAll(tasks: readonly T[]): Promise<PutAllResult> {
+    return new Promise((done) =>
+      this.enqueue({
+        writes: tasks.map((task) => ({ kind: 'put', task })),
+        done: (ids) => done({ ids }),
+        failed: (error, ids) => done({ ids, failure: { error } }),
+      }),
+    );
   }
 
   /** Deleting a missing id is not an error. */
   remove(id: number): Promise<void> {
-    return new Promise((done, failed) => this.enqueue({ kind: 'delete', id, done, failed }));
+    return new Promise((done, failed) =>
+      this.enqueue({ writes: [{ kind: 'delete', id }], done: () => done(), failed }),
+    );
   }
 
   private enqueue(operation: Operation<T>): void {
@@ -70,45 +122,39 @@ export class TaskTable<T extends UploadTask | DownloadTask> {
     this.flushing = true;
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0);
-      // Sealing stops at the first write it cannot seal: the writes before it are stored, it
-      // and those after it fail (writes reach the database in call order).
-      const records: (T | null)[] = [];
-      let unsealed: { error: unknown } | null = null;
-      for (let at = 0; at < batch.length && !unsealed; at += SLICE) {
-        const sealing = batch
-          .slice(at, at + SLICE)
-          .map((op) => (op.kind === 'put' ? this.sealed(op.task) : null));
-        for (const result of await Promise.allSettled(sealing)) {
-          if (result.status === 'rejected') {
-            unsealed = { error: result.reason };
-            break;
-          }
-          records.push(result.value);
-        }
-      }
-      const stored = batch.slice(0, records.length);
+      const writes = batch.flatMap((op) => op.writes);
+      const sealing = await inSlices(writes.length, async (i) => {
+        const write = writes[i];
+        return write.kind === 'put' ? this.sealed(write.task) : null;
+      });
+      const records = sealing.answers;
+      let keys: number[] = [];
+      let failure = sealing.failure;
       try {
         const tx = (await database()).transaction(this.kind.store, 'readwrite');
         // A failed request aborts the transaction; that failure is the one reported.
         tx.done.catch(() => undefined);
-        const keys: number[] = [];
-        for (let at = 0; at < stored.length; at += SLICE) {
-          const requests = stored
-            .slice(at, at + SLICE)
-            .map((op, i) =>
-              op.kind === 'put'
-                ? tx.store.put(records[at + i] as UploadTask & DownloadTask)
-                : tx.store.delete(op.id).then(() => 0),
-            );
-          // Awaited inside the transaction, which stays open for the next slice.
-          keys.push(...((await Promise.all(requests)) as number[]));
-        }
+        const store = tx.store;
+        const storing = await inSlices(records.length, async (i) => {
+          const record = records[i];
+          const write = writes[i];
+          if (write.kind === 'delete') return store.delete(write.id).then(() => 0);
+          return store.put(record as UploadTask & DownloadTask);
+        });
+        if (storing.failure) throw storing.failure.error;
         await tx.done;
-        stored.forEach((op, i) => (op.kind === 'put' ? op.done(keys[i]) : op.done()));
+        keys = storing.answers;
       } catch (error) {
-        for (const op of stored) op.failed(error);
+        failure = { error };
       }
-      if (unsealed) for (const op of batch.slice(records.length)) op.failed(unsealed.error);
+      // Each call gets its own writes' keys, or its failure and the keys stored before it.
+      let at = 0;
+      for (const op of batch) {
+        const own = keys.slice(at, at + op.writes.length);
+        at += op.writes.length;
+        if (failure && own.length < op.writes.length) op.failed(failure.error, own);
+        else op.done(own);
+      }
     }
     this.flushing = false;
   }
