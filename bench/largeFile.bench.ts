@@ -6,18 +6,13 @@ import { nativeEncryptFile } from '../src/crypto/nodeReference';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { UPLOAD_CHUNK_BYTES } from '../src/service/resumable';
 import { startCipherLab } from '../tests/e2e/cipherPage';
 import { createAccountThroughUi } from '../tests/e2e/createAccount';
-import {
-  CHROMIUM_ARGS,
-  PHONE,
-  findChromium,
-  launchBrowser,
-  startStack,
-} from '../tests/e2e/harness';
+import { launchBrowser, startStack } from '../tests/e2e/harness';
 import { poolSealing } from './poolSealing';
+import { diskProfile, type DiskProfile, type Evaluate } from './unwatchedProfile';
 
 /*
  * Large files in Chromium. First the cipher pool alone seals 256 MiB and 1 GiB a 4 MiB range at a
@@ -136,9 +131,17 @@ interface TaskState {
   sha256?: string;
 }
 
+const viaPage =
+  (page: Page): Evaluate =>
+  (fn, arg) =>
+    page.evaluate(fn as (arg: unknown) => never, arg);
+
 /** The status of the named task kind's newest task, read from the app's database. */
-function taskStatus(page: Page, store: 'upload_tasks' | 'download_tasks'): Promise<TaskState> {
-  return page.evaluate(
+function taskStatus(
+  evaluate: Evaluate,
+  store: 'upload_tasks' | 'download_tasks',
+): Promise<TaskState> {
+  return evaluate(
     (name) =>
       new Promise<TaskState>((resolve, reject) => {
         const open = indexedDB.open('tovel');
@@ -172,7 +175,7 @@ function taskStatus(page: Page, store: 'upload_tasks' | 'download_tasks'): Promi
  * when it was done, and the SHA-256 it ended with.
  */
 async function timeTask(
-  page: Page,
+  evaluate: Evaluate,
   store: 'upload_tasks' | 'download_tasks',
   moving: string,
   done: string,
@@ -181,7 +184,7 @@ async function timeTask(
   let seenAt = 0;
   let movingAt = 0;
   for (;;) {
-    const { status, sha256 } = await taskStatus(page, store);
+    const { status, sha256 } = await taskStatus(evaluate, store);
     if (status && !seenAt) seenAt = Date.now();
     if (status === moving && !movingAt) movingAt = Date.now();
     if (status === done) {
@@ -198,7 +201,7 @@ async function timeTask(
 async function digestWritten(page: Page): Promise<{ at: number; sha256?: string }> {
   const deadline = Date.now() + 900_000;
   for (;;) {
-    const { sha256 } = await taskStatus(page, 'upload_tasks');
+    const { sha256 } = await taskStatus(viaPage(page), 'upload_tasks');
     if (sha256) return { at: Date.now(), sha256 };
     if (Date.now() > deadline) throw new Error('the upload task got no digest');
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -235,36 +238,6 @@ async function startBareServer(size: number): Promise<{ origin: string; close():
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return { origin: `http://127.0.0.1:${port}`, close: () => server.close() };
-}
-
-interface DiskProfile {
-  /** Where the profile is kept: its processes name it. */
-  dir: string;
-  newPage(): Promise<Page>;
-  close(): Promise<void>;
-}
-
-/**
- * A phone profile kept on disk, as an installed app's. A fresh browser context keeps its files
- * and blobs in memory, under a quota far below what it reports (about 1.4 GiB here, 12 GB
- * reported): a 1 GiB download next to the uploaded copy does not fit there.
- */
-async function diskProfile(): Promise<DiskProfile> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-large-profile-'));
-  const context = await chromium.launchPersistentContext(dir, {
-    ...PHONE,
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-    serviceWorkers: 'block',
-  });
-  return {
-    dir,
-    newPage: () => context.newPage(),
-    async close() {
-      await context.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
 }
 
 /**
@@ -328,8 +301,8 @@ async function bareLoopback(profile: DiskProfile, size: number, request: number)
  * Seconds for the page to fetch the newest download's stored bytes from the stack's gateway and
  * drop them: what the app's download could reach at best.
  */
-function gatewayAlone(page: Page): Promise<number> {
-  return page.evaluate(
+function gatewayAlone(evaluate: Evaluate): Promise<number> {
+  return evaluate(
     () =>
       new Promise<number>((resolve, reject) => {
         const open = indexedDB.open('tovel');
@@ -350,7 +323,19 @@ function gatewayAlone(page: Page): Promise<number> {
           all.onerror = () => reject(all.error);
         };
       }),
+    undefined,
   );
+}
+
+/** Presses the visible control whose own text is `text`, as a finger would. */
+function press(evaluate: Evaluate, text: string): Promise<void> {
+  return evaluate((wanted) => {
+    const found = [...document.querySelectorAll<HTMLElement>('body *')].filter(
+      (element) => element.children.length === 0 && element.textContent?.trim() === wanted,
+    );
+    if (!found.length) throw new Error(`nothing shows ${wanted}`);
+    found.at(-1)!.click();
+  }, text);
 }
 
 /** One file of `size` bytes up through the app's chooser and back through its download. */
@@ -387,18 +372,24 @@ async function throughApp(profile: DiskProfile, size: number) {
       page.getByText('选择文件', { exact: true }).click(),
     ]);
     await chooser.setFiles(file);
-    const up = await timeTask(page, 'upload_tasks', 'uploading', 'success');
+    const up = await timeTask(viaPage(page), 'upload_tasks', 'uploading', 'success');
     const digest = await digestWritten(page);
     const upGrowth = upMemory();
 
     const row = page.locator('.my-files__row', { hasText: path.basename(file) });
     await row.locator('.van-checkbox').click();
-    const downMemory = watchChromium(profile.dir);
-    await page.getByText('下载', { exact: true }).click();
-    const down = await timeTask(page, 'download_tasks', 'downloading', 'success');
-    const downGrowth = downMemory();
-    const gatewaySeconds = await gatewayAlone(page);
-    await page.close();
+    await page.getByText('下载', { exact: true }).waitFor();
+    // The download runs with no DevTools client watching the network, as on a phone.
+    const { down, downGrowth, gatewaySeconds } = await profile.unwatched(
+      page.url(),
+      async (evaluate) => {
+        const downMemory = watchChromium(profile.dir);
+        await press(evaluate, '下载');
+        const down = await timeTask(evaluate, 'download_tasks', 'downloading', 'success');
+        const downGrowth = downMemory();
+        return { down, downGrowth, gatewaySeconds: await gatewayAlone(evaluate) };
+      },
+    );
     return {
       upSeconds: (up.doneAt - up.movingAt) / 1000,
       // From the task's first status on, its hash pass included.
