@@ -8,8 +8,8 @@ let server: http.Server;
 let url = '';
 /** The Range header of every request, in order. */
 let asked: (string | undefined)[] = [];
-/** How the server misbehaves: ignores ranges, starts a range elsewhere, or cuts one short. */
-let fault: 'none' | 'noRanges' | 'shifted' | 'cut' = 'none';
+/** How the server misbehaves: ignores ranges, starts a range elsewhere, answers one empty, or cuts one short. */
+let fault: 'none' | 'noRanges' | 'shifted' | 'empty' | 'cut' = 'none';
 let content = stored;
 
 beforeAll(async () => {
@@ -28,6 +28,11 @@ beforeAll(async () => {
     }
     const first = Number(range[1]) + (fault === 'shifted' && Number(range[1]) > 0 ? 1 : 0);
     const last = Math.min(content.length - 1, range[2] ? Number(range[2]) : Infinity);
+    if (fault === 'empty' && first > 0) {
+      response.writeHead(206, { 'content-range': `bytes ${first}-${first - 1}/${content.length}` });
+      response.end();
+      return;
+    }
     const body = content.subarray(first, last + 1);
     response.writeHead(206, {
       'content-length': body.length,
@@ -94,6 +99,7 @@ describe('fetchFrom', () => {
 
   it.each([
     ['a range that starts elsewhere', 'shifted' as const, { response: { status: 206 } }],
+    ['an empty range', 'empty' as const, { response: { status: 206 } }],
     ['a range cut short', 'cut' as const, { name: 'NetworkFailure' }],
   ])('fails the stream at %s', async (_case, how, error) => {
     fault = how;

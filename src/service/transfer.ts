@@ -149,9 +149,11 @@ export async function fetchFrom(
   const rangeEnd = (response: Response, start: number, total?: number): number => {
     const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get('content-range') ?? '');
     if (response.status !== 206 || !range || !response.body) throw refused(response.status);
-    if (Number(range[1]) !== start || (total !== undefined && Number(range[3]) !== total))
+    // A range elsewhere, or an empty one (the stream would not move on), is no answer to it.
+    const [first, last, size] = range.slice(1).map(Number);
+    if (first !== start || last < first || (total !== undefined && size !== total))
       throw refused(response.status);
-    return Number(range[2]) + 1;
+    return last + 1;
   };
 
   const first = await ask(offset);
