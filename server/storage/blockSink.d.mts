@@ -5,6 +5,7 @@ export declare function uploadPaths(folder: string): {
   blocks: string;
   leaves: string;
   tail: string;
+  nextLeaf: string;
 };
 export declare function leafCid(digest: Uint8Array): CID;
 export declare function writtenBytes(folder: string, size: number, blockSize: number): number;

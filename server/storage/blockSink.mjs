@@ -19,6 +19,8 @@ export const uploadPaths = (folder) => ({
   blocks: path.join(folder, 'blocks'),
   leaves: path.join(folder, 'leaves'),
   tail: path.join(folder, 'tail'),
+  /** Where a leaf is written before it takes its name: a file under that name holds it whole. */
+  nextLeaf: path.join(folder, 'leaf.next'),
 });
 
 /** The CID of a raw leaf with SHA-256 `digest`. */
@@ -125,7 +127,10 @@ export class BlockSink {
 
   leaf(bytes) {
     const digest = createHash('sha256').update(bytes).digest();
-    fs.writeFileSync(path.join(this.files.blocks, leafCid(digest).toString()), bytes);
+    // Cut short (a full disk, a stop), it would sit in the folder under its CID, and the store
+    // keeps the first file under a name it is given.
+    fs.writeFileSync(this.files.nextLeaf, bytes);
+    fs.renameSync(this.files.nextLeaf, path.join(this.files.blocks, leafCid(digest).toString()));
     if (this.tailOnDisk > 0) {
       fs.rmSync(this.files.tail, { force: true });
       this.tailOnDisk = 0;

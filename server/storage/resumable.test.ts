@@ -291,6 +291,40 @@ describe('resumable uploads', () => {
     expect(download.rawPayload.equals(bytes)).toBe(true);
   });
 
+  it('a leaf cut short by a full disk never reaches the store, even when other bytes take its place', async () => {
+    stack = await startTestStack();
+    const alice = await stack.signUp('alice1111111');
+    const tus = client(await listen(stack), alice);
+    const first = randomBytes(BLOCK + 10);
+    const location = (await tus.create(first.length, fieldsOf(alice))).headers.get('location')!;
+    const folder = path.join(stack.dataDir, 'resumable', location.split('/').pop()!);
+    const original = fs.writeFileSync;
+    const full = vi.spyOn(fs, 'writeFileSync').mockImplementation(((
+      ...args: Parameters<typeof fs.writeFileSync>
+    ) => {
+      const [file, data] = args;
+      if (!String(file).startsWith(folder) || (data as Uint8Array).length !== BLOCK)
+        return original(...args);
+      // The disk fills halfway through the leaf.
+      original(file, (data as Uint8Array).subarray(0, BLOCK / 2));
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    }) as typeof fs.writeFileSync);
+    try {
+      expect((await tus.patch(location, 0, first)).status).toBe(507);
+    } finally {
+      full.mockRestore();
+    }
+    expect(await tus.offset(location)).toEqual({ status: 200, offset: 0 });
+    // The upload goes on with other bytes, as the protocol lets a client do.
+    const other = randomBytes(first.length);
+    expect((await tus.patch(location, 0, other)).status).toBe(200);
+    const again = (await injectUpload(stack, alice, first, { name: 'again.bin' })).json<{
+      cid: string;
+    }>();
+    const download = await stack.app.inject({ url: `/ipfs/${again.cid}` });
+    expect(download.rawPayload.equals(first)).toBe(true);
+  });
+
   it('goes on with an upload an older version wrote as one file', async () => {
     stack = await startTestStack();
     const alice = await stack.signUp('alice1111111');
