@@ -43,12 +43,12 @@ export type {
   UploadTask,
 } from './db/records';
 
+const FINISHED = new Set(['success', 'fail']);
+
 /**
  * The task queues of the transfer engine and the cache of the user's cloud files and folders.
  * The only writer of those database stores; every write refreshes the list it affects.
  */
-const FINISHED = new Set(['success', 'fail']);
-
 export const useCloudFileStore = defineStore('cloud_file', () => {
   // Read whole once, then changed a row at a time by the writes below.
   // Beside each list, its unfinished tasks in the order the engine's loops run them.
