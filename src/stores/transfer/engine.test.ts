@@ -16,6 +16,7 @@ import { RETRY_DELAYS_MS } from './retry';
 import { PASS_INTERVAL_MS, systemClock, type Clock } from './pollingLoop';
 import { openRange, sealRange } from '../../crypto/pieceRanges';
 import { downloadTask, uploadTask } from './fixtures';
+import type { DownloadTask } from '../db/records';
 import { uploadTaskTable } from '../db/taskTable';
 import { removeDeviceFile } from '../../core/deviceFiles';
 
@@ -855,6 +856,24 @@ describe('download loop', () => {
     expect(new TextDecoder().decode(platformFs.bytesAt('/tovel/docs/a(1).txt'))).toBe('round trip');
     expect((await store.getCloudFiles()).find((f) => f.id === up.cloudId)?.internalUrl).toBe(
       task.internalUrl,
+    );
+  });
+
+  it('runs a queued batch oldest first, a retried older task and one queued meanwhile in their places', async () => {
+    const store = startEngine();
+    const createAt = Date.now();
+    // Missing contents: each download fails at once, so the order is all there is to see.
+    const task = (n: number, extra: Partial<DownloadTask> = {}) =>
+      downloadTask({ cloudPath: `/ipfs/n${n}`, decryptKey: KEY, createAt, ...extra });
+    await store.putDownloadTask(task(0, { downloadStatus: 'fail', createAt: createAt - 10 }));
+    await store.putDownloadTasks(Array.from({ length: 40 }, (_, i) => task(i + 1)));
+    const [old] = await store.getDownloadTasks();
+    await store.putDownloadTask({ ...old, downloadStatus: 'pending' });
+    store.startDownloadPolling();
+    await store.putDownloadTask(task(41, { createAt: createAt + 10 }));
+    await settleUntil(() => store.downloadTasks.every((t) => t.downloadStatus === 'fail'));
+    expect(service.calls).toEqual(
+      Array.from({ length: 42 }, (_, n) => `download /ipfs/n${n} token-1`),
     );
   });
 
