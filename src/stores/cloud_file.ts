@@ -179,11 +179,13 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
 
   /**
    * New tasks, in order, written together and shown together. Fails with the first failed
-   * write; the tasks written before it stay queued.
+   * write; the tasks written before it stay queued. The tasks become the list's rows as they
+   * are (a whole folder's copies would hold the screen up): callers hand over objects of their
+   * own and leave them be.
    */
-  async function putDownloadTasks(tasks: readonly DownloadTask[]): Promise<void> {
+  async function putDownloadTasks(rows: readonly DownloadTask[]): Promise<void> {
     const now = Date.now();
-    const rows = tasks.map((task) => ({ ...task, updateAt: now }));
+    for (const row of rows) row.updateAt = now;
     const { ids, failure } = await downloadTaskTable.putAll(rows);
     const changes = ids.map((id, i) => [(rows[i].id = id), rows[i]] as const);
     await downloadList.changedAll(changes, true);

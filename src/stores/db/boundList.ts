@@ -25,6 +25,11 @@ function position(list: readonly Keyed[], id: number): number {
 
 /** Puts the record with `id` where it goes in `list` (ascending id order, as stores read). */
 function place<T extends Keyed>(list: T[], id: number, row: T | null): void {
+  // New records have the highest ids: a whole batch of them is added without a search.
+  if (row && (list.at(-1)?.id ?? 0) < id) {
+    list.push(row);
+    return;
+  }
   const at = position(list, id);
   const found = list[at]?.id === id;
   if (found && row) list[at] = row;

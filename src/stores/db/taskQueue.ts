@@ -44,7 +44,10 @@ export class TaskQueue<T extends QueuedTask> {
       this.byId.delete(id);
     }
     if (row && this.unfinished(row)) {
-      this.order.splice(position(this.order, row), 0, row);
+      const last = this.order.at(-1);
+      // New tasks are the newest: a whole batch of them is added without a search.
+      if (!last || older(last, row) < 0) this.order.push(row);
+      else this.order.splice(position(this.order, row), 0, row);
       this.byId.set(id, row);
     }
   }

@@ -19,6 +19,11 @@ interface TaskKind<T> {
  * its own requests).
  */
 const SLICE_MS = 8;
+/**
+ * Most steps started in one slice: a started sealing goes on in the same task once its first
+ * secret is sealed, so the time a slice takes to start its steps does not bound their work.
+ */
+const SLICE_STEPS = 100;
 
 type Write<T> = { kind: 'put'; task: T } | { kind: 'delete'; id: number };
 
@@ -37,8 +42,8 @@ export interface PutAllResult {
 }
 
 /**
- * Starts `count` steps in order, waiting for their answers each `SLICE_MS`, and stops at the
- * first that fails: answers those before it and the failure.
+ * Starts `count` steps in order, waiting for their answers each `SLICE_MS` or `SLICE_STEPS`,
+ * and stops at the first that fails: answers those before it and the failure.
  */
 async function inSlices<R>(
   count: number,
@@ -49,7 +54,11 @@ async function inSlices<R>(
   while (at < count) {
     const started = performance.now();
     const slice: Promise<R>[] = [];
-    while (at < count && (slice.length === 0 || performance.now() - started < SLICE_MS)) {
+    while (
+      at < count &&
+      slice.length < SLICE_STEPS &&
+      (slice.length === 0 || performance.now() - started < SLICE_MS)
+    ) {
       slice.push(step(at++));
     }
     for (const result of await Promise.allSettled(slice)) {
