@@ -224,7 +224,9 @@ export class BlockUploadStore extends FileStore {
       await this.letGo(id);
       throw error;
     } finally {
-      held.idle = this.idleTimer(id);
+      // A writer let go meanwhile (its write failed, the upload ended) arms nothing: its timer
+      // would let go of the writer made after it, in the middle of a write.
+      if (this.writers.get(id) === held) held.idle = this.idleTimer(id);
     }
   }
 

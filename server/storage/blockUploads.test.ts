@@ -1,0 +1,42 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { Upload } from '@tus/utils';
+import { afterEach, expect, it, vi } from 'vitest';
+import { BlockUploadStore } from './blockUploads';
+
+const folders: string[] = [];
+afterEach(() => {
+  vi.useRealTimers();
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+/** A request body cut after `bytes` of it. */
+const cutBody = (bytes: number) =>
+  new Readable({
+    read() {
+      this.push(Buffer.alloc(bytes));
+      this.destroy(new Error('connection cut'));
+    },
+  });
+
+it('keeps the writer made after a cut for its own idle time, not the one of the writer the cut let go', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'block-uploads-'));
+  folders.push(directory);
+  const store = new BlockUploadStore({ directory });
+  const id = 'ab'.repeat(16);
+  await store.create(new Upload({ id, size: 10_000, offset: 0 }));
+  await expect(store.write(cutBody(1000), id, 0)).rejects.toThrow('connection cut');
+  expect(store.ids()).toEqual([]);
+
+  vi.advanceTimersByTime(5 * 60_000);
+  const { offset } = await store.getUpload(id);
+  await store.write(Readable.from([Buffer.alloc(100)]), id, offset);
+  expect(store.ids()).toEqual([id]);
+  // The first writer's idle time runs out; the second one's has half to go.
+  vi.advanceTimersByTime(5 * 60_000 + 1);
+  expect(store.ids()).toEqual([id]);
+  await store.close();
+});
