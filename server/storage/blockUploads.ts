@@ -44,6 +44,8 @@ function gathered(body: Readable): Readable {
 
 /** Writes of one upload on this instance, one at a time; answers the bytes the upload then holds. */
 interface LeafWriter {
+  /** Its thread ended: it can write nothing more. */
+  readonly stopped: boolean;
   write(offset: number, body: Readable): Promise<number>;
   close(): Promise<void>;
 }
@@ -64,6 +66,7 @@ async function* untilFailure(body: Readable, failure: { error?: unknown }) {
 function writerHere(folder: string, size: number): LeafWriter {
   const sink = new BlockSink(folder, size, BLOCK);
   return {
+    stopped: false,
     async write(offset, body) {
       const failure: { error?: unknown } = {};
       let written: number;
@@ -130,6 +133,9 @@ function writerOnThread(folder: string, size: number): LeafWriter {
       if (message) worker.postMessage(message);
     });
   return {
+    get stopped() {
+      return stopped !== null;
+    },
     async write(offset, body) {
       const failure: { error?: unknown } = {};
       inFlight = 0;
@@ -215,6 +221,8 @@ export class BlockUploadStore extends FileStore {
   override async write(body: Readable, id: string, offset: number): Promise<number> {
     const upload = await this.fields(id);
     await this.moveIntoLeaves(id, upload.size ?? 0);
+    // A thread that ended between two writes is made again, from what its files hold.
+    if (this.writers.get(id)?.writer.stopped) await this.letGo(id);
     const held = this.writerOf(upload);
     clearTimeout(held.idle);
     try {
