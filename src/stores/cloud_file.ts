@@ -98,6 +98,18 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
     if (task.uploadStatus === 'pending') engine?.uploads.wake();
   }
 
+  /**
+   * Writes a task only if it is still at rest, answering whether it was: for what the engine
+   * learns after the fact (a digest, a thumbnail), which must not bring a deleted task back.
+   */
+  async function updateUploadTask(task: UploadTask, refresh = true): Promise<boolean> {
+    task.updateAt = Date.now();
+    const row = { ...task };
+    if (!(await uploadTaskTable.update(task))) return false;
+    await uploadList.changed(row.id!, row, refresh);
+    return true;
+  }
+
   /** Deletes a task at rest; its chooser copy goes with it unless another task still reads it. */
   async function removeUploadTask(id: number, refresh = true): Promise<void> {
     const all = await uploadTaskTable.getAll();
@@ -257,6 +269,7 @@ export const useCloudFileStore = defineStore('cloud_file', () => {
     getUploadTasks,
     oldestUploadTasks,
     putUploadTask,
+    updateUploadTask,
     getDownloadTasks,
     oldestDownloadTasks,
     putDownloadTask,

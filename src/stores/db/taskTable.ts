@@ -25,7 +25,9 @@ const SLICE_MS = 8;
  */
 const SLICE_STEPS = 100;
 
-type Write<T> = { kind: 'put'; task: T } | { kind: 'delete'; id: number };
+/** `update` writes the task only if its record is still there, in the transaction that looks. */
+type Write<T> =
+  { kind: 'put'; task: T } | { kind: 'update'; task: T } | { kind: 'delete'; id: number };
 
 /** Writes issued by one call; each put's key, or 0, in the order of its writes. */
 interface Operation<T> {
@@ -115,6 +117,21 @@ export class TaskTable<T extends UploadTask | DownloadTask> {
     );
   }
 
+  /**
+   * Replaces the task with its id only if that record still exists, answering whether it did:
+   * a write after the fact brings no deleted task back.
+   */
+  update(task: T): Promise<boolean> {
+    const copy: T = { ...task };
+    return new Promise((done, failed) =>
+      this.enqueue({
+        writes: [{ kind: 'update', task: copy }],
+        done: ([key]) => done(key !== 0),
+        failed: (error) => failed(error),
+      }),
+    );
+  }
+
   /** Deleting a missing id is not an error. */
   remove(id: number): Promise<void> {
     return new Promise((done, failed) =>
@@ -134,7 +151,7 @@ export class TaskTable<T extends UploadTask | DownloadTask> {
       const writes = batch.flatMap((op) => op.writes);
       const sealing = await inSlices(writes.length, async (i) => {
         const write = writes[i];
-        return write.kind === 'put' ? this.sealed(write.task) : null;
+        return write.kind === 'delete' ? null : this.sealed(write.task);
       });
       const records = sealing.answers;
       let keys: number[] = [];
@@ -148,6 +165,7 @@ export class TaskTable<T extends UploadTask | DownloadTask> {
           const record = records[i];
           const write = writes[i];
           if (write.kind === 'delete') return store.delete(write.id).then(() => 0);
+          if (write.kind === 'update' && (await store.count(write.task.id ?? -1)) === 0) return 0;
           return store.put(record as UploadTask & DownloadTask);
         });
         if (storing.failure) throw storing.failure.error;

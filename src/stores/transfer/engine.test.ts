@@ -16,7 +16,7 @@ import { RETRY_DELAYS_MS } from './retry';
 import { PASS_INTERVAL_MS, systemClock, type Clock } from './pollingLoop';
 import { openRange, sealRange } from '../../crypto/pieceRanges';
 import { downloadTask, uploadTask } from './fixtures';
-import type { DownloadTask } from '../db/records';
+import type { DownloadTask, UploadTask } from '../db/records';
 import { uploadTaskTable } from '../db/taskTable';
 import { removeDeviceFile } from '../../core/deviceFiles';
 
@@ -44,6 +44,30 @@ async function passTimeUntil(done: () => boolean): Promise<void> {
 async function advance(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
   await settle();
+}
+
+/**
+ * Deletes a task at rest when the engine's first write of it that `matches` reaches the task
+ * table, before that write is stored: after any look the engine took at the tasks first.
+ * Settles once that write has been through the table.
+ */
+function deleteOnWrite(matches: (task: UploadTask) => boolean): Promise<void> {
+  let done = false;
+  let written = () => undefined as void;
+  const through = new Promise<void>((resolve) => (written = resolve));
+  const deleteFirst = async <R>(task: UploadTask, write: () => Promise<R>): Promise<R> => {
+    if (done || task.id === undefined || !matches(task)) return write();
+    done = true;
+    await uploadTaskTable.remove(task.id);
+    return write().finally(written);
+  };
+  const put = uploadTaskTable.put.bind(uploadTaskTable);
+  const update = uploadTaskTable.update.bind(uploadTaskTable);
+  vi.spyOn(uploadTaskTable, 'put').mockImplementation((task) => deleteFirst(task, () => put(task)));
+  vi.spyOn(uploadTaskTable, 'update').mockImplementation((task) =>
+    deleteFirst(task, () => update(task)),
+  );
+  return through;
 }
 
 const KEY = '07'.repeat(32);
@@ -282,10 +306,14 @@ describe('upload loop', () => {
     expect(task('a.jpg')?.thumbnailCid).toBe(`thumb${task('a.jpg')?.cloudId}`);
     expect(task('b.webm')?.thumbnailCid).toBeUndefined();
 
-    // A task deleted while its thumbnail was on its way is not written back.
-    await store.removeUploadTask(task('d.png')!.id!);
+    // A task deleted while its thumbnail was on its way is not written back, even when the
+    // deletion lands between the engine's look at the task and its write.
+    const last = task('d.png')!.id!;
+    const written = deleteOnWrite((t) => t.id === last && t.thumbnailCid !== undefined);
     releaseLast();
-    await settle();
+    await written;
+    expect((await uploadTaskTable.getAll()).map((t) => t.id)).not.toContain(last);
+    await store.removeUploadTask(last);
     await store.getUploadTasks();
     expect(store.uploadTasks.map((t) => t.name).sort()).toEqual(['a.jpg', 'b.webm', 'c.txt']);
   });
@@ -746,6 +774,33 @@ describe('uploads of a file held against writes', () => {
       uploadStatus: 'success',
       sha256: digestOf(text),
     });
+  });
+
+  it('a digest known after the task was deleted does not bring the task back', async () => {
+    const text = 'q'.repeat(100_000);
+    const events: string[] = [];
+    let readHash = () => undefined as void;
+    const hashMayRead = new Promise<void>((resolve) => (readHash = resolve));
+    const store = startEngine({
+      ...holdingDevice(() => '100000 1', events),
+      async readRange(url, start, end) {
+        await hashMayRead;
+        return platformFs.readRange(url, start, end);
+      },
+      async resumableUpload(source, metadata, token, handlers) {
+        await source.slice(0, source.size);
+        handlers.onConfirmed(source.size);
+        return { id: 14, cid: `deleted ${metadata.name} ${token}` };
+      },
+    });
+    await store.putUploadTask(localFile('gone.bin', text, { size: text.length }));
+    store.startUploadPolling();
+    await settleUntil(() => store.uploadTasks[0]?.uploadStatus === 'success');
+    // The deletion lands between the engine's look at the task and its write of the digest.
+    const written = deleteOnWrite((t) => t.sha256 !== '');
+    readHash();
+    await written;
+    expect(await uploadTaskTable.getAll()).toEqual([]);
   });
 
   it.each([

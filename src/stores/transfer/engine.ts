@@ -205,6 +205,8 @@ export interface TransferTasks {
   getUploadTasks(): Promise<UploadTask[]>;
   oldestUploadTasks(count: number): Promise<UploadTask[]>;
   putUploadTask(task: UploadTask, refresh?: boolean): Promise<void>;
+  /** Writes the task only if it still exists; answers whether it did. */
+  updateUploadTask(task: UploadTask, refresh?: boolean): Promise<boolean>;
   getDownloadTasks(): Promise<DownloadTask[]>;
   oldestDownloadTasks(count: number): Promise<DownloadTask[]>;
   putDownloadTask(task: DownloadTask, refresh?: boolean): Promise<void>;
@@ -474,8 +476,7 @@ export class TransferEngine {
   /** Writes a digest known after the upload ended; a task deleted meanwhile stays deleted. */
   private async digestKnown(task: UploadTask, hex: string): Promise<void> {
     task.sha256 = hex;
-    if (!(await this.tasks.getUploadTasks()).some((t) => t.id === task.id)) return;
-    await this.tasks.putUploadTask(task, false);
+    await this.tasks.updateUploadTask(task, false);
   }
 
   private async removeCopy(task: UploadTask): Promise<void> {
@@ -499,9 +500,8 @@ export class TransferEngine {
       );
       // The row shows it once the device copy is gone; a task deleted meanwhile stays deleted.
       if (!thumbnailCid) return;
-      if (!(await this.tasks.getUploadTasks()).some((t) => t.id === task.id)) return;
       task.thumbnailCid = thumbnailCid;
-      await this.tasks.putUploadTask(task);
+      await this.tasks.updateUploadTask(task);
     } catch (error) {
       logger.error(`缩略图上传失败：${task.cloudName}`, error);
     }
