@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { FileStore } from '@tus/file-store';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -10,7 +11,9 @@ import { BlockUploadStore } from './blockUploads';
 import { ResumableUploads } from './resumable';
 import {
   dumpTables,
+  freshDatabase,
   injectUpload,
+  onPostgres,
   stagedImports,
   startTestStack,
   type TestAccount,
@@ -514,6 +517,76 @@ describe('resumable uploads', () => {
     const files = await stack.app.inject({ url: '/api/files', headers: alice.auth });
     expect(files.json()).toHaveLength(1);
     expect(await usedBytes(stack, alice)).toBe(bytes.length);
+  });
+
+  it('makes one file of an upload whose end a second instance claims while the first builds it', async () => {
+    // On PostgreSQL the claims come to two instances on one database and one volume.
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-finish-'));
+    const database = onPostgres ? await freshDatabase() : null;
+    const settings = database ? { databaseUrl: database.url } : {};
+    const first = await startTestStack(settings, dataDir);
+    const firstBase = await listen(first);
+    const second = database
+      ? await startTestStack({ ...settings, chainUrl: firstBase }, dataDir)
+      : first;
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached = () => undefined as void;
+    const building = new Promise<void>((resolve) => (reached = resolve));
+    const staged = BlockUploadStore.prototype.staged;
+    const hold = vi
+      .spyOn(BlockUploadStore.prototype, 'staged')
+      .mockImplementationOnce(async function (this: BlockUploadStore, ...args) {
+        reached();
+        await held;
+        return staged.apply(this, args);
+      });
+    try {
+      const alice = await first.signUp('alice1111111');
+      const tus = client(firstBase, alice);
+      const bytes = randomBytes(600_000);
+      const location = (await tus.create(bytes.length, fieldsOf(alice))).headers.get('location')!;
+      const id = location.split('/').pop()!;
+      const finishing = tus.patch(location, 0, bytes);
+      await building;
+      const secondBase = second === first ? firstBase : await listen(second);
+      const claim = client(secondBase, alice).patch(location, bytes.length, new Uint8Array(0));
+      if (database) {
+        // The second claim waits for the upload's lock, which the first holds while it builds
+        // (or, when nothing holds it, is answered).
+        let answered = false;
+        void claim.finally(() => (answered = true));
+        const wanted = () =>
+          first.context.storageDb.value('SELECT wanted FROM upload_locks WHERE id = ?', id);
+        for (let i = 0; i < 4000 && !answered && !(await wanted()); i++)
+          await new Promise((resolve) => setTimeout(resolve, 5));
+      } else {
+        expect((await claim).status).toBe(409);
+      }
+      release();
+      const answer = await finishing;
+      expect(answer.status).toBe(200);
+      const record = (await answer.json()) as { cid: string };
+      const again = await claim;
+      expect(again.status).toBe(409);
+      if (database)
+        expect(((await again.json()) as { message: string }).message).toBe(
+          '上传已完成，请查询它生成的文件',
+        );
+
+      const files = await first.app.inject({ url: '/api/files', headers: alice.auth });
+      expect(files.json()).toHaveLength(1);
+      const download = await second.app.inject({ url: `/ipfs/${record.cid}` });
+      expect(download.rawPayload.equals(bytes)).toBe(true);
+      expect(await uploadRows(first)).toEqual([]);
+      expect(resumableFiles(first)).toEqual([]);
+    } finally {
+      hold.mockRestore();
+      release();
+      if (second !== first) await second.app.close();
+      await first.close();
+      await database?.drop();
+    }
   });
 
   it('answers an upload that another request finished after the first look as finished, not gone', async () => {

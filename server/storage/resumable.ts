@@ -122,8 +122,15 @@ export class ResumableUploads {
   private readonly partials = new WeakSet<IncomingMessage>();
   /** Uploads whose last byte has arrived and whose record is being built. */
   private readonly finishing = new Map<string, Promise<unknown>>();
+  /** Finishes on every instance of a shared database, one at a time per upload. */
+  private readonly finishLocks: DatabaseLocker | null;
 
-  constructor(private readonly deps: StorageDeps) {}
+  constructor(private readonly deps: StorageDeps) {
+    this.finishLocks =
+      deps.db.dialect === 'postgres'
+        ? new DatabaseLocker(deps.db, () => new ServiceError(423, '上传正在完成，请稍后查询'))
+        : null;
+  }
 
   // Made on first use, so a stack that never sees a resumable upload has no folder for them.
   private get tus(): { store: BlockUploadStore; server: Server } {
@@ -414,7 +421,10 @@ export class ResumableUploads {
   private async finish(req: TusRequest, upload: Upload): Promise<FinishAnswer> {
     // A part waits, imported, for the concatenation that names it.
     if ((await this.row(upload.id))?.concat_group) return {};
-    return this.once(upload.id, async () => {
+    const finishedBefore = () => Promise.reject(tusError(conflict(FINISHED_MESSAGE)));
+    return this.once(upload.id, finishedBefore, async () => {
+      // Expired or cancelled while the last bytes came.
+      if (!(await this.row(upload.id))) throw tusError(notFound('上传不存在或已过期'));
       try {
         // Its leaves were written as the bytes came: only the tree over them is new.
         const staged = await this.tus.store.staged(this.deps.content, [upload.id]);
@@ -442,14 +452,43 @@ export class ResumableUploads {
    * outside its lock: a second request claiming the end meanwhile would build the file again,
    * beside the reservation made for one.
    */
-  private async once<T>(id: string, build: () => Promise<T>): Promise<T> {
+  private async once<T>(
+    id: string,
+    finished: (row: FinishedRow) => Promise<T>,
+    build: () => Promise<T>,
+  ): Promise<T> {
     if (this.finishing.has(id)) throw tusError(conflict('上传正在完成，请稍后查询'));
-    const building = build();
+    const building = this.finishAlone(id, finished, build);
     this.finishing.set(id, building);
     try {
       return await building;
     } finally {
       this.finishing.delete(id);
+    }
+  }
+
+  /**
+   * Builds under the upload's lock on the shared database: a finish on another instance waits,
+   * then finds the upload finished instead of taking its blocks from under the first.
+   * The library's lock is the same, so other requests of the upload wait too.
+   */
+  private async finishAlone<T>(
+    id: string,
+    finished: (row: FinishedRow) => Promise<T>,
+    build: () => Promise<T>,
+  ): Promise<T> {
+    const lock = this.finishLocks?.newLock(id);
+    try {
+      await lock?.lock(new AbortController().signal, () => undefined);
+    } catch (error) {
+      throw error instanceof ServiceError ? tusError(error) : error;
+    }
+    try {
+      const row = await this.finishedRow(id);
+      if (row) return await finished(row);
+      return await build();
+    } finally {
+      await lock?.unlock();
     }
   }
 
@@ -469,7 +508,11 @@ export class ResumableUploads {
       if (finished.owner !== account) throw forbidden();
       return reply.code(201).send(await this.recordOf(finished));
     }
-    const made = await this.once(group, async () => {
+    const madeBefore = async (row: FinishedRow) => {
+      if (row.owner !== account) throw forbidden();
+      return this.recordOf(row);
+    };
+    const made = await this.once(group, madeBefore, async () => {
       const parts = (await this.deps.db.all(
         'SELECT * FROM resumable_uploads WHERE concat_group = ? ORDER BY part_offset',
         group,
