@@ -12,7 +12,8 @@ import { createBackKeyHandler } from './backKey';
 import { deviceReadyHooks, runHooks } from './hooks';
 import { registerAppHooks } from './registerHooks';
 import { setToastDefaultOptions, type ToastOptions } from 'vant';
-import { toast } from './feedback';
+import { messageDialog, toast } from './feedback';
+import { onDatabaseNotice } from '../stores/db/database';
 import { logger } from '../core/logger';
 import { platform } from '../platform';
 
@@ -36,6 +37,7 @@ export async function bootstrap(selector = '#app'): Promise<{ app: VueApp; route
   app.use(router);
   app.use(createPinia());
   installErrorCapture(app);
+  onDatabaseNotice((text) => void messageDialog('', text));
 
   device.shell.onDeviceReady(() => {
     logger.debug('设备已准备就绪');

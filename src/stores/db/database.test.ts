@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import { platform, setPlatform } from '../../platform';
-import { database } from './database';
+import { DATABASE_BLOCKED, DATABASE_REPLACED, database, onDatabaseNotice } from './database';
 import type { CloudFile } from './records';
 import { cachedNamesTaken, getCloudFileRecords } from './tables';
 
@@ -25,8 +25,11 @@ const request = <T>(req: IDBRequest<T>) =>
     req.onerror = () => reject(req.error);
   });
 
-/** The database as the first version of the app made it, with records in every store. */
-async function firstVersionWith(files: CloudFile[]): Promise<void> {
+/**
+ * The database as the first version of the app made it, with records in every store; `keepOpen`
+ * leaves it open as a page of that version does, answering its connection.
+ */
+async function firstVersionWith(files: CloudFile[], keepOpen = false): Promise<IDBDatabase> {
   const open = platform().indexedDB.open('tovel', 1);
   open.onupgradeneeded = () => {
     const db = open.result;
@@ -47,10 +50,18 @@ async function firstVersionWith(files: CloudFile[]): Promise<void> {
     tx.oncomplete = resolve;
     tx.onerror = () => reject(tx.error);
   });
-  db.close();
+  if (!keepOpen) db.close();
+  return db;
 }
 
-beforeEach(() => setPlatform(createMemoryPlatform()));
+let notices: string[] = [];
+let stopNotices = () => undefined as unknown;
+beforeEach(() => {
+  setPlatform(createMemoryPlatform());
+  notices = [];
+  stopNotices = onDatabaseNotice((text) => notices.push(text));
+});
+afterEach(() => stopNotices());
 
 describe('the app database', () => {
   it('upgrades a first-version database in place: every record kept, cached names found by folder', async () => {
@@ -101,5 +112,28 @@ describe('the app database', () => {
     );
     expect(taken.has('renamed.bin') && taken.has('f449.bin')).toBe(true);
     expect(await cachedNamesTaken('/other/', ['f1.bin'])).toEqual(new Set(['f1.bin']));
+  });
+
+  it('a page of the old version left open fails the upgrade with a reason instead of hanging; it goes once that page closes', async () => {
+    const oldPage = await firstVersionWith([cached(1, 'a.txt', '/')], true);
+    await expect(database()).rejects.toThrow(DATABASE_BLOCKED);
+    expect(notices).toEqual([DATABASE_BLOCKED]);
+
+    oldPage.close();
+    const db = await database();
+    expect(db.version).toBe(2);
+    expect(await getCloudFileRecords()).toEqual([cached(1, 'a.txt', '/')]);
+  });
+
+  it('lets go of the database when a newer page opens it, and tells the user to reopen the app', async () => {
+    const db = await database();
+    await db.put('cloud_files', cached(1, 'a.txt', '/'));
+    // A newer version of the app in another page.
+    const newer = await request(platform().indexedDB.open('tovel', 3));
+    expect(newer.version).toBe(3);
+    expect(notices).toEqual([DATABASE_REPLACED]);
+    // This page writes nothing more into a database of a layout it does not know.
+    await expect(database()).rejects.toThrow(DATABASE_REPLACED);
+    newer.close();
   });
 });

@@ -25,8 +25,62 @@ const DB_VERSION = 2;
 /** The cached files by folder and name: the names taken in a folder without reading the rest. */
 export const FOLDER_NAME = 'folderPath_name';
 
+/** Told to this page once a newer page of the app has taken its database over. */
+export const DATABASE_REPLACED = '应用已更新，请重新打开';
+/** Why an opening failed: a page of an older version still holds the database open. */
+export const DATABASE_BLOCKED = '应用的其他页面仍在使用旧版本，请关闭后重新打开';
+
+const noticeListeners = new Set<(message: string) => void>();
+
+/** Calls `listener` with what the user must be told about the database; answers its removal. */
+export function onDatabaseNotice(listener: (message: string) => void): () => void {
+  noticeListeners.add(listener);
+  return () => noticeListeners.delete(listener);
+}
+
+function tellUser(message: string): void {
+  for (const listener of noticeListeners) listener(message);
+}
+
 // One opening per device and database (tests swap the platform, and with it the factory).
 const openings = new WeakMap<IDBFactory, Map<string, Promise<IDBPDatabase<unknown>>>>();
+
+/**
+ * Opens `name`, failing rather than waiting while a page of an older version holds it open;
+ * this page lets go of it as soon as a newer page asks for it.
+ */
+function open<Schema extends DBSchema>(
+  factory: IDBFactory,
+  byName: Map<string, Promise<IDBPDatabase<unknown>>>,
+  name: string,
+  version: number,
+  upgrade: (db: IDBDatabase, oldVersion: number, transaction: IDBTransaction) => void,
+): Promise<IDBPDatabase<Schema>> {
+  const request = factory.open(name, version);
+  request.addEventListener('upgradeneeded', (event) =>
+    upgrade(request.result, event.oldVersion, request.transaction!),
+  );
+  return new Promise((resolve, reject) => {
+    let blocked = false;
+    request.addEventListener('blocked', () => {
+      blocked = true;
+      tellUser(DATABASE_BLOCKED);
+      reject(new Error(DATABASE_BLOCKED));
+    });
+    (wrap(request) as Promise<IDBPDatabase<Schema>>).then((db) => {
+      // Opened once the old page closed: the next caller opens it again.
+      if (blocked) return db.close();
+      db.addEventListener('versionchange', () => {
+        db.close();
+        const replaced = Promise.reject(new Error(DATABASE_REPLACED));
+        replaced.catch(() => undefined);
+        byName.set(name, replaced);
+        tellUser(DATABASE_REPLACED);
+      });
+      resolve(db);
+    }, reject);
+  });
+}
 
 /**
  * A database of the device's, opened on first use and shared for the app run; `upgrade` brings
@@ -42,14 +96,13 @@ export function deviceDatabase<Schema extends DBSchema>(
   if (!byName) openings.set(factory, (byName = new Map()));
   let opening = byName.get(name) as Promise<IDBPDatabase<Schema>> | undefined;
   if (!opening) {
-    const request = factory.open(name, version);
-    request.addEventListener('upgradeneeded', (event) =>
-      upgrade(request.result, event.oldVersion, request.transaction!),
-    );
-    opening = wrap(request) as Promise<IDBPDatabase<Schema>>;
-    byName.set(name, opening as Promise<IDBPDatabase<unknown>>);
+    const all = byName;
+    opening = open<Schema>(factory, all, name, version, upgrade);
+    all.set(name, opening as Promise<IDBPDatabase<unknown>>);
     // A failed opening may be retried by the next caller.
-    opening.catch(() => byName.delete(name));
+    opening.catch(() => {
+      if (all.get(name) === opening) all.delete(name);
+    });
   }
   return opening;
 }
