@@ -59,7 +59,9 @@ export async function stagedOverLeaves(
   folders: string[],
 ): Promise<StagedContent> {
   const size = leaves.reduce((sum, leaf) => sum + leaf.size, 0);
-  if (leaves.length === 1) return content.stagedIn(folders, leaves[0].cid.toString(), size);
+  // A block in the folders that no leaf names (bytes sent again differently) is no part of it.
+  const blocks = new Set(leaves.map((leaf) => leaf.cid.toString()));
+  if (leaves.length === 1) return content.stagedIn(folders, leaves[0].cid.toString(), size, blocks);
   const staging = await content.newStaging();
   try {
     const knownLeaves: BufferImporter = async function* () {
@@ -71,7 +73,9 @@ export async function stagedOverLeaves(
     };
     const store = {
       put: async (cid: CID, bytes: Uint8Array) => {
-        await fs.promises.writeFile(path.join(staging.folder, cid.toV1().toString()), bytes);
+        const name = cid.toV1().toString();
+        await fs.promises.writeFile(path.join(staging.folder, name), bytes);
+        blocks.add(name);
         return cid;
       },
     };
@@ -79,7 +83,7 @@ export async function stagedOverLeaves(
     const options = { ...UNIXFS_IMPORT_OPTIONS, bufferImporter: knownLeaves };
     for await (const entry of importer([{ content: [] }], store, options)) root = entry.cid;
     if (!root) throw new Error('tree over the leaves has no root');
-    return content.stagedIn([staging.folder, ...folders], root.toString(), size);
+    return content.stagedIn([staging.folder, ...folders], root.toString(), size, blocks);
   } catch (error) {
     await staging.discard();
     throw error;

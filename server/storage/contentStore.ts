@@ -183,8 +183,16 @@ export class ContentStore {
     return this.stagedIn([folder], cid, size);
   }
 
-  /** The content staged across `folders` (the parts of one file, and the tree above them). */
-  stagedIn(folders: string[], cid: string, size: number): StagedContent {
+  /**
+   * The content staged across `folders` (the parts of one file, and the tree above them). With
+   * `only`, just the blocks it names are the content's; the rest of the folders goes with them.
+   */
+  stagedIn(
+    folders: string[],
+    cid: string,
+    size: number,
+    only?: ReadonlySet<string>,
+  ): StagedContent {
     const discard = async () => {
       for (const folder of folders) await fs.promises.rm(folder, { recursive: true, force: true });
     };
@@ -194,7 +202,7 @@ export class ContentStore {
       size,
       keep: async (record) => {
         try {
-          return await this.keep(folders, cid, record);
+          return await this.keep(folders, cid, record, only);
         } finally {
           await discard();
         }
@@ -203,12 +211,19 @@ export class ContentStore {
     };
   }
 
-  private async keep<T>(folders: string[], cid: string, record: () => Promise<T>): Promise<T> {
+  private async keep<T>(
+    folders: string[],
+    cid: string,
+    record: () => Promise<T>,
+    only?: ReadonlySet<string>,
+  ): Promise<T> {
     // A block in two folders (the same bytes twice in a file) is moved and counted once.
     const seen = new Set<string>();
     const moves: [string, string[]][] = [];
     for (const folder of folders) {
-      const fresh = (await fs.promises.readdir(folder)).filter((name) => !seen.has(name));
+      const fresh = (await fs.promises.readdir(folder)).filter(
+        (name) => !seen.has(name) && (!only || only.has(name)),
+      );
       for (const name of fresh) seen.add(name);
       moves.push([folder, fresh]);
     }

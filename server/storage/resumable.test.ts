@@ -16,6 +16,7 @@ import {
   onPostgres,
   stagedImports,
   startTestStack,
+  storedBlocks,
   type TestAccount,
   type TestStack,
 } from './testing';
@@ -326,6 +327,27 @@ describe('resumable uploads', () => {
     }>();
     const download = await stack.app.inject({ url: `/ipfs/${again.cid}` });
     expect(download.rawPayload.equals(first)).toBe(true);
+  });
+
+  it('keeps only the listed leaves of an upload: a stray block in its folder goes with it', async () => {
+    stack = await startTestStack();
+    const alice = await stack.signUp('alice1111111');
+    const tus = client(await listen(stack), alice);
+    const bytes = randomBytes(2 * BLOCK + 10);
+    const location = (await tus.create(bytes.length, fieldsOf(alice))).headers.get('location')!;
+    expect((await tus.patch(location, 0, bytes.subarray(0, BLOCK))).status).toBe(204);
+    // A whole leaf of bytes the client later sent otherwise for its place, never listed.
+    const stray = randomBytes(BLOCK);
+    const strayName = leafCid(createHash('sha256').update(stray).digest()).toString();
+    const blocks = path.join(stack.dataDir, 'resumable', location.split('/').pop()!, 'blocks');
+    fs.writeFileSync(path.join(blocks, strayName), stray);
+    const answer = await tus.patch(location, BLOCK, bytes.subarray(BLOCK));
+    expect(answer.status).toBe(200);
+    const { cid } = (await answer.json()) as { cid: string };
+    expect((await stack.app.inject({ url: `/ipfs/${cid}` })).rawPayload.equals(bytes)).toBe(true);
+    // Three leaves and the node above them.
+    expect(storedBlocks(stack.dataDir)).toHaveLength(4);
+    expect(resumableFiles(stack)).toEqual([]);
   });
 
   it('goes on with an upload an older version wrote as one file', async () => {
