@@ -1,6 +1,7 @@
 import type { CID } from 'multiformats/cid';
 
 export declare const DIGEST_BYTES: number;
+export declare const UPLOAD_GONE: string;
 export declare function uploadPaths(folder: string): {
   blocks: string;
   leaves: string;

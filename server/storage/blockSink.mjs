@@ -23,6 +23,9 @@ export const uploadPaths = (folder) => ({
   nextLeaf: path.join(folder, 'leaf.next'),
 });
 
+/** The code of the failure of a write to an upload whose folder is gone. */
+export const UPLOAD_GONE = 'UPLOAD_GONE';
+
 /** The CID of a raw leaf with SHA-256 `digest`. */
 export const leafCid = (digest) => CID.createV1(raw.code, Digest.create(sha256.code, digest));
 
@@ -65,9 +68,13 @@ export class BlockSink {
     this.tailOnDisk = 0;
   }
 
-  /** Starts a write at `offset`, which must be where the files end. */
+  /**
+   * Starts a write at `offset`, which must be where the files end. An upload whose folder went
+   * (expired, cancelled) is gone: nothing is made for it again.
+   */
   begin(offset) {
-    fs.mkdirSync(this.files.blocks, { recursive: true });
+    if (!fs.existsSync(this.files.blocks))
+      throw Object.assign(new Error('upload gone'), { code: UPLOAD_GONE });
     const listed = sizeOf(this.files.leaves);
     // A digest cut short by a stop or a full disk goes: the next leaf is listed in its place.
     if (listed % DIGEST_BYTES !== 0)

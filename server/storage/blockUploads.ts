@@ -6,7 +6,14 @@ import { Worker } from 'node:worker_threads';
 import { FileStore } from '@tus/file-store';
 import { ERRORS, Upload } from '@tus/utils';
 import { UNIXFS_LAYOUT } from '../../src/crypto/contentId';
-import { BlockSink, DIGEST_BYTES, leafCid, uploadPaths, writtenBytes } from './blockSink.mjs';
+import {
+  BlockSink,
+  DIGEST_BYTES,
+  UPLOAD_GONE,
+  leafCid,
+  uploadPaths,
+  writtenBytes,
+} from './blockSink.mjs';
 import { stagedOverLeaves, type Leaf } from './concatenation';
 import type { ContentStore, StagedContent } from './contentStore';
 
@@ -230,6 +237,8 @@ export class BlockUploadStore extends FileStore {
     } catch (error) {
       // A writer that failed is made again, from what its files hold.
       await this.letGo(id);
+      // Removed since the request looked it up: gone, as the protocol answers it.
+      if ((error as { code?: unknown }).code === UPLOAD_GONE) throw ERRORS.FILE_NO_LONGER_EXISTS;
       throw error;
     } finally {
       // A writer let go meanwhile (its write failed, the upload ended) arms nothing: its timer
@@ -261,9 +270,10 @@ export class BlockUploadStore extends FileStore {
   /** An upload an older version wrote as one file becomes leaves, the file going once they are. */
   private async moveIntoLeaves(id: string, size: number): Promise<void> {
     const file = this.folderOf(id);
-    if (!fs.statSync(file).isFile()) return;
+    if (!this.statOf(id).isFile()) return;
     const moving = `${file}.leaves`;
     await fs.promises.rm(moving, { recursive: true, force: true });
+    await fs.promises.mkdir(uploadPaths(moving).blocks, { recursive: true });
     const written = await writerHere(moving, size).write(0, fs.createReadStream(file));
     if (written !== (await fs.promises.stat(file)).size) throw new Error('upload moved in part');
     await fs.promises.rm(file);

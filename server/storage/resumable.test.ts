@@ -350,6 +350,33 @@ describe('resumable uploads', () => {
     expect(resumableFiles(stack)).toEqual([]);
   });
 
+  it('a write to an upload that expired after the request looked it up fails as gone and makes nothing again', async () => {
+    stack = await startTestStack();
+    const alice = await stack.signUp('alice1111111');
+    const tus = client(await listen(stack), alice);
+    const location = (await tus.create(3 * BLOCK, fieldsOf(alice))).headers.get('location')!;
+    expect((await tus.patch(location, 0, randomBytes(BLOCK + 5))).status).toBe(204);
+    // The upload expires just before the next write begins.
+    type Moves = { moveIntoLeaves(id: string, size: number): Promise<void> };
+    const moves = BlockUploadStore.prototype as unknown as Moves;
+    const move = moves.moveIntoLeaves;
+    const expiring = vi.spyOn(moves, 'moveIntoLeaves').mockImplementationOnce(async function (
+      this: Moves,
+      ...args
+    ) {
+      await move.apply(this, args);
+      await stack!.context.expireUploads!(Date.now() + 48 * 3600_000);
+    });
+    try {
+      expect((await tus.patch(location, BLOCK + 5, randomBytes(BLOCK))).status).toBe(410);
+    } finally {
+      expiring.mockRestore();
+    }
+    expect(resumableFiles(stack)).toEqual([]);
+    expect(await uploadRows(stack)).toEqual([]);
+    expect((await tus.offset(location)).status).toBe(404);
+  });
+
   it('goes on with an upload an older version wrote as one file', async () => {
     stack = await startTestStack();
     const alice = await stack.signUp('alice1111111');
@@ -384,6 +411,7 @@ describe('resumable uploads', () => {
       const stored = path.join(stack.dataDir, 'resumable', location.split('/').pop()!);
       fs.rmSync(stored, { recursive: true });
       // What the move leaves when the service stops at that step: the leaves whole beside it.
+      fs.mkdirSync(path.join(`${stored}.leaves`, 'blocks'), { recursive: true });
       const sink = new BlockSink(`${stored}.leaves`, bytes.length, BLOCK);
       sink.begin(0);
       sink.push(held);
