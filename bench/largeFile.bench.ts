@@ -456,7 +456,9 @@ export async function run(): Promise<void> {
             `${app.wholeUpSeconds.toFixed(1)} s, digest after ${app.digestSeconds.toFixed(1)} s), ` +
             `yardstick ` +
             `${rate(bare.upSeconds)} MB/s, ${((bare.upSeconds / app.upSeconds) * 100).toFixed(0)} %` +
-            ` (link ceiling ${rate(bare.ceilingSeconds)} MB/s); down ${rate(app.downSeconds)} MB/s ` +
+            ` (link ceiling ${rate(bare.ceilingSeconds)} MB/s, ` +
+            `${((bare.ceilingSeconds / app.upSeconds) * 100).toFixed(0)} %); ` +
+            `down ${rate(app.downSeconds)} MB/s ` +
             `(bare ${rate(bare.downSeconds)}, the stack's gateway alone ` +
             `${rate(app.gatewaySeconds)}); ${app.exact ? 'byte-exact' : 'BYTES DIFFER'}; ` +
             `memory growth up/down: renderers ${mib(app.upGrowth.renderers)}/` +
@@ -472,7 +474,9 @@ export async function run(): Promise<void> {
         'at a time to a loopback server that drops it; link ceiling: one 256 MiB Blob in ' +
         'memory POSTed again and again',
     );
-    console.log('target: upload at least 50 % of the yardstick; renderer growth < 150 MiB');
+    console.log(
+      'targets: upload at least 50 % of the link ceiling (raw loopback); renderer growth < 150 MiB',
+    );
   } finally {
     await session.close();
     await lab.stop();
