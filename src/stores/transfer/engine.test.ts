@@ -738,19 +738,27 @@ describe('uploads of a file held against writes', () => {
       }),
     };
   }
+  /** Reads of the file, the hash pass's among them, wait until `readHash` is called. */
+  function hashHeldBack() {
+    let readHash = () => undefined as void;
+    const hashMayRead = new Promise<void>((resolve) => (readHash = resolve));
+    const hashReads: Partial<TransferIO> = {
+      async readRange(url, start, end) {
+        await hashMayRead;
+        return platformFs.readRange(url, start, end);
+      },
+    };
+    return { readHash, hashReads };
+  }
   const digestOf = (text: string) => toHex(sha256Bytes(new TextEncoder().encode(text)));
 
   it('succeeds once the service holds the file; the digest follows, then the file is let go and its copy goes', async () => {
     const text = 'p'.repeat(100_000);
     const events: string[] = [];
-    let readHash = () => undefined as void;
-    const hashMayRead = new Promise<void>((resolve) => (readHash = resolve));
+    const { readHash, hashReads } = hashHeldBack();
     const store = startEngine({
       ...holdingDevice(() => '100000 1', events),
-      async readRange(url, start, end) {
-        await hashMayRead;
-        return platformFs.readRange(url, start, end);
-      },
+      ...hashReads,
       async resumableUpload(source, metadata, token, handlers) {
         await source.slice(0, source.size);
         handlers.onConfirmed(source.size);
@@ -779,14 +787,10 @@ describe('uploads of a file held against writes', () => {
   it('a digest known after the task was deleted does not bring the task back', async () => {
     const text = 'q'.repeat(100_000);
     const events: string[] = [];
-    let readHash = () => undefined as void;
-    const hashMayRead = new Promise<void>((resolve) => (readHash = resolve));
+    const { readHash, hashReads } = hashHeldBack();
     const store = startEngine({
       ...holdingDevice(() => '100000 1', events),
-      async readRange(url, start, end) {
-        await hashMayRead;
-        return platformFs.readRange(url, start, end);
-      },
+      ...hashReads,
       async resumableUpload(source, metadata, token, handlers) {
         await source.slice(0, source.size);
         handlers.onConfirmed(source.size);
