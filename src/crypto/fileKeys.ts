@@ -52,7 +52,7 @@ export async function ownFileKeys(
   privateKey: string,
 ): Promise<(publicKey: string) => Promise<Uint8Array>> {
   const scalar = privateKeyBytes(privateKey);
-  const inScript = (publicKey: string) => x25519SharedSecret(toHex(scalar), publicKey);
+  const inScript = (publicKey: string) => ownFileKey(privateKey, publicKey);
   const subtle = globalThis.crypto?.subtle;
   const own = await subtle
     ?.importKey('pkcs8', new Uint8Array([...X25519_PKCS8_HEAD, ...scalar]), 'X25519', false, [
