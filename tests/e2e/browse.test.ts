@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
-import dayjs from 'dayjs';
 import type { Page } from 'playwright-core';
 import {
   journey,
@@ -87,7 +86,12 @@ describe('home screen, lists and the destination picker', () => {
       await row('相册').waitFor();
 
       await tabbar().getByText('首页').click();
-      const today = dayjs().format('YYYY年MM月DD日');
+      // The page's own day: its time zone is not this process's.
+      const today = await page.evaluate(() => {
+        const now = new Date();
+        const two = (n: number) => String(n).padStart(2, '0');
+        return `${now.getFullYear()}年${two(now.getMonth() + 1)}月${two(now.getDate())}日`;
+      });
       const records = page.locator('.record-list__row');
       await expect.poll(() => records.count()).toBe(2);
       expect(await records.locator('.record-list__title').allInnerTexts()).toEqual([
