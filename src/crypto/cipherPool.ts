@@ -450,6 +450,11 @@ export class CipherPool {
     );
   }
 
+  /** Starts every worker not started yet, so that the jobs of a transfer about to begin find them ready. */
+  warm(): void {
+    while (this.workers.length < this.size) this.spawnWorker();
+  }
+
   close(): void {
     for (const { worker } of this.workers.splice(0)) worker.terminate();
   }

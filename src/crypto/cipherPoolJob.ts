@@ -30,6 +30,9 @@ const rangeCipher = () =>
     return scriptRanges;
   }));
 
+/** Loads the cipher before the first job asks for it. */
+export const preloadCipher = (): void => void rangeCipher();
+
 type BytesJob = PoolJob & { plain?: Uint8Array };
 
 function runJob(ranges: RangeCipher, job: BytesJob): Uint8Array<ArrayBuffer> {

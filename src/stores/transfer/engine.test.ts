@@ -784,6 +784,64 @@ describe('uploads of a file held against writes', () => {
     });
   });
 
+  it('makes the bodies of the other parts side by side once the first part has its own, and removes them behind the success', async () => {
+    const text = 'b'.repeat(300_000);
+    const events: string[] = [];
+    let removeBodies = () => undefined as void;
+    const bodiesMayGo = new Promise<void>((resolve) => (removeBodies = resolve));
+    const made: Record<string, () => void> = {};
+    const store = startEngine({
+      ...holdingDevice(() => '300000 1', events),
+      async uploadSealer(name, url) {
+        events.push(`making ${name}`);
+        await new Promise<void>((resolve) => (made[name] = resolve));
+        events.push(`made ${name}`);
+        return {
+          seal: async (layout, key, span) =>
+            sealRange(
+              layout,
+              key,
+              span.firstPiece,
+              await platformFs.readRange(url, span.plainStart, span.plainEnd),
+            ),
+          close: async () => {
+            await bodiesMayGo;
+            events.push(`removed ${name}`);
+          },
+        };
+      },
+      async resumableUpload(source, metadata, token, handlers) {
+        const third = Math.floor(source.size / 3);
+        const part = (index: number) => source.part!(index * third, (index + 1) * third, index);
+        await Promise.all([part(0), part(1), part(2)].map((p) => p.slice(0, p.size)));
+        handlers.onConfirmed(source.size);
+        return { id: 15, cid: `parts ${metadata.name} ${token}` };
+      },
+      removeCopy: async () => void events.push('copy removed'),
+    });
+    await store.putUploadTask(
+      localFile('parts.bin', text, { id: 7, size: text.length, chooserCopy: true }),
+    );
+    store.startUploadPolling();
+    await settleUntil(() => 'upload-7' in made);
+    expect(events.filter((e) => e.startsWith('mak'))).toEqual(['making upload-7']);
+    made['upload-7']();
+    await settleUntil(() => 'upload-7-1' in made && 'upload-7-2' in made);
+    made['upload-7-2']();
+    made['upload-7-1']();
+    await settleUntil(() => store.uploadTasks[0]?.uploadStatus === 'success');
+    // Shown while the bodies are still there; the copy goes only once they are gone.
+    expect(events.filter((e) => /removed/.test(e))).toEqual([]);
+    removeBodies();
+    await settleUntil(() => events.includes('copy removed'));
+    expect(events.slice(-4)).toEqual([
+      'removed upload-7',
+      'removed upload-7-1',
+      'removed upload-7-2',
+      'copy removed',
+    ]);
+  });
+
   it('a digest known after the task was deleted does not bring the task back', async () => {
     const text = 'q'.repeat(100_000);
     const events: string[] = [];

@@ -260,6 +260,9 @@ export function uploadFailureReason(error: unknown): string {
   return UPLOAD_REFUSALS[status] ?? '';
 }
 
+/** Settles once both have; neither rejects. */
+const bothDone = (a: Promise<void>, b: Promise<void>) => Promise.all([a, b]).then(() => undefined);
+
 /** Calls `run` once, `ms` after the first of a burst of requests. */
 function trailing(clock: Clock, ms: number, run: () => Promise<unknown>): () => void {
   let armed = false;
@@ -620,11 +623,10 @@ export class TransferEngine {
       task.sha256 = digest;
       if (pin) task.fileStamp = pin.stamp;
       else delete task.fileStamp;
-      if (digest)
-        return {
-          answer: await this.sendSealed(task, null, resumable, signal),
-          digested: released,
-        };
+      if (digest) {
+        const sent = await this.sendSealed(task, null, resumable, signal);
+        return { answer: sent.answer, digested: bothDone(released, sent.closed) };
+      }
       // A fresh upload is hashed while it is sealed and sent: its key does not depend on the
       // digest.
       const stopHash = new AbortController();
@@ -640,11 +642,11 @@ export class TransferEngine {
       written.catch((error: unknown) => logger.error('upload digest write failed', error));
       try {
         // Nothing writes a held file: its ranges may be sealed before the hash read them.
-        const answer = await this.sendSealed(task, pin ? null : hashing, resumable, signal);
+        const sent = await this.sendSealed(task, pin ? null : hashing, resumable, signal);
         // The service holds the file now: a failed hash costs the digest only.
         digested = written.catch(() => undefined);
         if (!pin) await digested;
-        return { answer, digested: released };
+        return { answer: sent.answer, digested: bothDone(released, sent.closed) };
       } catch (error) {
         // Unheld, a retry goes on with this upload only knowing its digest.
         if (!pin && isTransient(error)) await written.catch(() => undefined);
@@ -661,13 +663,17 @@ export class TransferEngine {
     }
   }
 
-  /** Seals and sends the file from where the service's part ends (all of it for a new upload). */
+  /**
+   * Seals and sends the file from where the service's part ends (all of it for a new upload).
+   * Once the service holds the file, what the sealers kept is removed behind the answer:
+   * `closed` settles when it is.
+   */
   private async sendSealed(
     task: UploadTask,
     hashing: HashPass | null,
     resumable: NonNullable<TransferIO['resumableUpload']>,
     signal: AbortSignal,
-  ): Promise<UploadAnswer> {
+  ): Promise<{ answer: UploadAnswer; closed: Promise<void> }> {
     const key = fromHex(task.encryptKey);
     // An upload goes on in the format and with the header it began with: a fresh header would
     // seal the rest for another file.
@@ -680,20 +686,15 @@ export class TransferEngine {
       header: fromHex(task.fileHeader ?? ''),
       plainSize: task.size,
     };
-    // Sealing and sending overlap; the task shows 加密中 until the first range is sealed.
-    task.uploadStatus = 'encrypting';
-    task.encryptedSize = encryptedSize(task.size, task.formatVersion);
-    await this.tasks.putUploadTask(task);
     // Each part sent beside others seals into bodies of its own: one request being sent, those
     // sealed ahead, and one dropped after a cut still sealing.
     const sealers = new Map<number, Promise<UploadSealer | null>>();
-    // Made one after another: the first makes the folder the others' folders go in.
-    let lastMade: Promise<unknown> = Promise.resolve();
-    const sealerOf = (part: number) => {
+    const sealerOf = (part: number): Promise<UploadSealer | null> => {
       const name = partialName('upload', task.id) + (part === 0 ? '' : `-${part}`);
+      // The first makes the folder the others' folders go in; they are made side by side then.
       const made =
         sealers.get(part) ??
-        lastMade
+        (part === 0 ? Promise.resolve() : sealerOf(0))
           .then(() => this.io.uploadSealer?.(name, task.internalUrl, SEALED_AHEAD + 2) ?? null)
           .catch((error: unknown) => {
             // The engine then reads and seals in the page.
@@ -701,9 +702,14 @@ export class TransferEngine {
             return null;
           });
       sealers.set(part, made);
-      lastMade = made;
       return made;
     };
+    // Sealing and sending overlap; the task shows 加密中 until the first range is sealed.
+    task.uploadStatus = 'encrypting';
+    task.encryptedSize = encryptedSize(task.size, task.formatVersion);
+    await this.tasks.putUploadTask(task);
+    // Made while the upload is created: every upload seals its first part.
+    void sealerOf(0);
     const sealSpan = async (part: number, span: PieceSpan) => {
       // Without `hashing` the file is held against writes. Otherwise what is sealed is read after
       // the hash read it: a file changed meanwhile shows in the digest, which a resumed upload is
@@ -742,8 +748,17 @@ export class TransferEngine {
       publicKey: task.publicKey,
       mimetype: mimeTypeOf(task.name),
     };
+    const closeSealers = async () => {
+      for (const sealer of sealers.values())
+        await (
+          await sealer
+        )
+          ?.close()
+          .catch((error: unknown) => logger.error('upload bodies not removed', error));
+    };
+    let answer: UploadAnswer;
     try {
-      return await resumable(source, metadata, task.accessToken, {
+      answer = await resumable(source, metadata, task.accessToken, {
         signal,
         uploadUrl: task.uploadUrl || undefined,
         // Written at once: a reload goes on with this upload instead of starting another.
@@ -762,14 +777,12 @@ export class TransferEngine {
           this.uploadProgress(task);
         },
       });
-    } finally {
-      for (const sealer of sealers.values())
-        await (
-          await sealer
-        )
-          ?.close()
-          .catch((error: unknown) => logger.error('upload bodies not removed', error));
+    } catch (error) {
+      // A retry seals into the same bodies: they are let go of first.
+      await closeSealers();
+      throw error;
     }
+    return { answer, closed: closeSealers() };
   }
 
   async uploadFolder(task: UploadTask): Promise<void> {

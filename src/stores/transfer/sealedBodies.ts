@@ -22,6 +22,8 @@ export async function sealedBodies(
   const fs = deviceFileSystem();
   const handleOf = fs.workerHandle?.bind(fs);
   if (!handleOf) return null;
+  // The workers start while the bodies' files are made.
+  pool.warm();
   const source = { file: await handleOf(internalUrl), name: internalUrl };
   // The same upload after a reload seals into the folder it left behind.
   const folder = await partialFolder(name);

@@ -41,7 +41,10 @@ export function sealedSource(
 
 /**
  * An upload source over `sliceOf` that makes the next `depth` ranges, each as long as the one
- * asked for, while one is sent; a range asked for out of turn (after a cut) drops them.
+ * asked for, while one is sent; a range asked for out of turn (after a cut) drops them. Each is
+ * begun once the one before it is made, so that the range asked for (and those of other
+ * uploads sharing the workers) never waits behind ranges made ahead; one dropped before it
+ * began is never made.
  */
 export function readingAhead(
   size: number,
@@ -49,18 +52,27 @@ export function readingAhead(
   sliceOf: (start: number, end: number) => Promise<Uint8Array | Blob>,
 ): UploadSource {
   let ahead: { start: number; end: number; bytes: Promise<Uint8Array | Blob> }[] = [];
+  let drops = 0;
   return {
     size,
     slice(start, end) {
-      if (ahead[0]?.start !== start || ahead[0].end !== end) ahead = [];
+      if (ahead[0]?.start !== start || ahead[0].end !== end) {
+        ahead = [];
+        drops++;
+      }
       const bytes = ahead.shift()?.bytes ?? sliceOf(start, end);
       let from = ahead.at(-1)?.end ?? end;
+      let before = ahead.at(-1)?.bytes ?? bytes;
       while (ahead.length < depth && from < size) {
-        const to = Math.min(size, from + (end - start));
-        const next = { start: from, end: to, bytes: sliceOf(from, to) };
+        const [at, to] = [from, Math.min(size, from + (end - start))];
+        const round = drops;
+        const make = () =>
+          round === drops ? sliceOf(at, to) : Promise.reject(new Error('dropped'));
+        const next = { start: at, end: to, bytes: before.then(make, make) };
         // Its failure, if any, shows when it is asked for.
         next.bytes.catch(() => undefined);
         ahead.push(next);
+        before = next.bytes;
         from = to;
       }
       return bytes;
