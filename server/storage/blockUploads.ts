@@ -18,6 +18,8 @@ import { stagedOverLeaves, type Leaf } from './concatenation';
 import type { ContentStore, StagedContent } from './contentStore';
 
 const BLOCK = UNIXFS_LAYOUT.chunkSize;
+/** Who holds the leaves an upload moved into the content store ahead of its end. */
+const aheadHolder = (id: string) => `upload:${id}`;
 /** Uploads this long are written on a thread of their own; a thread costs more than a small file. */
 const THREAD_FROM_BYTES = 16 * 1024 * 1024;
 /** Writing threads at most; further uploads are written on the serving thread. */
@@ -175,6 +177,8 @@ export class BlockUploadStore extends FileStore {
     { upload: Upload; writer: LeafWriter; threaded: boolean; idle: NodeJS.Timeout }
   >();
   private threads = 0;
+  /** Per upload: the leaves moved into the content store ahead of its end, and the move going on. */
+  private readonly ahead = new Map<string, { moved: number; moving: Promise<void> }>();
 
   /** The folder of upload `id`; a name that would lead out of the store is no upload. */
   private folderOf(id: string): string {
@@ -309,12 +313,50 @@ export class BlockUploadStore extends FileStore {
   }
 
   /**
+   * Moves the leaves upload `id` has listed so far, and not moved before, into `content` ahead
+   * of its end, held there until `expiresAt`: its end then waits only on the leaves of its last
+   * write. Moves of one upload go one after another; a failed one leaves its leaves to the end.
+   */
+  moveAhead(content: ContentStore, id: string, expiresAt: number): Promise<void> {
+    const entry = this.ahead.get(id) ?? { moved: 0, moving: Promise.resolve() };
+    this.ahead.set(id, entry);
+    entry.moving = entry.moving
+      .then(async () => {
+        const files = uploadPaths(this.folderOf(id));
+        const list = await fs.promises.readFile(files.leaves);
+        const listed = Math.floor(list.length / DIGEST_BYTES);
+        const names: string[] = [];
+        for (let at = entry.moved; at < listed; at++)
+          names.push(leafCid(list.subarray(at * DIGEST_BYTES, (at + 1) * DIGEST_BYTES)).toString());
+        await content.moveInAhead(aheadHolder(id), files.blocks, names, expiresAt);
+        entry.moved = listed;
+      })
+      // Nothing listed yet, the upload gone or an older version's file: the end moves the rest.
+      .catch(() => undefined);
+    return entry.moving;
+  }
+
+  /** Ends upload `id`'s holds on what it moved ahead, once a move going on has ended. */
+  async releaseAhead(content: ContentStore, id: string): Promise<void> {
+    await this.ahead.get(id)?.moving;
+    this.ahead.delete(id);
+    await content.releaseAhead(aheadHolder(id));
+  }
+
+  /** The uploads that moved leaves ahead on this instance. */
+  aheadIds(): string[] {
+    return [...this.ahead.keys()];
+  }
+
+  /**
    * The content of the uploads `ids` one after the other (one upload, or the parts of one file),
-   * each holding all its bytes: the tree over their leaves, the leaves taken from their folders.
+   * each holding all its bytes: the tree over their leaves, the leaves taken from their folders
+   * or from the moves ahead, whose holds end with its record.
    */
   async staged(content: ContentStore, ids: string[]): Promise<StagedContent> {
     const leaves: Leaf[] = [];
     for (const id of ids) {
+      await this.ahead.get(id)?.moving;
       const upload = await this.getUpload(id);
       await this.moveIntoLeaves(id, upload.size ?? 0);
       leaves.push(...(await this.leavesOf(id, upload.size ?? 0)));
@@ -322,7 +364,7 @@ export class BlockUploadStore extends FileStore {
     // A file of nothing has one empty leaf; an empty part adds none to the others.
     const kept = leaves.length > 1 ? leaves.filter((leaf) => leaf.size > 0) : leaves;
     const folders = ids.map((id) => uploadPaths(this.folderOf(id)).blocks);
-    return stagedOverLeaves(content, kept, folders);
+    return stagedOverLeaves(content, kept, folders, ids.map(aheadHolder));
   }
 
   override async remove(id: string): Promise<void> {

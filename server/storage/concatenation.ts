@@ -48,20 +48,22 @@ export interface Leaf {
 }
 
 /**
- * The content of a file whose leaves are `leaves`, in file order, written in `folders`: the
- * importer lays out the tree over them (handed over as already made) in a staging folder of its
- * own, as one import of the file's bytes would; the leaves stay where they are. A file of one
- * leaf is that leaf.
+ * The content of a file whose leaves are `leaves`, in file order, written in `folders` or moved
+ * into the store ahead by `holders`: the importer lays out the tree over them (handed over as
+ * already made) in a staging folder of its own, as one import of the file's bytes would; the
+ * leaves stay where they are. A file of one leaf is that leaf.
  */
 export async function stagedOverLeaves(
   content: ContentStore,
   leaves: Leaf[],
   folders: string[],
+  holders: string[] = [],
 ): Promise<StagedContent> {
   const size = leaves.reduce((sum, leaf) => sum + leaf.size, 0);
   // A block in the folders that no leaf names (bytes sent again differently) is no part of it.
   const blocks = new Set(leaves.map((leaf) => leaf.cid.toString()));
-  if (leaves.length === 1) return content.stagedIn(folders, leaves[0].cid.toString(), size, blocks);
+  if (leaves.length === 1)
+    return content.stagedIn(folders, leaves[0].cid.toString(), size, blocks, holders);
   const staging = await content.newStaging();
   try {
     const knownLeaves: BufferImporter = async function* () {
@@ -83,7 +85,7 @@ export async function stagedOverLeaves(
     const options = { ...UNIXFS_IMPORT_OPTIONS, bufferImporter: knownLeaves };
     for await (const entry of importer([{ content: [] }], store, options)) root = entry.cid;
     if (!root) throw new Error('tree over the leaves has no root');
-    return content.stagedIn([staging.folder, ...folders], root.toString(), size, blocks);
+    return content.stagedIn([staging.folder, ...folders], root.toString(), size, blocks, holders);
   } catch (error) {
     await staging.discard();
     throw error;

@@ -112,6 +112,8 @@ export class ContentStore {
   private readonly stagingRoot: string;
   /** Blocks moved in by a commit whose transaction has not run yet; sweeping leaves them. */
   private readonly pinned = new Map<string, number>();
+  /** Blocks each holder moved in ahead of its record (`moveInAhead`), pinned here too. */
+  private readonly ahead = new Map<string, Set<string>>();
 
   private constructor(
     root: string,
@@ -186,12 +188,15 @@ export class ContentStore {
   /**
    * The content staged across `folders` (the parts of one file, and the tree above them). With
    * `only`, just the blocks it names are the content's; the rest of the folders goes with them.
+   * Blocks of it that `holders` moved in ahead (`moveInAhead`) are the content's too, and their
+   * holds end with its record.
    */
   stagedIn(
     folders: string[],
     cid: string,
     size: number,
     only?: ReadonlySet<string>,
+    holders: string[] = [],
   ): StagedContent {
     const discard = async () => {
       for (const folder of folders) await fs.promises.rm(folder, { recursive: true, force: true });
@@ -202,7 +207,7 @@ export class ContentStore {
       size,
       keep: async (record) => {
         try {
-          return await this.keep(folders, cid, record, only);
+          return await this.keep(folders, cid, record, only, holders);
         } finally {
           await discard();
         }
@@ -215,7 +220,8 @@ export class ContentStore {
     folders: string[],
     cid: string,
     record: () => Promise<T>,
-    only?: ReadonlySet<string>,
+    only: ReadonlySet<string> | undefined,
+    holders: string[],
   ): Promise<T> {
     // A block in two folders (the same bytes twice in a file) is moved and counted once.
     const seen = new Set<string>();
@@ -227,26 +233,30 @@ export class ContentStore {
       for (const name of fresh) seen.add(name);
       moves.push([folder, fresh]);
     }
-    const names = [...seen];
-    for (const name of names) this.pinned.set(name, (this.pinned.get(name) ?? 0) + 1);
+    // Named blocks no folder holds any more were moved in ahead, and are held.
+    const names = only ? [...only] : [...seen];
+    this.pin(names);
     const holder = randomUUID();
     let listed = false;
     try {
-      await this.pinShared(names, holder);
+      await this.pinShared(names, holder, Date.now() + PIN_MS);
       for (const [folder, fresh] of moves) await this.moveIn(folder, fresh);
       const result = await this.db.transaction(async () => {
         const made = await record();
         await this.addRoot(cid, names);
+        if (holders.length > 0)
+          await this.db.run(
+            `DELETE FROM content_pins WHERE holder IN (${holders.map(() => '?').join(', ')})`,
+            ...holders,
+          );
         return made;
       });
       listed = true;
+      for (const each of holders) this.unpin(this.ahead.get(each) ?? []);
+      for (const each of holders) this.ahead.delete(each);
       return result;
     } finally {
-      for (const name of names) {
-        const left = (this.pinned.get(name) ?? 1) - 1;
-        if (left > 0) this.pinned.set(name, left);
-        else this.pinned.delete(name);
-      }
+      this.unpin(names);
       if (this.shared)
         await this.db
           .run('DELETE FROM content_pins WHERE holder = ?', holder)
@@ -254,6 +264,65 @@ export class ContentStore {
       // After a refusal in `record` the moved blocks go again, unless another root uses them.
       if (!listed) await this.removeUnused(names);
     }
+  }
+
+  private pin(names: Iterable<string>): void {
+    for (const name of names) this.pinned.set(name, (this.pinned.get(name) ?? 0) + 1);
+  }
+
+  private unpin(names: Iterable<string>): void {
+    for (const name of names) {
+      const left = (this.pinned.get(name) ?? 1) - 1;
+      if (left > 0) this.pinned.set(name, left);
+      else this.pinned.delete(name);
+    }
+  }
+
+  /**
+   * Moves blocks of content still arriving (an upload's leaves) from `folder` into the store
+   * ahead of its record, so that the record waits on fewer moves. They are held for `holder`
+   * until `expiresAt`, or until the record of a staging that names `holder` commits, or until
+   * `releaseAhead(holder)`; no sweep takes them meanwhile, after a stop too.
+   */
+  async moveInAhead(
+    holder: string,
+    folder: string,
+    names: string[],
+    expiresAt: number,
+  ): Promise<void> {
+    let held = this.ahead.get(holder);
+    if (!held) this.ahead.set(holder, (held = new Set()));
+    const fresh = names.filter((name) => !held.has(name));
+    for (const name of fresh) held.add(name);
+    this.pin(fresh);
+    await this.pinShared(fresh, holder, expiresAt, true);
+    await this.moveIn(folder, fresh);
+  }
+
+  /** Ends the holds of `holder`: what it moved in ahead goes again unless a root lists it. */
+  async releaseAhead(holder: string): Promise<void> {
+    const names = new Set(this.ahead.get(holder));
+    const durable = (await this.db.column(
+      'SELECT block FROM content_pins WHERE holder = ?',
+      holder,
+    )) as string[];
+    for (const name of durable) names.add(name);
+    if (names.size === 0) return;
+    await this.db.run('DELETE FROM content_pins WHERE holder = ?', holder);
+    this.unpin(this.ahead.get(holder) ?? []);
+    this.ahead.delete(holder);
+    await this.removeUnused([...names]);
+  }
+
+  /** Ends the holds that lapsed by `now` (their holder stopped) and removes what they held. */
+  async releaseLapsed(now = Date.now()): Promise<number> {
+    const lapsed = (await this.db.column(
+      'SELECT DISTINCT block FROM content_pins WHERE expires_at <= ?',
+      now,
+    )) as string[];
+    if (lapsed.length === 0) return 0;
+    await this.db.run('DELETE FROM content_pins WHERE expires_at <= ?', now);
+    return this.removeUnused(lapsed);
   }
 
   /** Moves staged blocks into the store, several at once: each waits on the disk, not on the others. */
@@ -268,7 +337,14 @@ export class ContentStore {
         if (!shards.has(shard)) shards.set(shard, fs.promises.mkdir(shard, { recursive: true }));
         await shards.get(shard);
         // Same name means same bytes: a block already present stays as it is.
-        if (!fs.existsSync(target)) await fs.promises.rename(path.join(folder, name), target);
+        if (fs.existsSync(target)) continue;
+        try {
+          await fs.promises.rename(path.join(folder, name), target);
+        } catch (error) {
+          // Another instance moved it in meanwhile, from the same upload.
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || !fs.existsSync(target))
+            throw error;
+        }
       }
     };
     await Promise.all(Array.from({ length: MOVES_AT_ONCE }, mover));
@@ -347,18 +423,25 @@ export class ContentStore {
   /**
    * Pins blocks for every instance before they are moved in. A removal elsewhere looks for pins
    * under the same lock, so it either sees these or has removed its file before they are moved.
+   * A `durable` pin is written by one embedded process too: it outlasts a stop.
    */
-  private async pinShared(names: string[], holder: string): Promise<void> {
-    if (!this.shared) return;
+  private async pinShared(
+    names: string[],
+    holder: string,
+    expiresAt: number,
+    durable = false,
+  ): Promise<void> {
+    if ((!this.shared && !durable) || names.length === 0) return;
     await this.db.transaction(async () => {
       await this.db.lock(BLOCKS_LOCK);
-      for (const name of names)
+      for (let at = 0; at < names.length; at += BLOCKS_LISTED_AT_ONCE) {
+        const some = names.slice(at, at + BLOCKS_LISTED_AT_ONCE);
         await this.db.run(
-          'INSERT INTO content_pins (block, holder, expires_at) VALUES (?, ?, ?)',
-          name,
-          holder,
-          Date.now() + PIN_MS,
+          `INSERT INTO content_pins (block, holder, expires_at)
+             VALUES ${some.map(() => '(?, ?, ?)').join(', ')} ON CONFLICT DO NOTHING`,
+          ...some.flatMap((name) => [name, holder, expiresAt]),
         );
+      }
     });
   }
 
@@ -386,8 +469,12 @@ export class ContentStore {
     let removed = 0;
     for (const name of blocks) {
       if (this.pinned.has(name)) continue;
-      if (await this.db.value('SELECT 1 FROM content_blocks WHERE block = ? LIMIT 1', name))
-        continue;
+      const used = await this.db.value(
+        `SELECT 1 FROM content_blocks WHERE block = @name
+         UNION ALL SELECT 1 FROM content_pins WHERE block = @name AND expires_at > @now LIMIT 1`,
+        { name, now: Date.now() },
+      );
+      if (used) continue;
       // A commit may have found the block on disk and pinned it while the database answered.
       if (this.pinned.has(name)) continue;
       fs.rmSync(this.blocks.pathOf(CID.parse(name)), { force: true });

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { listen } from '../app';
 import { BlockSink, leafCid } from './blockSink.mjs';
 import { BlockUploadStore } from './blockUploads';
+import { ContentStore } from './contentStore';
 import { ResumableUploads } from './resumable';
 import {
   dumpTables,
@@ -920,6 +921,130 @@ describe('resumable uploads', () => {
       expect((await tus.part(BLOCK, fieldsOf(alice, { concatLength: '2900000' }))).status).toBe(
         201,
       );
+    });
+  });
+
+  describe('leaves moved into the store while later writes come', () => {
+    /** The names of the leaves of whole blocks of `bytes`. */
+    const leafNames = (bytes: Uint8Array) =>
+      Array.from({ length: Math.floor(bytes.length / BLOCK) }, (_, i) =>
+        leafCid(
+          createHash('sha256')
+            .update(bytes.subarray(i * BLOCK, (i + 1) * BLOCK))
+            .digest(),
+        ).toString(),
+      ).sort();
+    const pins = (stack: TestStack) =>
+      stack.context.storageDb.all<{ block: string; holder: string }>(
+        'SELECT block, holder FROM content_pins',
+      );
+
+    /**
+     * An upload of 3 blocks and 10 bytes whose first two leaves were moved into the store while
+     * its second write came; its last write, from `sent`, is still to come.
+     */
+    async function movedAhead(stack: TestStack, account: TestAccount, base: string) {
+      const tus = client(base, account);
+      const bytes = randomBytes(3 * BLOCK + 10);
+      const location = (await tus.create(bytes.length, fieldsOf(account))).headers.get('location')!;
+      expect((await tus.patch(location, 0, bytes.subarray(0, 2 * BLOCK))).status).toBe(204);
+      // A write too short to list a leaf: only the first write's leaves move.
+      const sent = 2 * BLOCK + 3;
+      expect((await tus.patch(location, 2 * BLOCK, bytes.subarray(2 * BLOCK, sent))).status).toBe(
+        204,
+      );
+      const leaves = leafNames(bytes.subarray(0, 2 * BLOCK));
+      const holder = `upload:${location.split('/').pop()}`;
+      await vi.waitFor(async () => {
+        expect(storedBlocks(stack.dataDir)).toEqual(expect.arrayContaining(leaves));
+        expect((await pins(stack)).filter((pin) => pin.holder === holder)).toHaveLength(2);
+      });
+      return { tus, bytes, location, leaves, sent };
+    }
+
+    it.each(['cancelled', 'expired', 'refused at its record'])(
+      'an upload %s after its leaves moved ahead leaves nothing in the store',
+      async (end) => {
+        stack = await startTestStack();
+        const alice = await stack.signUp('alice1111111');
+        const { tus, bytes, location, sent } = await movedAhead(stack, alice, await listen(stack));
+        if (end === 'cancelled') expect((await tus.remove(location)).status).toBe(204);
+        if (end === 'expired') {
+          const expiryMs = stack.context.settings.resumableUploadExpiryMs;
+          expect(await stack.context.expireUploads!(Date.now() + expiryMs + 1)).toBe(1);
+        }
+        if (end === 'refused at its record') {
+          type Roots = { addRoot(): Promise<void> };
+          const refusal = vi
+            .spyOn(ContentStore.prototype as unknown as Roots, 'addRoot')
+            .mockRejectedValueOnce(new Error('refused'));
+          try {
+            const last = await tus.patch(location, sent, bytes.subarray(sent));
+            expect(last.status).toBe(500);
+          } finally {
+            refusal.mockRestore();
+          }
+        }
+        await vi.waitFor(async () => {
+          expect(storedBlocks(stack!.dataDir)).toEqual([]);
+          expect(await pins(stack!)).toEqual([]);
+        });
+        expect(await uploadRows(stack)).toEqual([]);
+        expect(resumableFiles(stack)).toEqual([]);
+        expect(stagedImports(stack.dataDir)).toEqual([]);
+      },
+    );
+
+    it('keeps leaves moved ahead over a stop, then makes the file of them, or gives them back', async () => {
+      stack = await startTestStack();
+      const alice = await stack.signUp('alice1111111');
+      const first = await listen(stack);
+      const finished = await movedAhead(stack, alice, first);
+      const expired = await movedAhead(stack, alice, first);
+      const { dataDir } = stack;
+      await stack.app.close();
+      // Opening the store sweeps every block no root lists: held ones stay.
+      stack = await startTestStack({}, dataDir);
+      const base = await listen(stack);
+      expect(storedBlocks(dataDir)).toEqual(
+        expect.arrayContaining([...finished.leaves, ...expired.leaves]),
+      );
+
+      const { bytes, location, sent } = finished;
+      const last = await client(base, alice).patch(location, sent, bytes.subarray(sent));
+      expect(last.status).toBe(200);
+      const record = (await last.json()) as { cid: string };
+      const expiryMs = stack.context.settings.resumableUploadExpiryMs;
+      expect(await stack.context.expireUploads!(Date.now() + expiryMs + 1)).toBe(1);
+      expect(await pins(stack)).toEqual([]);
+      const kept = storedBlocks(dataDir);
+      expect(kept).toEqual(expect.arrayContaining(finished.leaves));
+      expect(kept.filter((name) => expired.leaves.includes(name))).toEqual([]);
+      expect(
+        (await stack.app.inject({ url: `/ipfs/${record.cid}` })).rawPayload.equals(bytes),
+      ).toBe(true);
+      expect(record.cid).toBe(await multipartCid(stack, alice, bytes));
+    });
+
+    it('gives back leaves moved ahead by an upload that ended without its holds, once they lapse', async () => {
+      stack = await startTestStack();
+      const alice = await stack.signUp('alice1111111');
+      const { location } = await movedAhead(stack, alice, await listen(stack));
+      // Its instance stopped after the upload's row went, before its holds did.
+      const { dataDir } = stack;
+      await stack.context.storageDb.run(
+        'DELETE FROM resumable_uploads WHERE id = ?',
+        location.split('/').pop(),
+      );
+      await stack.app.close();
+      stack = await startTestStack({}, dataDir);
+      expect(storedBlocks(dataDir)).toHaveLength(2);
+      await stack.context.expireUploads!(Date.now());
+      expect(storedBlocks(dataDir)).toHaveLength(2);
+      const expiryMs = stack.context.settings.resumableUploadExpiryMs;
+      await stack.context.expireUploads!(Date.now() + expiryMs + 1);
+      expect(storedBlocks(dataDir)).toEqual([]);
+      expect(await pins(stack)).toEqual([]);
     });
   });
 });

@@ -171,7 +171,10 @@ export class ResumableUploads {
         return undefined;
       },
     });
-    server.on(EVENTS.POST_TERMINATE, (_req, _res, id) => void this.forget(id));
+    server.on(EVENTS.POST_TERMINATE, (_req, _res, id) => {
+      void this.forget(id);
+      void store.releaseAhead(this.deps.content, id).catch(() => undefined);
+    });
     this.parts = { store, server };
     return this.parts;
   }
@@ -313,6 +316,9 @@ export class ResumableUploads {
       await this.drop(id);
       throw tusError(new ServiceError(410, '上传已过期'));
     }
+    // Leaves of the writes before this one move into the content store while it is written.
+    if (req.method === 'PATCH')
+      void this.tus.store.moveAhead(this.deps.content, id, row.expires_at);
     // A cancelled part takes the other parts of its file with it, before the answer.
     if (req.method === 'DELETE' && row.concat_group) {
       for (const each of await this.withParts(id)) {
@@ -644,6 +650,7 @@ export class ResumableUploads {
 
   private async removeFile(id: string): Promise<void> {
     try {
+      await this.tus.store.releaseAhead(this.deps.content, id);
       await this.tus.store.remove(id);
     } catch {
       // Already gone, or never written.
@@ -658,19 +665,25 @@ export class ResumableUploads {
     )) as { id: string }[];
     for (const { id } of expired) await this.drop(id);
     await this.deps.db.run('DELETE FROM finished_uploads WHERE expires_at <= ?', now);
-    await this.dropEndedWriters();
+    await this.dropEnded();
+    // Leaves moved ahead by an upload whose instance stopped before its end.
+    await this.deps.content.releaseLapsed(now);
     return expired.length;
   }
 
   /**
-   * Lets go of the writers of uploads that ended on another instance (finished, removed or
-   * expired there): nothing can write to them again, and their threads would wait until their
-   * idle time ran out.
+   * Lets go of the writers and the leaves moved ahead of uploads that ended on another instance
+   * (finished, removed or expired there): nothing can write to them again, their threads would
+   * wait until their idle time ran out, and the holds would keep their leaves from every sweep.
    */
-  private async dropEndedWriters(): Promise<void> {
-    for (const id of this.parts?.store.ids() ?? []) {
+  private async dropEnded(): Promise<void> {
+    const store = this.parts?.store;
+    if (!store) return;
+    for (const id of new Set([...store.ids(), ...store.aheadIds()])) {
       const row = await this.deps.db.get('SELECT 1 FROM resumable_uploads WHERE id = ?', id);
-      if (!row) await this.parts?.store.letGo(id);
+      if (row) continue;
+      await store.letGo(id);
+      await store.releaseAhead(this.deps.content, id);
     }
   }
 
