@@ -29,6 +29,18 @@ export const UPLOAD_GONE = 'UPLOAD_GONE';
 /** The CID of a raw leaf with SHA-256 `digest`. */
 export const leafCid = (digest) => CID.createV1(raw.code, Digest.create(sha256.code, digest));
 
+/**
+ * Hashes one leaf, writes it aside at `aside` and renames it into place in `blocks`; answers its
+ * digest. Cut short (a full disk, a stop), it would sit in the folder under its CID, and the store
+ * keeps the first file under a name it is given.
+ */
+export function writeLeaf(blocks, aside, bytes) {
+  const digest = createHash('sha256').update(bytes).digest();
+  fs.writeFileSync(aside, bytes);
+  fs.renameSync(aside, path.join(blocks, leafCid(digest).toString()));
+  return digest;
+}
+
 const sizeOf = (file) => {
   try {
     return fs.statSync(file).size;
@@ -66,6 +78,11 @@ export class BlockSink {
     this.filled = 0;
     this.leaves = -1;
     this.tailOnDisk = 0;
+    /**
+     * Leaves taken after the listed ones, in file order: each one's digest once its file is whole
+     * under its name, null while it is being written elsewhere.
+     */
+    this.pending = [];
   }
 
   /**
@@ -92,10 +109,46 @@ export class BlockSink {
   /** After a failed step: the next write takes its state from the files again. */
   forget() {
     this.leaves = -1;
+    this.pending = [];
   }
 
   written() {
-    return Math.min(this.size, this.leaves * this.blockSize + this.filled);
+    return Math.min(this.size, (this.leaves + this.pending.length) * this.blockSize + this.filled);
+  }
+
+  /**
+   * Takes the next `count` whole leaves, written elsewhere; answers the index of the first.
+   * Only between leaves: no block is being filled.
+   */
+  take(count) {
+    if (this.filled !== 0) throw new Error('leaves taken in the middle of a block');
+    const first = this.leaves + this.pending.length;
+    for (let i = 0; i < count; i++) this.pending.push(null);
+    return first;
+  }
+
+  /** The `digests` of the leaves from `first` on, whose files are whole under their names. */
+  settle(first, digests) {
+    for (let at = 0; at < digests.length; at += DIGEST_BYTES)
+      this.pending[first - this.leaves + at / DIGEST_BYTES] = digests.subarray(
+        at,
+        at + DIGEST_BYTES,
+      );
+    this.list();
+  }
+
+  /** Lists the leaves whose files are whole, in file order, up to the first one still written. */
+  list() {
+    let whole = 0;
+    while (whole < this.pending.length && this.pending[whole]) whole++;
+    if (whole === 0) return;
+    // The tail began the first of them: it goes before the leaf counts its bytes.
+    if (this.tailOnDisk > 0) {
+      fs.rmSync(this.files.tail, { force: true });
+      this.tailOnDisk = 0;
+    }
+    fs.appendFileSync(this.files.leaves, Buffer.concat(this.pending.splice(0, whole)));
+    this.leaves += whole;
   }
 
   push(chunk) {
@@ -117,8 +170,12 @@ export class BlockSink {
     }
   }
 
-  /** Ends the write: the last bytes of the upload make its last leaf, others wait in the tail. */
+  /**
+   * Ends the write, every leaf taken listed: the last bytes of the upload make its last leaf,
+   * others wait in the tail.
+   */
   end() {
+    if (this.pending.length > 0) throw new Error('write ended with leaves still being written');
     const complete = this.written() === this.size;
     if (complete && (this.filled > 0 || this.leaves === 0)) {
       this.leaf(this.block.subarray(0, this.filled));
@@ -133,16 +190,7 @@ export class BlockSink {
   }
 
   leaf(bytes) {
-    const digest = createHash('sha256').update(bytes).digest();
-    // Cut short (a full disk, a stop), it would sit in the folder under its CID, and the store
-    // keeps the first file under a name it is given.
-    fs.writeFileSync(this.files.nextLeaf, bytes);
-    fs.renameSync(this.files.nextLeaf, path.join(this.files.blocks, leafCid(digest).toString()));
-    if (this.tailOnDisk > 0) {
-      fs.rmSync(this.files.tail, { force: true });
-      this.tailOnDisk = 0;
-    }
-    fs.appendFileSync(this.files.leaves, digest);
-    this.leaves++;
+    this.pending.push(writeLeaf(this.files.blocks, this.files.nextLeaf, bytes));
+    this.list();
   }
 }

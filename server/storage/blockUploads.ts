@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable, Transform, pipeline } from 'node:stream';
-import { Worker } from 'node:worker_threads';
+import { Readable } from 'node:stream';
+import { MessageChannel, Worker } from 'node:worker_threads';
 import { FileStore } from '@tus/file-store';
 import { ERRORS, Upload } from '@tus/utils';
 import { UNIXFS_LAYOUT } from '../../src/crypto/contentId';
@@ -26,29 +26,27 @@ const THREAD_FROM_BYTES = 16 * 1024 * 1024;
 const MAX_THREADS = Math.max(1, os.availableParallelism() - 1);
 /** A writer no byte reached for this long is let go; the files keep what it wrote. */
 const IDLE_MS = 10 * 60_000;
-/** Bytes handed to a writing thread that it has not taken yet, before the feed waits for it. */
-const IN_FLIGHT_BYTES = 8 * 1024 * 1024;
-/** Bytes gathered into one hand-over: the request's small chunks each cost a hop. */
-const GATHER_BYTES = 1024 * 1024;
+/** Bytes of one slot of the ring a writing thread shares: whole leaves, so none lies across two. */
+const SLOT_BYTES = 4 * BLOCK;
+/** Slots of that ring: the bytes handed to a writing thread before the feed waits for it. */
+const SLOTS = 8;
+/** Threads hashing and writing the whole leaves of one large upload, beside its writing thread. */
+const LEAF_THREADS = Math.min(2, MAX_THREADS - 1);
+const THREADS_PER_UPLOAD = 1 + LEAF_THREADS;
 
-function gathered(body: Readable): Readable {
-  let parts: Buffer[] = [];
-  let held = 0;
-  const gather = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      parts.push(chunk);
-      held += chunk.length;
-      if (held < GATHER_BYTES) return done();
-      const whole = Buffer.concat(parts, held);
-      parts = [];
-      held = 0;
-      done(null, whole);
-    },
-    flush(done) {
-      done(null, held > 0 ? Buffer.concat(parts, held) : undefined);
-    },
-  });
-  return pipeline(body, gather, () => undefined);
+/** Room to line bytes up with where they go in shared memory. */
+const lining = new Uint8Array(SLOT_BYTES + 8);
+
+/**
+ * Copies `bytes` into shared memory at `at`. Such a copy goes word by word only where source and
+ * target line up on words, byte by byte (eight times slower) elsewhere: those bytes are lined up
+ * first, a copy of memory of our own, which is quick.
+ */
+function copyShared(bytes: Uint8Array, target: Uint8Array, at: number): void {
+  if (((at - bytes.byteOffset) & 7) === 0) return target.set(bytes, at);
+  const lined = lining.subarray(at & 7, (at & 7) + bytes.length);
+  lined.set(bytes);
+  target.set(lined, at);
 }
 
 /** Writes of one upload on this instance, one at a time; answers the bytes the upload then holds. */
@@ -61,11 +59,12 @@ interface LeafWriter {
 
 /**
  * The body's chunks, a failure of the body kept aside: what came before it is written all the
- * same, and the failure thrown after.
+ * same, and the failure thrown after. A write that fails leaves the body to its owner, who
+ * answers that failure rather than an abort.
  */
 async function* untilFailure(body: Readable, failure: { error?: unknown }) {
   try {
-    for await (const chunk of body) yield chunk as Buffer;
+    for await (const chunk of body.iterator({ destroyOnReturn: false })) yield chunk as Buffer;
   } catch (error) {
     failure.error = error;
   }
@@ -95,15 +94,31 @@ function writerHere(folder: string, size: number): LeafWriter {
 }
 
 type Answer =
-  { begun: true } | { taken: number } | { offset: number } | { error: string; code?: string };
+  { begun: true } | { free: number } | { offset: number } | { error: string; code?: string };
 
-/** A large upload, written on a thread of its own (`blockWorker.mjs`). */
+/**
+ * A large upload, written on a thread of its own (`blockWorker.mjs`) with leaf threads beside it
+ * (`leafWorker.mjs`). The body is copied into the slots of a ring they share, and a slot is used
+ * again once the writing thread is done with it.
+ */
 function writerOnThread(folder: string, size: number): LeafWriter {
+  const ring = new SharedArrayBuffer(SLOTS * SLOT_BYTES);
+  const slots = new Uint8Array(ring);
+  const channels = Array.from({ length: LEAF_THREADS }, () => new MessageChannel());
+  const leafThreads = channels.map(
+    ({ port1 }) =>
+      new Worker(new URL('./leafWorker.mjs', import.meta.url), {
+        workerData: { folder, ring, blockSize: BLOCK, port: port1 },
+        transferList: [port1],
+      }),
+  );
+  const leafPorts = channels.map(({ port2 }) => port2);
   const worker = new Worker(new URL('./blockWorker.mjs', import.meta.url), {
-    workerData: { folder, size, blockSize: BLOCK },
+    workerData: { folder, size, blockSize: BLOCK, ring, slotBytes: SLOT_BYTES, leafPorts },
+    transferList: leafPorts,
   });
-  let inFlight = 0;
-  // One answer is awaited at a time: a step's (`begun`, `offset`), or room for more chunks.
+  let free: number[] = [];
+  // One answer is awaited at a time: a step's (`begun`, `offset`), or a free slot.
   let waiting: {
     kind: 'step' | 'room';
     resolve(answer: Answer): void;
@@ -119,7 +134,7 @@ function writerOnThread(folder: string, size: number): LeafWriter {
     waiting = null;
   };
   worker.on('message', (answer: Answer) => {
-    if ('taken' in answer) inFlight -= answer.taken;
+    if ('free' in answer) free.push(answer.free);
     // The code tells a full disk from other failures.
     const error = 'error' in answer ? Object.assign(new Error(answer.error), answer) : null;
     if (!waiting) {
@@ -127,12 +142,14 @@ function writerOnThread(folder: string, size: number): LeafWriter {
       return;
     }
     if (error) waiting.reject(error);
-    else if ('taken' in answer !== (waiting.kind === 'room')) return;
+    else if ('free' in answer !== (waiting.kind === 'room')) return;
     else waiting.resolve(answer);
     waiting = null;
   });
-  worker.on('error', fail);
-  worker.on('exit', () => fail(new Error('upload writing thread stopped')));
+  for (const thread of [worker, ...leafThreads]) {
+    thread.on('error', fail);
+    thread.on('exit', () => fail(new Error('upload writing thread stopped')));
+  }
   const next = (kind: 'step' | 'room', message?: object) =>
     new Promise<Answer>((resolve, reject) => {
       const failure = stopped ?? refused;
@@ -141,27 +158,48 @@ function writerOnThread(folder: string, size: number): LeafWriter {
       waiting = { kind, resolve, reject };
       if (message) worker.postMessage(message);
     });
+  const room = async () => {
+    if (free.length === 0) await next('room');
+    return free.shift()!;
+  };
   return {
     get stopped() {
       return stopped !== null;
     },
     async write(offset, body) {
       const failure: { error?: unknown } = {};
-      inFlight = 0;
+      // The last write ended with every slot given back, or failed and its writer was let go.
+      free = Array.from({ length: SLOTS }, (_, slot) => slot);
       await next('step', { begin: offset });
+      let slot = -1;
+      let filled = 0;
+      // The first slot ends where the block being filled does, so that the others hold leaves.
+      let capacity = offset % BLOCK ? BLOCK - (offset % BLOCK) : SLOT_BYTES;
+      const hand = () => {
+        worker.postMessage({ slot, length: filled });
+        slot = -1;
+        filled = 0;
+        capacity = SLOT_BYTES;
+      };
       for await (const chunk of untilFailure(body, failure)) {
-        // A chunk gathered here owns its memory and moves over; another is copied.
-        const own = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
-        const moved = own ? chunk : new Uint8Array(chunk);
-        worker.postMessage({ chunk: moved }, [moved.buffer as ArrayBuffer]);
-        inFlight += moved.length;
-        while (inFlight > IN_FLIGHT_BYTES) await next('room');
+        for (let at = 0; at < chunk.length;) {
+          if (slot < 0) slot = await room();
+          const taken = Math.min(capacity - filled, chunk.length - at);
+          copyShared(chunk.subarray(at, at + taken), slots, slot * SLOT_BYTES + filled);
+          filled += taken;
+          at += taken;
+          if (filled === capacity) hand();
+        }
       }
+      if (filled > 0) hand();
       const { offset: written } = (await next('step', { end: true })) as { offset: number };
       if (failure.error) throw failure.error;
       return written;
     },
-    close: () => worker.terminate().then(() => undefined),
+    close: () =>
+      Promise.all([worker, ...leafThreads].map((thread) => thread.terminate())).then(
+        () => undefined,
+      ),
   };
 }
 
@@ -237,7 +275,7 @@ export class BlockUploadStore extends FileStore {
     const held = this.writerOf(upload);
     clearTimeout(held.idle);
     try {
-      return await held.writer.write(offset, gathered(body));
+      return await held.writer.write(offset, body);
     } catch (error) {
       // A writer that failed is made again, from what its files hold.
       await this.letGo(id);
@@ -256,10 +294,10 @@ export class BlockUploadStore extends FileStore {
     let held = this.writers.get(id);
     if (held) return held;
     const size = upload.size ?? 0;
-    const threaded = size >= THREAD_FROM_BYTES && this.threads < MAX_THREADS;
+    const threaded = size >= THREAD_FROM_BYTES && this.threads + THREADS_PER_UPLOAD <= MAX_THREADS;
     const folder = this.folderOf(id);
     const writer = threaded ? writerOnThread(folder, size) : writerHere(folder, size);
-    if (threaded) this.threads++;
+    if (threaded) this.threads += THREADS_PER_UPLOAD;
     held = { upload, writer, threaded, idle: this.idleTimer(id) };
     this.writers.set(id, held);
     return held;
@@ -278,7 +316,10 @@ export class BlockUploadStore extends FileStore {
     const moving = `${file}.leaves`;
     await fs.promises.rm(moving, { recursive: true, force: true });
     await fs.promises.mkdir(uploadPaths(moving).blocks, { recursive: true });
-    const written = await writerHere(moving, size).write(0, fs.createReadStream(file));
+    const source = fs.createReadStream(file);
+    const written = await writerHere(moving, size)
+      .write(0, source)
+      .finally(() => source.destroy());
     if (written !== (await fs.promises.stat(file)).size) throw new Error('upload moved in part');
     await fs.promises.rm(file);
     this.settleMove(file);
@@ -387,7 +428,7 @@ export class BlockUploadStore extends FileStore {
     if (!held) return;
     this.writers.delete(id);
     clearTimeout(held.idle);
-    if (held.threaded) this.threads--;
+    if (held.threaded) this.threads -= THREADS_PER_UPLOAD;
     await held.writer.close();
   }
 
