@@ -9,6 +9,7 @@ export declare function uploadPaths(folder: string): {
   nextLeaf: string;
 };
 export declare function leafCid(digest: Uint8Array): CID;
+export declare function writeLeaf(blocks: string, aside: string, bytes: Uint8Array): Buffer;
 export declare function writtenBytes(folder: string, size: number, blockSize: number): number;
 export declare class BlockSink {
   constructor(folder: string, size: number, blockSize: number);

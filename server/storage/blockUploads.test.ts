@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { MessageChannel, Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { Upload } from '@tus/utils';
 import { afterEach, expect, it, vi } from 'vitest';
 import { UNIXFS_LAYOUT } from '../../src/crypto/contentId';
