@@ -292,7 +292,8 @@ export class ContentStore {
   ): Promise<void> {
     let held = this.ahead.get(holder);
     if (!held) this.ahead.set(holder, (held = new Set()));
-    const fresh = names.filter((name) => !held.has(name));
+    // A block twice in the upload is held once: its hold ends once.
+    const fresh = [...new Set(names)].filter((name) => !held.has(name));
     for (const name of fresh) held.add(name);
     this.pin(fresh);
     await this.pinShared(fresh, holder, expiresAt, true);

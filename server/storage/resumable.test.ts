@@ -941,11 +941,18 @@ describe('resumable uploads', () => {
 
     /**
      * An upload of 3 blocks and 10 bytes whose first two leaves were moved into the store while
-     * its second write came; its last write, from `sent`, is still to come.
+     * its second write came; its last write, from `sent`, is still to come. With `repeated`, the
+     * second block holds the bytes of the first.
      */
-    async function movedAhead(stack: TestStack, account: TestAccount, base: string) {
+    async function movedAhead(
+      stack: TestStack,
+      account: TestAccount,
+      base: string,
+      repeated = false,
+    ) {
       const tus = client(base, account);
       const bytes = randomBytes(3 * BLOCK + 10);
+      if (repeated) bytes.copy(bytes, BLOCK, 0, BLOCK);
       const location = (await tus.create(bytes.length, fieldsOf(account))).headers.get('location')!;
       expect((await tus.patch(location, 0, bytes.subarray(0, 2 * BLOCK))).status).toBe(204);
       // A write too short to list a leaf: only the first write's leaves move.
@@ -957,17 +964,30 @@ describe('resumable uploads', () => {
       const holder = `upload:${location.split('/').pop()}`;
       await vi.waitFor(async () => {
         expect(storedBlocks(stack.dataDir)).toEqual(expect.arrayContaining(leaves));
-        expect((await pins(stack)).filter((pin) => pin.holder === holder)).toHaveLength(2);
+        expect((await pins(stack)).filter((pin) => pin.holder === holder)).toHaveLength(
+          new Set(leaves).size,
+        );
       });
       return { tus, bytes, location, leaves, sent };
     }
 
-    it.each(['cancelled', 'expired', 'refused at its record'])(
-      'an upload %s after its leaves moved ahead leaves nothing in the store',
-      async (end) => {
+    it.each([
+      ['cancelled', false],
+      ['expired', false],
+      ['refused at its record', false],
+      ['cancelled', true],
+      ['refused at its record', true],
+    ])(
+      'an upload %s after its leaves moved ahead leaves nothing in the store (a block twice: %s)',
+      async (end, repeated) => {
         stack = await startTestStack();
         const alice = await stack.signUp('alice1111111');
-        const { tus, bytes, location, sent } = await movedAhead(stack, alice, await listen(stack));
+        const { tus, bytes, location, sent } = await movedAhead(
+          stack,
+          alice,
+          await listen(stack),
+          repeated,
+        );
         if (end === 'cancelled') expect((await tus.remove(location)).status).toBe(204);
         if (end === 'expired') {
           const expiryMs = stack.context.settings.resumableUploadExpiryMs;
