@@ -6,8 +6,11 @@ import { bearer, renewedToken } from './client';
 /** Random access to the bytes to send; a range is made on demand, never the whole file at once. */
 export interface UploadSource {
   size: number;
-  /** The bytes as they are, or a Blob of them (a browser sends a Blob without copying it). */
-  slice(start: number, end: number): Promise<Uint8Array | Blob>;
+  /**
+   * The bytes as they are, or a Blob of them (a browser sends a Blob without copying it).
+   * `nextBytes` is how long the requests after this one are, for a source that reads ahead.
+   */
+  slice(start: number, end: number, nextBytes?: number): Promise<Uint8Array | Blob>;
   /**
    * A source of its own over `[start, end)`, for a part sent beside others; without it a part
    * slices this source.
@@ -36,10 +39,15 @@ export interface ResumableUploadOptions {
 }
 
 /**
- * How much goes in one request: a cut costs at most this much again, and only this much of the
- * sealed file is held at a time. A whole number of sealed pieces, about 4 MiB.
+ * The first request of a run of the client (at the start, and after a cut or a reload): sending
+ * begins once this much is sealed. A whole number of sealed pieces, about 16 MiB.
  */
 export const UPLOAD_CHUNK_BYTES = 256 * 65535;
+/**
+ * Each request after a run's first: each costs a wait between one answer and the next body's
+ * first byte at the service, so fewer go faster; a cut costs at most this much again.
+ */
+export const UPLOAD_BODY_BYTES = 2 * UPLOAD_CHUNK_BYTES;
 
 /** What the client can send here: a Blob in a browser, bytes where there are no workers (Node). */
 async function bodyOf(bytes: Uint8Array | Blob): Promise<Uint8Array | Blob> {
@@ -235,7 +243,8 @@ async function sendInParts<Answer>(
         : { concatGroup: group(), concatOffset: String(start) };
     const partSource = source.part?.(start, end, index) ?? {
       size: end - start,
-      slice: (from: number, to: number) => source.slice(start + from, start + to),
+      slice: (from: number, to: number, nextBytes?: number) =>
+        source.slice(start + from, start + to, nextBytes),
     };
     return sendResumable<null>(urls[index] ? null : endpoint, partSource, {
       ...options,
@@ -327,6 +336,7 @@ function sendResumable<Answer>(
   },
 ): Promise<Answer> {
   const { part } = options;
+  let firstBody = true;
   return new Promise<Answer>((resolve, reject) => {
     const upload = new Upload({ size: source.size } as Blob, {
       endpoint,
@@ -334,7 +344,7 @@ function sendResumable<Answer>(
       uploadSize: source.size,
       metadata: options.metadata,
       headers: { ...bearer(options.token), ...(part ? { 'Upload-Concat': 'partial' } : {}) },
-      chunkSize: UPLOAD_CHUNK_BYTES,
+      chunkSize: UPLOAD_BODY_BYTES,
       // The engine retries with its own pauses and shows that it waits.
       retryDelays: null,
       // The task keeps the upload URL itself, sealed with its other secrets.
@@ -344,11 +354,14 @@ function sendResumable<Answer>(
           Promise.resolve({
             size: source.size,
             async slice(start: number, end: number) {
-              const body = await bodyOf(await source.slice(start, end));
+              // The client sends what it is given and goes on from the offset the service answers.
+              const to = firstBody ? Math.min(end, start + UPLOAD_CHUNK_BYTES) : end;
+              firstBody = false;
+              const body = await bodyOf(await source.slice(start, to, UPLOAD_BODY_BYTES));
               // The client reads a body's length from `size`, as a Blob has it.
               return {
                 value: body instanceof Blob ? body : Object.assign(body, { size: body.length }),
-                done: end >= source.size,
+                done: to >= source.size,
               };
             },
             close() {},

@@ -231,7 +231,7 @@ export { FILE_CHANGED_ERROR };
 
 /**
  * Request bodies read and sealed ahead of the one being sent, so the next request leaves as soon
- * as the last is answered. Each is one request's worth (`UPLOAD_CHUNK_BYTES`).
+ * as the last is answered. Each is one request's worth (`UPLOAD_BODY_BYTES`).
  */
 const SEALED_AHEAD = 2;
 

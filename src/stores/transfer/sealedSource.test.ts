@@ -40,6 +40,19 @@ describe('an upload source reading ahead', () => {
     expect(begun.at(-1)).toBe('30-40');
   });
 
+  it('makes the ranges ahead as long as the client says the requests after this one are', async () => {
+    const { begun, sliceOf, make } = heldSlices();
+    const source = readingAhead(100, 2, sliceOf);
+    void source.slice(0, 10, 30);
+    await make('0-10');
+    await make('10-40');
+    expect(begun).toEqual(['0-10', '10-40', '40-70']);
+    // The next request is the range made ahead, not made again.
+    void source.slice(10, 40, 30);
+    await make('40-70');
+    expect(begun).toEqual(['0-10', '10-40', '40-70', '70-100']);
+  });
+
   it('never makes a range ahead dropped before it began, after a range asked out of turn', async () => {
     const { begun, sliceOf, make } = heldSlices();
     const source = readingAhead(40, 2, sliceOf);

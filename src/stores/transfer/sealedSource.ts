@@ -40,8 +40,9 @@ export function sealedSource(
 }
 
 /**
- * An upload source over `sliceOf` that makes the next `depth` ranges, each as long as the one
- * asked for, while one is sent; a range asked for out of turn (after a cut) drops them. Each is
+ * An upload source over `sliceOf` that makes the next `depth` ranges, each as long as the
+ * requests after the one asked for (as long as it, where the client does not tell), while one
+ * is sent; a range asked for out of turn (after a cut) drops them. Each is
  * begun once the one before it is made, so that the range asked for (and those of other
  * uploads sharing the workers) never waits behind ranges made ahead; one dropped before it
  * began is never made.
@@ -55,7 +56,7 @@ export function readingAhead(
   let drops = 0;
   return {
     size,
-    slice(start, end) {
+    slice(start, end, nextBytes = end - start) {
       if (ahead[0]?.start !== start || ahead[0].end !== end) {
         ahead = [];
         drops++;
@@ -64,7 +65,7 @@ export function readingAhead(
       let from = ahead.at(-1)?.end ?? end;
       let before = ahead.at(-1)?.bytes ?? bytes;
       while (ahead.length < depth && from < size) {
-        const [at, to] = [from, Math.min(size, from + (end - start))];
+        const [at, to] = [from, Math.min(size, from + nextBytes)];
         const round = drops;
         const make = () =>
           round === drops ? sliceOf(at, to) : Promise.reject(new Error('dropped'));
