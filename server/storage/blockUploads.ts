@@ -398,15 +398,16 @@ export class BlockUploadStore extends FileStore {
 
   /**
    * The content of the uploads `ids` one after the other (one upload, or the parts of one file),
-   * each holding all its bytes: the tree over their leaves, the leaves taken from their folders
-   * or from the moves ahead, whose holds end with its record.
+   * each holding all its bytes: the tree over their leaves, the leaves moved ahead, whose holds
+   * (until `expiresAt`) end with its record.
    */
-  async staged(content: ContentStore, ids: string[]): Promise<StagedContent> {
+  async staged(content: ContentStore, ids: string[], expiresAt: number): Promise<StagedContent> {
     const leaves: Leaf[] = [];
     for (const id of ids) {
-      await this.ahead.get(id)?.moving;
       const upload = await this.getUpload(id);
       await this.moveIntoLeaves(id, upload.size ?? 0);
+      // The rest is held too before the record: a stop before it loses no leaf to a sweep.
+      await this.moveAhead(content, id, expiresAt);
       leaves.push(...(await this.leavesOf(id, upload.size ?? 0)));
     }
     // A file of nothing has one empty leaf; an empty part adds none to the others.

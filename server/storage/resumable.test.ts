@@ -1046,6 +1046,45 @@ describe('resumable uploads', () => {
       expect(record.cid).toBe(await multipartCid(stack, alice, bytes));
     });
 
+    // The folder copied at the record is what a stop there leaves: the database as it was
+    // before the record's transaction, the leaves already moved out of the upload's folder.
+    it.skipIf(onPostgres)(
+      'an upload whose instance stopped between the moves of its last byte and its record makes the whole file at its next end',
+      async () => {
+        stack = await startTestStack();
+        const alice = await stack.signUp('alice1111111');
+        const tus = client(await listen(stack), alice);
+        const bytes = randomBytes(3 * BLOCK + 10);
+        const location = (await tus.create(bytes.length, fieldsOf(alice))).headers.get('location')!;
+        const stopped = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-storage-'));
+        type Roots = { addRoot(): Promise<void> };
+        const stop = vi
+          .spyOn(ContentStore.prototype as unknown as Roots, 'addRoot')
+          .mockImplementationOnce(() => {
+            fs.cpSync(stack!.dataDir, stopped, { recursive: true });
+            return Promise.reject(new Error('stopped'));
+          });
+        try {
+          expect((await tus.patch(location, 0, bytes)).status).toBe(500);
+        } finally {
+          stop.mockRestore();
+        }
+        await stack.close();
+        stack = await startTestStack({}, stopped);
+        const last = await client(await listen(stack), alice).patch(
+          location,
+          bytes.length,
+          new Uint8Array(),
+        );
+        expect(last.status).toBe(200);
+        const record = (await last.json()) as { cid: string };
+        const stored = await stack.app.inject({ url: `/ipfs/${record.cid}` });
+        expect(stored.statusCode).toBe(200);
+        expect(stored.rawPayload.equals(bytes)).toBe(true);
+        expect(await pins(stack)).toEqual([]);
+      },
+    );
+
     it('gives back leaves moved ahead by an upload that ended without its holds, once they lapse', async () => {
       stack = await startTestStack();
       const alice = await stack.signUp('alice1111111');

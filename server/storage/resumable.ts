@@ -430,10 +430,11 @@ export class ResumableUploads {
     const finishedBefore = () => Promise.reject(tusError(conflict(FINISHED_MESSAGE)));
     return this.once(upload.id, finishedBefore, async () => {
       // Expired or cancelled while the last bytes came.
-      if (!(await this.row(upload.id))) throw tusError(notFound('上传不存在或已过期'));
+      const row = await this.row(upload.id);
+      if (!row) throw tusError(notFound('上传不存在或已过期'));
       try {
         // Its leaves were written as the bytes came: only the tree over them is new.
-        const staged = await this.tus.store.staged(this.deps.content, [upload.id]);
+        const staged = await this.tus.store.staged(this.deps.content, [upload.id], row.expires_at);
         const request = this.requestOf(req);
         // An upload of nothing ends with its creation, whose answer looks the upload up after.
         const answer =
@@ -543,7 +544,7 @@ export class ResumableUploads {
         const { metadata } = await this.tus.store.getUpload(group);
         const partIds = parts.map((part) => part.id);
         // The parts' leaves are the file's: only the tree over them all is new.
-        const whole = await this.tus.store.staged(this.deps.content, partIds);
+        const whole = await this.tus.store.staged(this.deps.content, partIds, head.expires_at);
         return await this.commit(request, partIds, metadata ?? {}, whole);
       } catch (error) {
         await this.drop(group);
