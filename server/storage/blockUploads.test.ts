@@ -67,6 +67,27 @@ it('makes the writing thread of a large upload again when it stopped between two
   await store.close();
 });
 
+it("writes what a large upload's body brought before it failed, though the writing thread had no room for all of it then", async () => {
+  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'block-uploads-'));
+  folders.push(directory);
+  const store = new BlockUploadStore({ directory });
+  const id = 'ef'.repeat(16);
+  const brought = 12 * 1024 * 1024;
+  await store.create(new Upload({ id, size: 20 * 1024 * 1024, offset: 0 }));
+  let sent = false;
+  // More than the writing thread takes at once, then the connection is cut.
+  const body = new Readable({
+    read() {
+      if (sent) return void this.destroy(new Error('connection cut'));
+      sent = true;
+      this.push(Buffer.alloc(brought, 3));
+    },
+  });
+  await expect(store.write(body, id, 0)).rejects.toThrow('connection cut');
+  expect((await store.getUpload(id)).offset).toBe(brought);
+  await store.close();
+});
+
 /** The messages `port` gets, one at a time, those that came before the wait kept. */
 function inbox(port: MessagePort | Worker): () => Promise<unknown> {
   const kept: unknown[] = [];

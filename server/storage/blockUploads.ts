@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, finished } from 'node:stream';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { FileStore } from '@tus/file-store';
 import { ERRORS, Upload } from '@tus/utils';
@@ -68,6 +68,53 @@ async function* untilFailure(body: Readable, failure: { error?: unknown }) {
   } catch (error) {
     failure.error = error;
   }
+}
+
+/**
+ * Hands the body's chunks to `take` as they come, which answers how far into a chunk it got for
+ * want of room; the body waits while `room` makes more. As with `untilFailure`, a failure of the
+ * body is kept aside; a failure of `room` ends the feed, the body left to its owner. Cheaper than
+ * iterating the body: no promise per chunk.
+ */
+function feed(
+  body: Readable,
+  take: (chunk: Buffer, at: number) => number,
+  room: () => Promise<unknown>,
+  failure: { error?: unknown },
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let waiting = false;
+    let ended = false;
+    const done = (error?: unknown) => {
+      body.off('data', onData);
+      stop();
+      if (error) reject(error);
+      else resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      let at = take(chunk, 0);
+      if (at === chunk.length) return;
+      body.pause();
+      waiting = true;
+      const rest = async () => {
+        while (at < chunk.length) {
+          await room();
+          at = take(chunk, at);
+        }
+      };
+      rest().then(() => {
+        waiting = false;
+        if (ended) done();
+        else body.resume();
+      }, done);
+    };
+    const stop = finished(body, (error) => {
+      if (error) failure.error = error;
+      ended = true;
+      if (!waiting) done();
+    });
+    body.on('data', onData);
+  });
 }
 
 /** A small upload, written here. */
@@ -158,10 +205,6 @@ function writerOnThread(folder: string, size: number): LeafWriter {
       waiting = { kind, resolve, reject };
       if (message) worker.postMessage(message);
     });
-  const room = async () => {
-    if (free.length === 0) await next('room');
-    return free.shift()!;
-  };
   return {
     get stopped() {
       return stopped !== null;
@@ -181,16 +224,22 @@ function writerOnThread(folder: string, size: number): LeafWriter {
         filled = 0;
         capacity = SLOT_BYTES;
       };
-      for await (const chunk of untilFailure(body, failure)) {
-        for (let at = 0; at < chunk.length;) {
-          if (slot < 0) slot = await room();
+      const take = (chunk: Buffer, from: number) => {
+        let at = from;
+        while (at < chunk.length) {
+          if (slot < 0) {
+            if (free.length === 0) return at;
+            slot = free.shift()!;
+          }
           const taken = Math.min(capacity - filled, chunk.length - at);
           copyShared(chunk.subarray(at, at + taken), slots, slot * SLOT_BYTES + filled);
           filled += taken;
           at += taken;
           if (filled === capacity) hand();
         }
-      }
+        return at;
+      };
+      await feed(body, take, () => next('room'), failure);
       if (filled > 0) hand();
       const { offset: written } = (await next('step', { end: true })) as { offset: number };
       if (failure.error) throw failure.error;
