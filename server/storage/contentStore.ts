@@ -439,8 +439,10 @@ export class ContentStore {
     await this.removeUnused(dead);
   }
 
-  /** Deletes the named block files that no root lists and no commit in progress holds. */
-  /** Instances on one database see each other's pins there; one embedded process needs none. */
+  /**
+   * Instances on one database see each other's pins there; one embedded process keeps there only
+   * the holds that outlast a stop.
+   */
   private get shared(): boolean {
     return this.db.dialect === 'postgres';
   }
@@ -470,6 +472,7 @@ export class ContentStore {
     });
   }
 
+  /** Deletes the named block files that no root lists and no commit or hold keeps. */
   private async removeUnused(blocks: string[]): Promise<number> {
     if (!this.shared) return this.removeUnusedHere(blocks);
     return this.db.transaction(async () => {
