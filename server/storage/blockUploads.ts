@@ -433,13 +433,6 @@ export class BlockUploadStore extends FileStore {
     await content.releaseAhead(aheadHolder(id));
   }
 
-  /** Ends upload `id`'s holds on what it moved ahead, which the record made of it lists. */
-  async endAhead(content: ContentStore, id: string): Promise<void> {
-    await this.ahead.get(id)?.moving;
-    this.ahead.delete(id);
-    await content.endAhead(aheadHolder(id));
-  }
-
   /** The uploads that moved leaves ahead on this instance. */
   aheadIds(): string[] {
     return [...this.ahead.keys()];

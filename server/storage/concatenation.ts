@@ -73,27 +73,19 @@ export async function stagedOverLeaves(
           Promise.resolve({ cid: leaf.cid, size: BigInt(leaf.size), block: new Uint8Array() });
       }
     };
-    // The nodes are written side by side, not one after another as the importer asks for them.
-    const written: Promise<void>[] = [];
     const store = {
-      put: (cid: CID, bytes: Uint8Array) => {
+      put: async (cid: CID, bytes: Uint8Array) => {
         const name = cid.toV1().toString();
-        written.push(fs.promises.writeFile(path.join(staging.folder, name), bytes));
+        await fs.promises.writeFile(path.join(staging.folder, name), bytes);
         blocks.add(name);
-        return Promise.resolve(cid);
+        return cid;
       },
     };
-    try {
-      let root: CID | undefined;
-      const options = { ...UNIXFS_IMPORT_OPTIONS, bufferImporter: knownLeaves };
-      for await (const entry of importer([{ content: [] }], store, options)) root = entry.cid;
-      if (!root) throw new Error('tree over the leaves has no root');
-      await Promise.all(written);
-      return content.stagedIn([staging.folder, ...folders], root.toString(), size, blocks, holders);
-    } finally {
-      // Every write has ended before the folder can go.
-      await Promise.allSettled(written);
-    }
+    let root: CID | undefined;
+    const options = { ...UNIXFS_IMPORT_OPTIONS, bufferImporter: knownLeaves };
+    for await (const entry of importer([{ content: [] }], store, options)) root = entry.cid;
+    if (!root) throw new Error('tree over the leaves has no root');
+    return content.stagedIn([staging.folder, ...folders], root.toString(), size, blocks, holders);
   } catch (error) {
     await staging.discard();
     throw error;

@@ -4,8 +4,7 @@ import path from 'node:path';
 import os from 'node:os';
 import Database from 'better-sqlite3';
 import { CID } from 'multiformats/cid';
-import type { Worker } from 'node:worker_threads';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ContentStore } from './contentStore';
 import { openStorageDb } from './db';
 import { SqliteDb, type StorageDb } from './sql';
@@ -112,40 +111,6 @@ describe('refused uploads store nothing', () => {
       expect(rest.statusCode).toBe(200);
     },
   );
-});
-
-describe('moving blocks into the store', () => {
-  it('an upload whose mover thread stopped fails and keeps nothing; the next one gets a new thread', async () => {
-    stack = await startTestStack();
-    const alice = await stack.signUp('alice1111111');
-    type Movers = { moverThread(): { worker: Worker } };
-    const movers = ContentStore.prototype as unknown as Movers;
-    const real = movers.moverThread;
-    const stopped = vi.spyOn(movers, 'moverThread').mockImplementationOnce(function (
-      this: unknown,
-    ) {
-      const mover = real.call(this);
-      // The thread stops before it takes the move.
-      mover.worker.postMessage = () => undefined;
-      void mover.worker.terminate();
-      return mover;
-    });
-    try {
-      const before = { blocks: storedBlocks(stack.dataDir), tables: await dumpTables(stack) };
-      expect((await injectUpload(stack, alice, randomBytes(700_000))).statusCode).toBe(500);
-      expect({ blocks: storedBlocks(stack.dataDir), tables: await dumpTables(stack) }).toEqual(
-        before,
-      );
-      expect(stagedImports(stack.dataDir)).toEqual([]);
-    } finally {
-      stopped.mockRestore();
-    }
-    const bytes = randomBytes(700_000);
-    const stored = await injectUpload(stack, alice, bytes);
-    expect(stored.statusCode).toBe(200);
-    const download = await stack.app.inject({ url: `/ipfs/${stored.json<{ cid: string }>().cid}` });
-    expect(download.rawPayload.equals(bytes)).toBe(true);
-  });
 });
 
 describe('space comes back when files go', () => {

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { randomUUID } from 'node:crypto';
-import { Worker } from 'node:worker_threads';
 import { BaseBlockstore } from 'blockstore-core';
 import { NotFoundError } from 'interface-store';
 import { importer } from 'ipfs-unixfs-importer';
@@ -82,18 +81,13 @@ export interface StoredContent {
   stream(range?: { offset: number; length: number }): Readable;
 }
 
-/** The thread that moves blocks into the store, and the moves waiting on it by their number. */
-interface Mover {
-  worker: Worker;
-  next: number;
-  waiting: Map<number, { resolve(): void; reject(error: Error): void }>;
-}
-
 const DAG_PB = 0x70;
 /** Serialises pinning and removing blocks across the instances of one database. */
 const BLOCKS_LOCK = 'content-blocks';
 /** A staging folder of a shared volume untouched this long belongs to no running instance. */
 const STALE_STAGING_MS = 24 * 3600 * 1000;
+/** Blocks moved into the store at once. */
+const MOVES_AT_ONCE = 32;
 /** Block rows written by one statement. */
 const BLOCKS_LISTED_AT_ONCE = 500;
 /** A pin left by an instance that stopped mid-commit lapses after this long. */
@@ -118,7 +112,6 @@ export class ContentStore {
   private readonly stagingRoot: string;
   /** Blocks moved in by a commit whose transaction has not run yet; sweeping leaves them. */
   private readonly pinned = new Map<string, number>();
-  private mover: Mover | null = null;
   /** Blocks each holder moved in ahead of its record (`moveInAhead`), pinned here too. */
   private readonly ahead = new Map<string, Set<string>>();
 
@@ -195,8 +188,8 @@ export class ContentStore {
   /**
    * The content staged across `folders` (the parts of one file, and the tree above them). With
    * `only`, just the blocks it names are the content's; the rest of the folders goes with them.
-   * Blocks of it that `holders` moved in ahead (`moveInAhead`) are the content's too; once its
-   * record is made, only their holds' rows are left for `endAhead`.
+   * Blocks of it that `holders` moved in ahead (`moveInAhead`) are the content's too, and their
+   * holds end with its record.
    */
   stagedIn(
     folders: string[],
@@ -251,6 +244,11 @@ export class ContentStore {
       const result = await this.db.transaction(async () => {
         const made = await record();
         await this.addRoot(cid, names);
+        if (holders.length > 0)
+          await this.db.run(
+            `DELETE FROM content_pins WHERE holder IN (${holders.map(() => '?').join(', ')})`,
+            ...holders,
+          );
         return made;
       });
       listed = true;
@@ -283,8 +281,8 @@ export class ContentStore {
   /**
    * Moves blocks of content still arriving (an upload's leaves) from `folder` into the store
    * ahead of its record, so that the record waits on fewer moves. They are held for `holder`
-   * until `expiresAt`, `endAhead(holder)` once a record lists them, or `releaseAhead(holder)`;
-   * no sweep takes them meanwhile, after a stop too.
+   * until `expiresAt`, or until the record of a staging that names `holder` commits, or until
+   * `releaseAhead(holder)`; no sweep takes them meanwhile, after a stop too.
    */
   async moveInAhead(
     holder: string,
@@ -300,16 +298,6 @@ export class ContentStore {
     this.pin(fresh);
     await this.pinShared(fresh, holder, expiresAt, true);
     await this.moveIn(folder, fresh);
-  }
-
-  /**
-   * Ends the holds of `holder` whose content a record now lists (its holds outlast the record's
-   * transaction, so that it holds nothing up): nothing of it goes.
-   */
-  async endAhead(holder: string): Promise<void> {
-    await this.db.run('DELETE FROM content_pins WHERE holder = ?', holder);
-    this.unpin(this.ahead.get(holder) ?? []);
-    this.ahead.delete(holder);
   }
 
   /** Ends the holds of `holder`: what it moved in ahead goes again unless a root lists it. */
@@ -338,41 +326,29 @@ export class ContentStore {
     return this.removeUnused(lapsed);
   }
 
-  /** Moves staged blocks into the store, on the mover's thread (`blockMover.mjs`). */
-  private moveIn(folder: string, names: string[]): Promise<void> {
-    if (names.length === 0) return Promise.resolve();
-    const mover = this.moverThread();
-    return new Promise((resolve, reject) => {
-      const id = mover.next++;
-      mover.waiting.set(id, { resolve, reject });
-      mover.worker.postMessage({ id, folder, names });
-    });
-  }
-
-  /** The mover's thread, made on first use and again after it ended. */
-  private moverThread(): Mover {
-    if (this.mover) return this.mover;
-    const worker = new Worker(new URL('./blockMover.mjs', import.meta.url), {
-      workerData: { blocks: this.blocks.folder },
-    });
-    // It holds nothing that needs it to finish: a stop mid-move leaves staged blocks staged.
-    worker.unref();
-    const mover: Mover = { worker, next: 0, waiting: new Map() };
-    const fail = (error: Error) => {
-      if (this.mover === mover) this.mover = null;
-      for (const { reject } of mover.waiting.values()) reject(error);
-      mover.waiting.clear();
+  /** Moves staged blocks into the store, several at once: each waits on the disk, not on the others. */
+  private async moveIn(folder: string, names: string[]): Promise<void> {
+    const shards = new Map<string, Promise<unknown>>();
+    let next = 0;
+    const mover = async () => {
+      while (next < names.length) {
+        const name = names[next++];
+        const target = this.blocks.pathOf(CID.parse(name));
+        const shard = path.dirname(target);
+        if (!shards.has(shard)) shards.set(shard, fs.promises.mkdir(shard, { recursive: true }));
+        await shards.get(shard);
+        // Same name means same bytes: a block already present stays as it is.
+        if (fs.existsSync(target)) continue;
+        try {
+          await fs.promises.rename(path.join(folder, name), target);
+        } catch (error) {
+          // Another instance moved it in meanwhile, from the same upload.
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || !fs.existsSync(target))
+            throw error;
+        }
+      }
     };
-    worker.on('message', ({ id, error, code }: { id: number; error?: string; code?: string }) => {
-      const waiting = mover.waiting.get(id);
-      mover.waiting.delete(id);
-      if (error) waiting?.reject(Object.assign(new Error(error), { code }));
-      else waiting?.resolve();
-    });
-    worker.on('error', fail);
-    worker.on('exit', () => fail(new Error('block mover thread stopped')));
-    this.mover = mover;
-    return mover;
+    await Promise.all(Array.from({ length: MOVES_AT_ONCE }, mover));
   }
 
   private async addRoot(cid: string, blocks: string[]): Promise<void> {

@@ -604,13 +604,9 @@ export class ResumableUploads {
         return made.file ? fileRecord(made.file) : made.copy;
       });
       // The file is made: bytes left behind are the sweep's, not a reason to answer a failure.
-      const removeFiles = () =>
-        Promise.all(
-          ids.map(async (each) => {
-            await this.tus.store.endAhead(this.deps.content, each).catch(() => undefined);
-            await this.removeFile(each);
-          }),
-        );
+      const removeFiles = async () => {
+        for (const each of ids) await this.removeFile(each);
+      };
       if (answer) answer.once('close', () => void removeFiles());
       else await removeFiles();
       return record;
