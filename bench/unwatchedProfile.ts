@@ -103,6 +103,11 @@ export async function diskProfile(): Promise<DiskProfile> {
   );
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const send = pipeSession(child);
+  // Saved files go inside the profile, which goes at the end, instead of piling up in ~/Downloads.
+  await send('Browser.setDownloadBehavior', {
+    behavior: 'allow',
+    downloadPath: path.join(dir, 'downloads'),
+  });
   let browser: Browser | null = await chromium.connectOverCDP(
     `http://127.0.0.1:${await devToolsPort(dir)}`,
     // Same machine: large files go to the file chooser by path.
