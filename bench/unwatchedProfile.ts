@@ -103,11 +103,6 @@ export async function diskProfile(): Promise<DiskProfile> {
   );
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const send = pipeSession(child);
-  // Saved files go inside the profile, which goes at the end, instead of piling up in ~/Downloads.
-  await send('Browser.setDownloadBehavior', {
-    behavior: 'allow',
-    downloadPath: path.join(dir, 'downloads'),
-  });
   let browser: Browser | null = await chromium.connectOverCDP(
     `http://127.0.0.1:${await devToolsPort(dir)}`,
     // Same machine: large files go to the file chooser by path.
@@ -123,6 +118,12 @@ export async function diskProfile(): Promise<DiskProfile> {
     async unwatched(url, run) {
       await browser?.close();
       browser = null;
+      // Saved files go inside the profile, which goes at the end, instead of piling up in
+      // ~/Downloads (Playwright's connection set its own behaviour until now).
+      await send('Browser.setDownloadBehavior', {
+        behavior: 'allow',
+        downloadPath: path.join(dir, 'downloads'),
+      });
       const { targetInfos } = await send<{ targetInfos: { targetId: string; url: string }[] }>(
         'Target.getTargets',
       );
